@@ -1,0 +1,2 @@
+// Replaced by the shell's start-up.
+document.getElementById('app')!.textContent = 'loading';

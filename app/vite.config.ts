@@ -1,0 +1,25 @@
+import { defineConfig } from 'vite';
+import vue from '@vitejs/plugin-vue';
+import { fileURLToPath, URL } from 'node:url';
+
+export default defineConfig({
+  // Relative asset paths, so the same build runs from the server's root and inside the Android WebView.
+  base: './',
+  plugins: [vue()],
+  resolve: {
+    alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
+  },
+  build: {
+    manifest: true,
+  },
+  server: {
+    port: 5173,
+    // The dev server forwards API calls to a running backend (npm start).
+    proxy: {
+      '^/(EstateNew|Filing|Home|Image|RoomView|SMS|files)/': {
+        target: 'http://127.0.0.1:8100',
+        changeOrigin: true,
+      },
+    },
+  },
+});

@@ -1,0 +1,22 @@
+/** Reply of every form post and of most record fetches. */
+export interface ResultEnvelope<T = unknown> {
+  IsSuccess: boolean;
+  /** -1: refused (bad or missing credentials, a rule said no); 2: at login, a PC account that is no app account yet. */
+  StatuCode: number;
+  Message: string | null;
+  /** The payload; some endpoints send it as the JSON text of an object. */
+  ResultModel: T | string | null;
+}
+
+/** Reply of every list fetch. Any further field is list metadata. */
+export interface ListEnvelope<T = unknown> {
+  rows: T[];
+  total: number;
+  StatuCode?: number;
+  [meta: string]: unknown;
+}
+
+/** Status code of a refused request. */
+export const STATU_REFUSED = -1;
+/** Status code of a PC-only account at login. */
+export const STATU_PC_ACCOUNT = 2;

@@ -1,0 +1,4 @@
+export * from './envelopes';
+export * from './records';
+export * from './paths';
+export * from './qr';

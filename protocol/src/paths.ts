@@ -1,0 +1,36 @@
+/**
+ * Endpoint paths exactly as the app writes them at its call sites. The server matches them without
+ * regard to letter case or a leading slash.
+ */
+export const Paths = {
+  estatePager: 'EstateNew/AppEstateNewPager',
+  districts: '/EstateNew/AppDistricto',
+  estateDetail: 'EstateNew/AppEstateNewDetail',
+  insertFiling: '/Filing/AppInsterFiling',
+  customerLatelyPager: 'EstateNew/AppCustomerLatelyPager',
+  customerPager: 'EstateNew/AppCustomerPager',
+  filingPager: 'filing/AppFilingPager',
+  filingDetail: 'filing/AppFilingDetail',
+  updateFiling: '/Filing/AppUpdateFileing',
+  deleteFiling: '/Filing/AppDeleteFileing',
+  uploadFile: '/Image/UpLoadFile',
+  updateFilingTrade: '/Filing/AppUpdateFilingTrade',
+  roomViewPager: 'RoomView/AppRoomViewPager',
+  deleteRoomView: '/RoomView/AppDeleteRoomView',
+  deleteCompanyCode: '/Home/AppDeleteCompanyCode',
+  checkVersion: '/Home/AppCheckVersionBro',
+  loginCheck: '/Home/AppLoginCheck',
+  insertUser: '/Home/AppInsertUser',
+  resetPassword: '/Home/AppReSetPassword',
+  transUser: '/Home/AppTransUser',
+  userInfo: '/Home/AppUserInfo',
+  sendSms: '/SMS/SendTelSMS',
+  updatePassword: '/Home/AppUpdatePassword',
+} as const;
+
+export type PathName = keyof typeof Paths;
+
+/** The canonical form under which the server routes a path: lower case, one leading slash. */
+export function canonicalPath(path: string): string {
+  return '/' + path.replace(/^\/+/, '').toLowerCase();
+}

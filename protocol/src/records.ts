@@ -1,0 +1,106 @@
+/** A dictionary entry (districts, report status choices). */
+export interface CatalogItem {
+  CatalogId: string | number;
+  CatalogName: string;
+}
+
+export const USER_TYPE_AGENT = 0;
+export const USER_TYPE_RESIDENT = 2;
+export type UserTypeValue = typeof USER_TYPE_AGENT | typeof USER_TYPE_RESIDENT;
+
+/** The signed-in user as the server returns it. `Password` is an app credential issued at sign-in. */
+export interface UserRecord {
+  UserId: number;
+  UserName: string;
+  Password: string;
+  UserType: number;
+  RealName: string;
+  Email: string;
+  MobilePhone: string;
+  avatar: string;
+  appCompanyId: number | null;
+  [field: string]: unknown;
+}
+
+/** What the account probe ("/Home/AppUserInfo") reveals: never a credential. */
+export type ProbedUser = Pick<UserRecord, 'UserType' | 'appCompanyId' | 'MobilePhone' | 'RealName' | 'UserName'>;
+
+export interface CommissionEntry {
+  commission: string;
+}
+
+/** 1 main picture, 2 layout drawing, 3 sample room. */
+export interface EstatePicture {
+  picType: number | string;
+  picUrl: string;
+}
+
+/** A project row of "EstateNew/AppEstateNewPager". */
+export interface EstateListRecord {
+  estateId: number | string;
+  estateName: string;
+  DistrictoComareao: string;
+  newPrice: number | string | null;
+  titleBigPicUrl: string;
+  titlePicUrl: string;
+  titlePicUrl1: string;
+  CommissionList?: CommissionEntry[];
+  [field: string]: unknown;
+}
+
+/** The project as "EstateNew/AppEstateNewDetail" returns it (no envelope). */
+export interface EstateDetailRecord extends EstateListRecord {
+  EstateNewImgList: EstatePicture[];
+  /** Commission rules: an HTML fragment in %XX / %uXXXX escaped form. */
+  commission: string;
+  developCompany: string;
+  intentionCustomers: number | string;
+  cooperationBroker: number | string;
+  estateAddress: string;
+  mainRecommend: string;
+  estateNewTypeName: string;
+  minSquare: number | string | null;
+  maxSquare: number | string | null;
+  openDateStr: string;
+  /** Handover date, display text. */
+  deliveryDateStr: string;
+  preferential: string;
+  feature: string;
+}
+
+export interface CustomerRecord {
+  customerId: number;
+  name: string;
+  telephone: string;
+  /** 1 女士, 0 先生 */
+  gender: number;
+  /** "男" or "女" */
+  genderStr: string;
+  [field: string]: unknown;
+}
+
+/** Report statuses: 0 界定, 1 有效, 2 无效, 3 带看, 4 流失, 5 成交. */
+export type ReportStatus = 0 | 1 | 2 | 3 | 4 | 5;
+
+export interface ReportRecord {
+  filingId: number;
+  estateId: number | string;
+  estateName: string;
+  name: string;
+  phone: string;
+  userId: number;
+  userName: string;
+  status: number;
+  flagTimeStr: string;
+  tradeName: string | null;
+  tradePhone: string | null;
+  transactionAmount: number | null;
+  address: string | null;
+  contractUrl: string | null;
+  [field: string]: unknown;
+}
+
+export interface UploadResult {
+  FileName: string;
+  Path: string;
+}
