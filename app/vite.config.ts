@@ -5,6 +5,8 @@ import { fileURLToPath, URL } from 'node:url';
 export default defineConfig({
   // Relative asset paths, so the same build runs from the server's root and inside the Android WebView.
   base: './',
+  // APP_BASE_URL and APP_STORAGE_PREFIX are read at build time.
+  envPrefix: ['VITE_', 'APP_'],
   plugins: [vue()],
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },

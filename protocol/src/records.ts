@@ -23,7 +23,10 @@ export interface UserRecord {
 }
 
 /** What the account probe ("/Home/AppUserInfo") reveals: never a credential. */
-export type ProbedUser = Pick<UserRecord, 'UserType' | 'appCompanyId' | 'MobilePhone' | 'RealName' | 'UserName'>;
+export type ProbedUser = Pick<
+  UserRecord,
+  'UserType' | 'appCompanyId' | 'MobilePhone' | 'RealName' | 'UserName'
+>;
 
 export interface CommissionEntry {
   commission: string;
