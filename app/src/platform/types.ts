@@ -1,0 +1,38 @@
+/** The device layer: one interface per device service, a web and a native implementation each. */
+
+/** Synchronous key-value store (localStorage in browser and WebView). Keys are given without the prefix. */
+export interface KeyValueStore {
+  get(key: string): string | null;
+  set(key: string, value: string): void;
+  remove(key: string): void;
+}
+
+/** Protected credential storage. Reads are served from memory after `ready()`; writes persist asynchronously. */
+export interface CredentialStore {
+  /** Resolves once the stored entries have been read (start-up waits for it). */
+  ready(): Promise<void>;
+  get(key: string): string | null;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+export interface PickedFile {
+  name: string;
+  type: string;
+}
+
+export interface Platform {
+  /** True inside the native (Android) shell. */
+  isNative: boolean;
+  isAndroid: boolean;
+  persistent: KeyValueStore;
+  perRun: KeyValueStore;
+  credentials: CredentialStore;
+  /** Hides the keyboard accessory bar and stops the page scrolling on keyboard open; absent on the web. */
+  keyboard?: {
+    setAccessoryBarVisible(visible: boolean): Promise<void>;
+    setScroll(enabled: boolean): Promise<void>;
+  };
+  /** Default status bar style; absent on the web. */
+  statusBar?: { setDefaultStyle(): Promise<void> };
+}
