@@ -1,0 +1,193 @@
+/**
+ * Tap-to-reveal of a row's option buttons, beside the list toolkit's own swipe. A tap slides the row's
+ * content left by the width of its buttons; at most one row of a list stays open.
+ */
+import { inject, onBeforeUnmount, onMounted, provide, type InjectionKey, type Ref } from 'vue';
+
+export type OptionButtonsState = 'hidden' | 'show';
+
+/** Slide length, also the delay of the clean-up that takes the transition off again. */
+export const REVEAL_MS = 250;
+export const REVEAL_TRANSITION = 'all 0.25s ease-out';
+
+export interface RevealClock {
+  requestFrame(step: () => void): number;
+  cancelFrame(handle: number): void;
+  setTimer(step: () => void, ms: number): ReturnType<typeof setTimeout>;
+  clearTimer(handle: ReturnType<typeof setTimeout>): void;
+}
+
+/** What the state logic does to a row on screen. */
+export interface RevealView {
+  buttonsWidth(): number;
+  setTransition(on: boolean): void;
+  moveContent(px: number): void;
+  setButtonsVisible(visible: boolean): void;
+}
+
+const browserClock: RevealClock = {
+  requestFrame: (step) => requestAnimationFrame(step),
+  cancelFrame: (handle) => cancelAnimationFrame(handle),
+  setTimer: (step, ms) => setTimeout(step, ms),
+  clearTimer: (handle) => clearTimeout(handle),
+};
+
+/** The rows of one list; `closeOptions` reaches only these. */
+export class RevealList {
+  private readonly rows = new Set<RevealRow>();
+
+  add(row: RevealRow): void {
+    this.rows.add(row);
+  }
+
+  remove(row: RevealRow): void {
+    this.rows.delete(row);
+  }
+
+  closeOptions(): void {
+    for (const row of this.rows) row.closeRequest();
+  }
+}
+
+export class RevealRow {
+  optionButtons: OptionButtonsState = 'hidden';
+  clicked = false;
+  private frame: number | undefined;
+  private timer: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(
+    private readonly list: RevealList,
+    private readonly view: RevealView,
+    private readonly clock: RevealClock = browserClock,
+  ) {
+    list.add(this);
+    this.setOptionButtons('hidden');
+  }
+
+  tap(): void {
+    this.clicked = true;
+    this.setOptionButtons(this.optionButtons === 'show' ? 'hidden' : 'show');
+  }
+
+  /** From the list: a row tapped less than 250 ms ago stays open. */
+  closeRequest(): void {
+    if (!this.clicked) this.setOptionButtons('hidden');
+  }
+
+  setOptionButtons(state: OptionButtonsState): void {
+    this.optionButtons = state;
+    // A new step supersedes the pending frame and clean-up of the last one, so a late clean-up never
+    // hides the buttons of a row that has opened again meanwhile.
+    this.cancelPending();
+    if (state === 'show') this.showStep();
+    else this.hideStep();
+  }
+
+  dispose(): void {
+    this.cancelPending();
+    this.list.remove(this);
+  }
+
+  private showStep(): void {
+    this.list.closeOptions();
+    const width = this.view.buttonsWidth();
+    this.frame = this.clock.requestFrame(() => {
+      this.frame = undefined;
+      this.view.setTransition(true);
+      this.view.setButtonsVisible(true);
+      this.view.moveContent(width > 0 ? -width : 0);
+      this.timer = this.clock.setTimer(() => {
+        this.timer = undefined;
+        this.view.setTransition(false);
+        this.clicked = false;
+      }, REVEAL_MS);
+    });
+  }
+
+  private hideStep(): void {
+    this.frame = this.clock.requestFrame(() => {
+      this.frame = undefined;
+      this.view.setTransition(true);
+      this.view.moveContent(0);
+      this.timer = this.clock.setTimer(() => {
+        this.timer = undefined;
+        this.view.setButtonsVisible(false);
+        this.view.setTransition(false);
+      }, REVEAL_MS);
+    });
+  }
+
+  private cancelPending(): void {
+    if (this.frame !== undefined) this.clock.cancelFrame(this.frame);
+    if (this.timer !== undefined) this.clock.clearTimer(this.timer);
+    this.frame = undefined;
+    this.timer = undefined;
+  }
+}
+
+/** A row's content (the ion-item) and its ion-item-options, looked up at each step: the buttons may come and go. */
+export function domRevealView(
+  content: () => HTMLElement | null,
+  buttons: () => HTMLElement | null,
+): RevealView {
+  return {
+    buttonsWidth() {
+      const el = buttons();
+      if (!el) return 0;
+      if (el.style.display === 'flex') return el.offsetWidth;
+      // ion-item-options is display:none while closed; lay it out unseen just to measure it.
+      el.style.visibility = 'hidden';
+      el.style.display = 'flex';
+      const width = el.offsetWidth;
+      el.style.display = '';
+      el.style.visibility = '';
+      return width;
+    },
+    setTransition(on) {
+      const el = content();
+      if (el) el.style.transition = on ? REVEAL_TRANSITION : '';
+    },
+    moveContent(px) {
+      const el = content();
+      if (el) el.style.transform = px === 0 ? '' : `translate3d(${px}px, 0, 0)`;
+    },
+    setButtonsVisible(visible) {
+      const el = buttons();
+      if (el) el.style.display = visible ? 'flex' : '';
+    },
+  };
+}
+
+const revealListKey: InjectionKey<RevealList> = Symbol('revealList');
+
+/** In a list's layout: the rows below it share one `closeOptions`. */
+export function useRevealList(): RevealList {
+  const list = new RevealList();
+  provide(revealListKey, list);
+  return list;
+}
+
+type ElementRef = Ref<HTMLElement | { $el: HTMLElement } | null | undefined>;
+
+function elementOf(ref: ElementRef): HTMLElement | null {
+  const value = ref.value;
+  if (!value) return null;
+  return value instanceof HTMLElement ? value : value.$el;
+}
+
+/** In a row's component: returns the tap handler of that row. */
+export function useRevealRow(content: ElementRef, buttons: ElementRef): { tap(): void } {
+  const list = inject(revealListKey, () => new RevealList(), true);
+  let row: RevealRow | undefined;
+  onMounted(() => {
+    row = new RevealRow(
+      list,
+      domRevealView(
+        () => elementOf(content),
+        () => elementOf(buttons),
+      ),
+    );
+  });
+  onBeforeUnmount(() => row?.dispose());
+  return { tap: () => row?.tap() };
+}
