@@ -35,6 +35,12 @@ export interface ListBinder {
   refresh(): Promise<void>;
   /** Resolves once the next page is appended; rejects with a RequestFailure. */
   more(): Promise<void>;
+  /** Number of rows in the bound list now. */
+  rowCount(): number;
+  /** Empties the bound list in place. */
+  clear(): void;
+  /** After this its replies no longer touch the list (the screen has replaced it). */
+  detach(): void;
 }
 
 export type RefreshStatus = 'init' | 'refreshing' | 'success' | 'empty' | 'fail';

@@ -1,0 +1,33 @@
+import type { CredentialStore, KeyValueStore } from './types';
+
+/** In-memory stores: for tests, and where the page offers no storage of its own. */
+export function createMemoryStore(initial: Record<string, string> = {}): KeyValueStore & {
+  entries: Map<string, string>;
+} {
+  const entries = new Map(Object.entries(initial));
+  return {
+    entries,
+    get: (key) => entries.get(key) ?? null,
+    set: (key, value) => void entries.set(key, value),
+    remove: (key) => void entries.delete(key),
+  };
+}
+
+export function createMemoryCredentialStore(
+  initial: Record<string, string> = {},
+): CredentialStore & { entries: Map<string, string> } {
+  const entries = new Map(Object.entries(initial));
+  return {
+    entries,
+    ready: () => Promise.resolve(),
+    get: (key) => entries.get(key) ?? null,
+    set: (key, value) => {
+      entries.set(key, value);
+      return Promise.resolve();
+    },
+    remove: (key) => {
+      entries.delete(key);
+      return Promise.resolve();
+    },
+  };
+}

@@ -1,0 +1,104 @@
+import type { CredentialStore } from '../types';
+
+/** One sealed entry as it rests in the vault: AES-GCM ciphertext with its IV. */
+export interface SealedEntry {
+  name: string;
+  iv: Uint8Array<ArrayBuffer>;
+  data: ArrayBuffer;
+}
+
+/** Where the key and the sealed entries rest (IndexedDB in a browser). */
+export interface SealedVault {
+  loadKey(): Promise<CryptoKey | undefined>;
+  saveKey(key: CryptoKey): Promise<void>;
+  loadAll(): Promise<SealedEntry[]>;
+  put(entry: SealedEntry): Promise<void>;
+  delete(name: string): Promise<void>;
+}
+
+const ALGORITHM = 'AES-GCM';
+const encoder = new TextEncoder();
+const decoder = new TextDecoder();
+
+/**
+ * Credential store that keeps its entries AES-GCM encrypted under a non-extractable key. Reads are
+ * served from memory after `ready()`; writes change memory at once and persist in order behind it.
+ * When the vault cannot be used the store still works, for this run only: a secret is never
+ * written anywhere in the clear.
+ */
+export function createEncryptedCredentialStore(
+  vault: SealedVault,
+  subtle: SubtleCrypto | null = globalThis.crypto?.subtle ?? null,
+): CredentialStore {
+  const memory = new Map<string, string>();
+  // Entries written or removed before loading finished win over what the vault held.
+  const touched = new Set<string>();
+  let key: CryptoKey | undefined;
+  let loading: Promise<void> | undefined;
+  let queue: Promise<void> = Promise.resolve();
+
+  async function load(): Promise<void> {
+    if (!subtle) return;
+    try {
+      key = await vault.loadKey();
+      if (!key) {
+        key = await subtle.generateKey({ name: ALGORITHM, length: 256 }, false, ['encrypt', 'decrypt']);
+        await vault.saveKey(key);
+      }
+      for (const entry of await vault.loadAll()) {
+        if (touched.has(entry.name)) continue;
+        try {
+          const plain = await subtle.decrypt(
+            { name: ALGORITHM, iv: entry.iv, additionalData: encoder.encode(entry.name) },
+            key,
+            entry.data,
+          );
+          memory.set(entry.name, decoder.decode(plain));
+        } catch {
+          // Sealed under another key or damaged: it can never be read, so drop it.
+          await vault.delete(entry.name).catch(() => undefined);
+        }
+      }
+    } catch {
+      key = undefined;
+    }
+  }
+
+  function ready(): Promise<void> {
+    loading ??= load();
+    return loading;
+  }
+
+  async function persist(name: string, value: string | null): Promise<void> {
+    await ready();
+    if (!key || !subtle) return;
+    if (value === null) {
+      await vault.delete(name);
+      return;
+    }
+    const iv = globalThis.crypto.getRandomValues(new Uint8Array(12));
+    const data = await subtle.encrypt(
+      { name: ALGORITHM, iv, additionalData: encoder.encode(name) },
+      key,
+      encoder.encode(value),
+    );
+    await vault.put({ name, iv, data });
+  }
+
+  function enqueue(name: string, value: string | null): Promise<void> {
+    touched.add(name);
+    if (value === null) memory.delete(name);
+    else memory.set(name, value);
+    const step = queue.then(() => persist(name, value));
+    // A failed write keeps the value in memory for this run; later writes still go through.
+    queue = step.catch(() => undefined);
+    return queue;
+  }
+
+  return {
+    ready,
+    get: (name) => memory.get(name) ?? null,
+    set: (name, value) => enqueue(name, value),
+    remove: (name) => enqueue(name, null),
+  };
+}

@@ -1,0 +1,63 @@
+import type { FormFields, ListBinder, ListResult, Query } from './contracts';
+import { HttpFailure, type Http } from './http';
+import { createListBinder } from './listBinder';
+
+export const PLACEHOLDER_IMAGE = 'img/tovra.png';
+
+/** Status code of a refused request. */
+const REFUSED = -1;
+
+export interface ApiSettings {
+  baseUrl: string;
+}
+
+/** The server's interface: the three kinds of request, and the helpers that read their replies. */
+export class Api {
+  constructor(
+    private readonly http: Http,
+    private readonly settings: ApiSettings,
+  ) {}
+
+  /** True only for a result envelope whose `IsSuccess` is true. */
+  isSuccess(reply: unknown): boolean {
+    return (
+      typeof reply === 'object' && reply !== null && (reply as { IsSuccess?: unknown }).IsSuccess === true
+    );
+  }
+
+  /** A picture's address: the base URL followed directly by the server-relative path. */
+  tranUrl(path?: string | null): string {
+    return path ? this.settings.baseUrl + path : PLACEHOLDER_IMAGE;
+  }
+
+  /** List fetch: the rows and the list metadata, or a failure (401 for a refused request). */
+  async list<T = unknown>(path: string, query?: Query): Promise<ListResult<T>> {
+    const reply = await this.http.get(path, query);
+    const envelope = (typeof reply === 'object' && reply !== null ? reply : {}) as Record<string, unknown>;
+    if (envelope.StatuCode === REFUSED) throw new HttpFailure(401, reply);
+    const { rows, ...meta } = envelope;
+    // The reply arrived but is no list; its status says only that.
+    if (!Array.isArray(rows)) throw new HttpFailure(200, reply);
+    return { rows: rows as T[], meta };
+  }
+
+  /** Record fetch: the reply unchanged. */
+  get<T = unknown>(path: string, query?: Query): Promise<T> {
+    return this.http.get(path, query) as Promise<T>;
+  }
+
+  /** Form post: the reply unchanged. */
+  post<T = unknown>(path: string, fields?: FormFields, query?: Query): Promise<T> {
+    return this.http.post(path, fields, query) as Promise<T>;
+  }
+
+  /** A binder of the list `screen[listName]` over a list endpoint; creating it sends nothing. */
+  bindList<S extends object>(
+    endpoint: string,
+    screen: S,
+    listName: keyof S & string,
+    options: Query = {},
+  ): ListBinder {
+    return createListBinder((q) => this.list(endpoint, q), screen, listName, options);
+  }
+}

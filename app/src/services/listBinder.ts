@@ -1,0 +1,93 @@
+import type { ListBinder, ListResult, Query } from './contracts';
+import { mergeValue } from './mergeRows';
+
+export const DEFAULT_PAGE_SIZE = 10;
+
+export type PageFetch = (options: Query) => Promise<ListResult<unknown>>;
+
+function toNumber(value: unknown): number | undefined {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : undefined;
+  if (typeof value === 'string' && value.trim() !== '') {
+    const n = Number(value);
+    return Number.isFinite(n) ? n : undefined;
+  }
+  return undefined;
+}
+
+/**
+ * Binds the list `screen[listName]` to a paged list fetch. Pages are merged into the rows already
+ * shown by position. Once detached, its replies no longer touch the list.
+ */
+export function createListBinder<S extends object>(
+  fetchPage: PageFetch,
+  screen: S,
+  listName: keyof S & string,
+  options: Query = {},
+): ListBinder {
+  const holder = screen as Record<string, unknown>;
+  let detached = false;
+
+  const list = (): unknown[] => {
+    const current = holder[listName];
+    if (Array.isArray(current)) return current;
+    holder[listName] = [];
+    return holder[listName] as unknown[];
+  };
+
+  const binder: ListBinder = {
+    currPage: 1,
+    total: undefined,
+    hasMore: false,
+    options,
+
+    async refresh() {
+      binder.currPage = 1;
+      options.page = 1;
+      if (!toNumber(options.pagesize)) options.pagesize = DEFAULT_PAGE_SIZE;
+      list();
+      let result: ListResult<unknown>;
+      try {
+        result = await fetchPage(options);
+      } catch (failure) {
+        if (!detached) holder[listName] = [];
+        throw failure;
+      }
+      if (detached) return;
+      const rows = list();
+      result.rows.forEach((row, i) => {
+        if (i < rows.length) rows[i] = mergeValue(rows[i], row);
+        else rows.push(row);
+      });
+      rows.splice(result.rows.length);
+      binder.total = toNumber(result.meta.total);
+      binder.hasMore = computeHasMore();
+    },
+
+    async more() {
+      options.page = binder.currPage + 1;
+      const result = await fetchPage(options);
+      if (detached) return;
+      list().push(...result.rows);
+      // A refresh started meanwhile has reset the page option; its value wins.
+      binder.currPage = toNumber(options.page) ?? binder.currPage;
+      binder.hasMore = computeHasMore();
+    },
+
+    rowCount: () => list().length,
+
+    clear() {
+      if (!detached) list().splice(0);
+    },
+
+    detach() {
+      detached = true;
+    },
+  };
+
+  function computeHasMore(): boolean {
+    const size = toNumber(options.pagesize) ?? DEFAULT_PAGE_SIZE;
+    return binder.total !== undefined && binder.total > binder.currPage * size;
+  }
+
+  return binder;
+}

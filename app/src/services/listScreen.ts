@@ -1,0 +1,116 @@
+import { reactive } from 'vue';
+import type { Completable, ListBinder, Query, RefreshStatus } from './contracts';
+import type { Log } from './log';
+
+export const LOADING_TEXT = '加载中...';
+
+export interface ListScreenDeps {
+  loading: { showLoading(text?: string): void; hideLoading(): void };
+  log: Pick<Log, 'getDataFail'>;
+}
+
+/** The list screen pattern: panels, pull-to-refresh and infinite scroll over one list binder. */
+export interface ListScreen {
+  refreshStatus: RefreshStatus;
+  hasMore: boolean;
+  /** Grows each time a binder is made: the :key of the infinite scroll, so it starts afresh. */
+  generation: number;
+  /** Screen set-up: "init", the loading overlay, a binder with `options`, then `doRefresh` unless told to wait. */
+  setup(options?: Query, refreshNow?: boolean): Promise<void>;
+  /** A filter changed: empty the list, show the overlay, bind anew with `options`, refresh. */
+  rebind(options?: Query): Promise<void>;
+  /** Reload from page 1; ends after the screen has been updated, either way. */
+  doRefresh(refresher?: Completable | null): Promise<void>;
+  /** Load the next page. */
+  loadMore(infinite?: Completable | null): Promise<void>;
+  /** The current binder (null before set-up). */
+  binder(): ListBinder | null;
+}
+
+/**
+ * `makeBinder` binds the screen's list (usually `options => api.bindList(endpoint, state, name, options)`).
+ * Only the current binder's replies change the list and the panels: a binder replaced while its
+ * reply is under way is detached, and its completion only ends its refresher or infinite scroll.
+ */
+export function createListScreen(
+  deps: ListScreenDeps,
+  makeBinder: (options: Query) => ListBinder,
+): ListScreen {
+  let current: ListBinder | null = null;
+
+  function replaceBinder(options: Query): ListBinder {
+    current?.detach();
+    current = makeBinder(options);
+    screen.generation += 1;
+    return current;
+  }
+
+  const screen: ListScreen = reactive({
+    refreshStatus: 'init' as RefreshStatus,
+    hasMore: false,
+    generation: 0,
+
+    setup(options: Query = {}, refreshNow = true) {
+      screen.refreshStatus = 'init';
+      deps.loading.showLoading(LOADING_TEXT);
+      replaceBinder(options);
+      return refreshNow ? screen.doRefresh() : Promise.resolve();
+    },
+
+    rebind(options: Query = {}) {
+      replaceBinder(options).clear();
+      deps.loading.showLoading(LOADING_TEXT);
+      return screen.doRefresh();
+    },
+
+    async doRefresh(refresher?: Completable | null) {
+      const binder = current;
+      if (!binder) {
+        refresher?.complete();
+        return;
+      }
+      if (screen.refreshStatus === 'fail' || screen.refreshStatus === 'empty') {
+        screen.refreshStatus = 'refreshing';
+      }
+      screen.hasMore = false;
+      try {
+        await binder.refresh();
+        if (binder === current) {
+          screen.hasMore = binder.hasMore;
+          screen.refreshStatus = binder.rowCount() > 0 ? 'success' : 'empty';
+        }
+      } catch (failure) {
+        deps.log.getDataFail(failure);
+        if (binder === current) {
+          screen.hasMore = false;
+          screen.refreshStatus = 'fail';
+        }
+      } finally {
+        refresher?.complete();
+        // A replaced binder leaves the overlay to the current one, whose refresh hides it.
+        if (binder === current) deps.loading.hideLoading();
+      }
+    },
+
+    async loadMore(infinite?: Completable | null) {
+      const binder = current;
+      if (!binder) {
+        infinite?.complete();
+        return;
+      }
+      try {
+        await binder.more();
+        if (binder === current) screen.hasMore = binder.hasMore;
+      } catch (failure) {
+        deps.log.getDataFail(failure);
+        if (binder === current) screen.hasMore = false;
+      } finally {
+        infinite?.complete();
+      }
+    },
+
+    binder: () => current,
+  });
+
+  return screen;
+}
