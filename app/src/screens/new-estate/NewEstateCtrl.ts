@@ -1,0 +1,130 @@
+import { computed, markRaw, reactive } from 'vue';
+import {
+  Paths,
+  USER_TYPE_RESIDENT,
+  type EstateDetailRecord,
+  type EstatePicture,
+  type UserRecord,
+} from '@qvl/protocol';
+import type { Query } from '@/services/contracts';
+import { commissionRulesHtml } from './commissionRules';
+import { cutIntoPairs, groupPictures, type PictureGroups } from './estatePictures';
+
+export interface NewEstateServices {
+  api: { get(path: string, query: Query): Promise<unknown>; tranUrl(path: unknown): string };
+  user: { getUser(): UserRecord | null; go(state: string, params?: Record<string, string>): void };
+  modal: {
+    showLoading(text?: string): void;
+    hideLoading(): void;
+    images(urls: string[], index: number, caption: (index: number) => string): void;
+  };
+  routeCache: { set(key: string, value: unknown): void };
+  log: { err2(failure: unknown): void };
+}
+
+export type DetailStatus = 'init' | 'refreshing' | 'success' | 'fail';
+
+/** Slide boxes are measured again this long after new slides arrive. */
+export const SLIDES_SETTLE_MS = 50;
+
+export function NewEstateCtrl(services: NewEstateServices, estateId: string) {
+  const { api, user, modal, routeCache, log } = services;
+
+  const state = reactive({
+    data: null as EstateDetailRecord | null,
+    images: groupPictures(undefined) as PictureGroups,
+    layoutImages: [] as EstatePicture[][],
+    templetImages: [] as EstatePicture[][],
+    html: '',
+    title: '',
+    refreshStatus: 'init' as DetailStatus,
+    user: null as UserRecord | null,
+    /** Bumped when the slide boxes should measure their slides again. */
+    slidesVersion: 0,
+    /** The rules popover, opened at the event that asked for it. */
+    commissionOpen: false,
+    commissionEvent: undefined as Event | undefined,
+  });
+
+  /** The footer starts a report only once the project is here, so no report starts empty. */
+  const canReport = computed(() => state.refreshStatus === 'success' && state.data !== null);
+  const showFooter = computed(() => state.user?.UserType !== USER_TYPE_RESIDENT);
+
+  let loadSeq = 0;
+
+  async function refreshData(): Promise<void> {
+    const seq = ++loadSeq;
+    modal.showLoading('加载中...');
+    state.refreshStatus = 'refreshing';
+    try {
+      const reply = await api.get(Paths.estateDetail, { id: estateId });
+      if (seq !== loadSeq) return;
+      if (typeof reply !== 'object' || reply === null || Array.isArray(reply)) {
+        state.refreshStatus = 'fail';
+        return;
+      }
+      const data = reply as EstateDetailRecord;
+      state.data = data;
+      state.images = groupPictures(data.EstateNewImgList);
+      state.layoutImages = cutIntoPairs(state.images['2']);
+      state.templetImages = cutIntoPairs(state.images['3']);
+      state.html = commissionRulesHtml(data.commission);
+      setTimeout(() => state.slidesVersion++, SLIDES_SETTLE_MS);
+      state.refreshStatus = 'success';
+    } catch (failure) {
+      log.err2(failure);
+      if (seq === loadSeq) state.refreshStatus = 'fail';
+    } finally {
+      if (seq === loadSeq) {
+        modal.hideLoading();
+        if (state.data) state.title = textOf(state.data.estateName);
+      }
+    }
+  }
+
+  /** Each entry reloads the detail and reads the user again. */
+  function enter(): void {
+    void refreshData();
+    state.user = user.getUser();
+  }
+
+  function showCommission(event?: Event): void {
+    state.commissionEvent = event ? markRaw(event) : undefined;
+    state.commissionOpen = true;
+  }
+
+  function hideCommission(): void {
+    state.commissionOpen = false;
+    state.commissionEvent = undefined;
+  }
+
+  function viewImages(group: readonly EstatePicture[], position: number): void {
+    modal.images(
+      group.map((picture) => api.tranUrl(picture.picUrl)),
+      2 * position,
+      () => '',
+    );
+  }
+
+  function newReport(): void {
+    if (!canReport.value) return;
+    routeCache.set('reportGetEstates', [state.data]);
+    user.go('tab.newReport');
+  }
+
+  return {
+    state,
+    canReport,
+    showFooter,
+    refreshData,
+    enter,
+    showCommission,
+    hideCommission,
+    viewImages,
+    newReport,
+  };
+}
+
+function textOf(value: unknown): string {
+  return value === null || value === undefined ? '' : String(value);
+}
