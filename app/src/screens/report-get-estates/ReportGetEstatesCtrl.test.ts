@@ -1,0 +1,122 @@
+import { describe, expect, it, vi } from 'vitest';
+import { Api } from '@/services/Api';
+import type { Http } from '@/services/http';
+import type { Query } from '@/services/contracts';
+import { ReportGetEstatesCtrl } from './ReportGetEstatesCtrl';
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (reason: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+const estate = (estateId: number) => ({ estateId, estateName: `项目${estateId}`, CommissionList: [] });
+const page = (total: number, ...ids: number[]) => ({ rows: ids.map(estate), total });
+
+function setup(onReport: unknown) {
+  const requests: { path: string; query: Query; reply: ReturnType<typeof deferred<unknown>> }[] = [];
+  const http: Http = {
+    get: vi.fn((path: string, query?: Query) => {
+      const reply = deferred<unknown>();
+      requests.push({ path, query: { ...query }, reply });
+      return reply.promise;
+    }),
+    post: vi.fn(),
+  };
+  const cache = new Map<string, unknown>([['reportBeenGetEstates', onReport]]);
+  const services = {
+    api: new Api(http, { baseUrl: 'http://srv' }),
+    modal: { showLoading: vi.fn(), hideLoading: vi.fn() },
+    log: { getDataFail: vi.fn() },
+    routeCache: {
+      get: vi.fn((key: string) => cache.get(key)),
+      set: vi.fn((key: string, value: unknown) => void cache.set(key, value)),
+    },
+  };
+  const back = vi.fn();
+  const ctrl = ReportGetEstatesCtrl(services, back);
+  return { ctrl, services, requests, back, cache };
+}
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+const marks = (rows: { estateId: unknown; beenGet?: boolean }[]) =>
+  rows.filter((r) => r.beenGet).map((r) => r.estateId);
+
+describe('ReportGetEstatesCtrl', () => {
+  it('loads the proxied projects without credentials and marks those on the report', async () => {
+    const { ctrl, requests, services } = setup([estate(2)]);
+    expect(services.modal.showLoading).toHaveBeenCalledWith('加载中...');
+    expect(requests[0]!.path).toBe('EstateNew/AppEstateNewPager');
+    expect(requests[0]!.query).toEqual({ isproxy: 1, page: 1, pagesize: 10 });
+    requests[0]!.reply.resolve(page(25, 1, 2, 3));
+    await settle();
+    expect(ctrl.list.refreshStatus).toBe('success');
+    expect(marks(ctrl.state.estates)).toEqual([2]);
+  });
+
+  it('marks projects on pages loaded later, reading the report afresh', async () => {
+    const { ctrl, requests, cache } = setup([estate(2), estate(12)]);
+    requests[0]!.reply.resolve(page(25, 1, 2, 3));
+    await settle();
+    cache.set('reportBeenGetEstates', [estate(2), estate(12), estate(3)]);
+    void ctrl.list.loadMore();
+    expect(requests[1]!.query.page).toBe(2);
+    requests[1]!.reply.resolve(page(25, 11, 12));
+    await settle();
+    expect(marks(ctrl.state.estates)).toEqual([2, 3, 12]);
+  });
+
+  it.each([
+    ['absent', undefined],
+    ['garbage', 'x'],
+    ['a list of garbage', [null, 4]],
+  ])('marks nothing when the report list is %s', async (_name, onReport) => {
+    const { ctrl, requests } = setup(onReport);
+    requests[0]!.reply.resolve(page(2, 1, 2));
+    await settle();
+    expect(marks(ctrl.state.estates)).toEqual([]);
+  });
+
+  it('compares ids by their text form', async () => {
+    const { ctrl, requests } = setup([{ estateId: '2' }]);
+    requests[0]!.reply.resolve(page(2, 1, 2));
+    await settle();
+    expect(marks(ctrl.state.estates)).toEqual([2]);
+  });
+
+  it('hands over the ticked rows in list order without their marks, and goes back', async () => {
+    const { ctrl, requests, services, back } = setup([estate(2)]);
+    requests[0]!.reply.resolve(page(4, 1, 2, 3, 4));
+    await settle();
+    const [one, two, three, four] = ctrl.state.estates;
+    ctrl.toggle(four!, true);
+    ctrl.toggle(two!, true);
+    ctrl.toggle(one!, true);
+    ctrl.toggle(one!, false);
+    ctrl.toggle(three!, true);
+    expect(two!.selected).toBeUndefined();
+    ctrl.getEstates();
+    expect(services.routeCache.set).toHaveBeenCalledWith('reportGetEstates', [estate(3), estate(4)]);
+    expect(back).toHaveBeenCalledOnce();
+  });
+
+  it('hands over an empty list when nothing is ticked', async () => {
+    const { ctrl, requests, services } = setup([]);
+    requests[0]!.reply.resolve(page(1, 1));
+    await settle();
+    ctrl.getEstates();
+    expect(services.routeCache.set).toHaveBeenCalledWith('reportGetEstates', []);
+  });
+
+  it('shows the failure panel and keeps no marks when the first load fails', async () => {
+    const { ctrl, requests } = setup([estate(2)]);
+    requests[0]!.reply.reject({ status: 500, data: null });
+    await settle();
+    expect(ctrl.list.refreshStatus).toBe('fail');
+    expect(ctrl.state.estates).toEqual([]);
+  });
+});
