@@ -1,0 +1,76 @@
+import type { Writable } from 'node:stream';
+import Fastify, { LogController, type FastifyInstance } from 'fastify';
+import cors from '@fastify/cors';
+import multipart from '@fastify/multipart';
+import type { Kysely } from 'kysely';
+import type { Config } from './config';
+import type { Database } from './db/schema';
+import { connect } from './db/connect';
+import { EstateList } from './db/estate-list';
+import { migrateToLatest } from './db/migrate';
+import { isEmptyDatabase, seedDemo } from './seed/demo';
+import type { ServerContext } from './http/context';
+import { installErrorHandler } from './http/errors';
+import { installRequestLog, redactedPaths } from './http/request-log';
+import { registerAccountRoutes } from './http/account';
+import { registerEstateRoutes } from './http/estates';
+import { registerStaticRoutes } from './http/files';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The server's database, for tests and the benchmark. */
+    db: Kysely<Database>;
+  }
+}
+
+export interface BuildOptions {
+  /** Where the log goes (tests read it); stdout when absent. */
+  logStream?: Writable;
+}
+
+/** The whole server, not listening. Migrations (and the demo seed) run when it becomes ready. */
+export function buildServer(config: Config, options: BuildOptions = {}): FastifyInstance {
+  const app = Fastify({
+    logger: {
+      level: config.logLevel,
+      redact: { paths: redactedPaths, censor: '[redacted]' },
+      ...(options.logStream ? { stream: options.logStream } : {}),
+    },
+    // Fastify's own request lines carry the query string; installRequestLog writes the path only.
+    logController: new LogController({ disableRequestLogging: true }),
+    routerOptions: { caseSensitive: false, ignoreDuplicateSlashes: true, ignoreTrailingSlash: true },
+  });
+  const { db } = connect(config.databaseUrl, config.dataDir);
+  const ctx: ServerContext = { db, config, estates: new EstateList(db) };
+  app.decorate('db', db);
+
+  app.addHook('onReady', async () => {
+    const fresh = await isEmptyDatabase(db);
+    await migrateToLatest(db);
+    if (fresh && config.seedDemo) await seedDemo(db, config);
+  });
+  app.addHook('onClose', async () => db.destroy());
+
+  installRequestLog(app);
+  installErrorHandler(app, config.uploadMaxBytes);
+
+  app.register(cors, { origin: config.corsOrigins, methods: ['GET', 'POST'] });
+  app.register(async (scope) => registerStaticRoutes(scope, config));
+
+  // The API scope: replies carry no-store and no-referrer, since credentials travel in queries.
+  app.register(async (api) => {
+    api.addHook('onSend', async (_request, reply, payload) => {
+      reply.header('Cache-Control', 'no-store');
+      reply.header('Referrer-Policy', 'no-referrer');
+      return payload;
+    });
+    await api.register(multipart, {
+      attachFieldsToBody: 'keyValues',
+      limits: { fileSize: config.uploadMaxBytes, files: 1, fields: 30, fieldSize: 64 * 1024, parts: 32 },
+    });
+    registerEstateRoutes(api, ctx);
+    registerAccountRoutes(api, ctx);
+  });
+
+  return app;
+}

@@ -1,0 +1,12 @@
+import { PostgresAdapter, type CreateTableBuilder, type Kysely } from 'kysely';
+
+/** Adds an auto-numbered primary key `id` in the form each dialect wants. */
+export function withId<T extends string>(
+  db: Kysely<unknown>,
+  table: CreateTableBuilder<T, never>,
+): CreateTableBuilder<T, 'id'> {
+  if (db.getExecutor().adapter instanceof PostgresAdapter) {
+    return table.addColumn('id', 'serial', (c) => c.primaryKey());
+  }
+  return table.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement());
+}

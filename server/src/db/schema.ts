@@ -1,0 +1,153 @@
+import type { Generated, Insertable, Selectable } from 'kysely';
+
+// Times are milliseconds since the epoch; flags are 0/1 integers, so both dialects agree.
+
+export interface DistrictTable {
+  id: Generated<number>;
+  name: string;
+  sort_order: number;
+}
+
+export interface CompanyTable {
+  id: Generated<number>;
+  name: string;
+  code: string;
+}
+
+export interface ProjectTable {
+  id: Generated<number>;
+  name: string;
+  district_id: number | null;
+  /** District and area as shown under the name. */
+  area_text: string;
+  new_price: number | null;
+  is_recommend: number;
+  is_proxy: number;
+  sort_order: number;
+  title_big_pic_url: string;
+  title_pic_url: string;
+  title_pic_url1: string;
+  /** Commission rules, HTML in %XX / %uXXXX escaped form. */
+  commission_rules: string;
+  develop_company: string;
+  intention_customers: number;
+  cooperation_broker: number;
+  address: string;
+  main_recommend: string;
+  type_name: string;
+  min_square: number | null;
+  max_square: number | null;
+  open_date: string;
+  delivery_date: string;
+  preferential: string;
+  feature: string;
+}
+
+export interface ProjectPictureTable {
+  id: Generated<number>;
+  project_id: number;
+  pic_type: number;
+  pic_url: string;
+  sort_order: number;
+}
+
+export interface ProjectCommissionTable {
+  id: Generated<number>;
+  project_id: number;
+  text: string;
+  sort_order: number;
+}
+
+export interface UserTable {
+  id: Generated<number>;
+  username: string;
+  password_hash: string;
+  /** 0 agent, 2 resident agent. */
+  user_type: number;
+  /** 0 = an account of the PC system only, not usable in the app yet. */
+  is_app_account: number;
+  /** null = the agent's contract with the company has ended. */
+  company_id: number | null;
+  real_name: string;
+  email: string;
+  mobile_phone: string;
+  avatar: string;
+  created_at: number;
+}
+
+export interface AppCredentialTable {
+  id: Generated<number>;
+  user_id: number;
+  /** SHA-256 (hex) of the credential; the credential itself is never stored. */
+  token_hash: string;
+  created_at: number;
+}
+
+export interface CustomerTable {
+  id: Generated<number>;
+  agent_id: number;
+  name: string;
+  telephone: string;
+  gender: number;
+  created_at: number;
+  /** Time of the latest report of this customer, for the recent list. */
+  last_report_at: number | null;
+}
+
+export interface ReportTable {
+  id: Generated<number>;
+  project_id: number;
+  customer_id: number;
+  agent_id: number;
+  status: number;
+  created_at: number;
+  updated_at: number;
+  deleted_at: number | null;
+  trade_name: string | null;
+  trade_phone: string | null;
+  transaction_amount: number | null;
+  address: string | null;
+  contract_url: string | null;
+}
+
+export interface ReportHistoryTable {
+  id: Generated<number>;
+  report_id: number;
+  user_id: number;
+  at: number;
+  /** create, status, trade, delete */
+  action: string;
+  from_status: number | null;
+  to_status: number | null;
+}
+
+export interface ResidentStationTable {
+  user_id: number;
+  project_id: number;
+}
+
+/** Counters that tell caches when the project catalogue changed (also from another process). */
+export interface MetaTable {
+  key: string;
+  value: number;
+}
+
+export interface Database {
+  districts: DistrictTable;
+  companies: CompanyTable;
+  projects: ProjectTable;
+  project_pictures: ProjectPictureTable;
+  project_commissions: ProjectCommissionTable;
+  users: UserTable;
+  app_credentials: AppCredentialTable;
+  customers: CustomerTable;
+  reports: ReportTable;
+  report_history: ReportHistoryTable;
+  resident_stations: ResidentStationTable;
+  meta: MetaTable;
+}
+
+export type UserRow = Selectable<UserTable>;
+export type ProjectRow = Selectable<ProjectTable>;
+export type NewProject = Insertable<ProjectTable>;
+export type ReportRow = Selectable<ReportTable>;

@@ -1,0 +1,110 @@
+import type { Kysely } from 'kysely';
+import {
+  STATU_PC_ACCOUNT,
+  USER_TYPE_AGENT,
+  USER_TYPE_RESIDENT,
+  type ProbedUser,
+  type UserRecord,
+} from '@qvl/protocol';
+import type { Database, UserRow } from '../db/schema';
+import { issueCredential } from './credentials';
+import { dummyPasswordHash, verifyPassword } from './passwords';
+
+export type SignInOutcome =
+  { ok: true; user: UserRecord } | { ok: false; statuCode: number; message: string };
+
+export const MSG_WRONG_PASSWORD = '用户名或密码错误';
+export const MSG_TERMINATED = '该用户已经解约,请输入公司验证码！';
+export const MSG_BAD_COMPANY_CODE = '公司验证码错误';
+export const MSG_PC_ACCOUNT = '该PC帐户不是APP帐户';
+export const MSG_NOT_RESIDENT = '该账户不是驻守经纪人，请关闭“驻守经纪人”后登入';
+export const MSG_IS_RESIDENT = '该账户是驻守经纪人，请打开“驻守经纪人”后登入';
+
+function refuse(message: string, statuCode = -1): SignInOutcome {
+  return { ok: false, statuCode, message };
+}
+
+/** An agent without a company (null, zero or negative) has had their contract ended. */
+export function hasCompany(user: Pick<UserRow, 'company_id'>): boolean {
+  return user.company_id !== null && user.company_id > 0;
+}
+
+/** The account whose password matches, or undefined; costs the same when the name is unknown. */
+export async function checkPassword(
+  db: Kysely<Database>,
+  username: string,
+  password: string,
+  dummyCost?: number,
+): Promise<UserRow | undefined> {
+  const user = username
+    ? await db.selectFrom('users').selectAll().where('username', '=', username).executeTakeFirst()
+    : undefined;
+  const matches = await verifyPassword(password, user?.password_hash ?? (await dummyPasswordHash(dummyCost)));
+  return user && matches ? user : undefined;
+}
+
+export function userRecord(user: UserRow, credential: string): UserRecord {
+  return {
+    UserId: user.id,
+    UserName: user.username,
+    Password: credential,
+    UserType: user.user_type,
+    RealName: user.real_name,
+    Email: user.email,
+    MobilePhone: user.mobile_phone,
+    avatar: user.avatar,
+    appCompanyId: hasCompany(user) ? user.company_id : null,
+  };
+}
+
+export function probedUser(user: UserRow): ProbedUser {
+  return {
+    UserType: user.user_type,
+    appCompanyId: hasCompany(user) ? user.company_id : null,
+    MobilePhone: user.mobile_phone,
+    RealName: user.real_name,
+    UserName: user.username,
+  };
+}
+
+export interface SignInRequest {
+  username: string;
+  password: string;
+  companyCode: string;
+  userType: number;
+}
+
+export interface SignInOptions {
+  /** scrypt cost of the stand-in hash compared against for unknown accounts. */
+  scryptCost?: number;
+}
+
+export async function signIn(
+  db: Kysely<Database>,
+  req: SignInRequest,
+  options: SignInOptions = {},
+): Promise<SignInOutcome> {
+  if (!req.username || !req.password) return refuse(MSG_WRONG_PASSWORD);
+  const user = await checkPassword(db, req.username, req.password, options.scryptCost);
+  if (!user) return refuse(MSG_WRONG_PASSWORD);
+  if (user.is_app_account !== 1) return refuse(MSG_PC_ACCOUNT, STATU_PC_ACCOUNT);
+  if (req.userType === USER_TYPE_RESIDENT && user.user_type !== USER_TYPE_RESIDENT)
+    return refuse(MSG_NOT_RESIDENT);
+  if (req.userType !== USER_TYPE_RESIDENT && user.user_type === USER_TYPE_RESIDENT)
+    return refuse(MSG_IS_RESIDENT);
+
+  let signedIn = user;
+  if (user.user_type === USER_TYPE_AGENT && !hasCompany(user)) {
+    if (!req.companyCode) return refuse(MSG_TERMINATED);
+    const company = await db
+      .selectFrom('companies')
+      .select('id')
+      .where('code', '=', req.companyCode)
+      .executeTakeFirst();
+    if (!company) return refuse(MSG_BAD_COMPANY_CODE);
+    await db.updateTable('users').set({ company_id: company.id }).where('id', '=', user.id).execute();
+    signedIn = { ...user, company_id: company.id };
+  }
+  const credential = await issueCredential(db, signedIn.id);
+  return { ok: true, user: userRecord(signedIn, credential) };
+}

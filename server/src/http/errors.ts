@@ -1,0 +1,36 @@
+import type { FastifyError, FastifyInstance } from 'fastify';
+import { refused } from './envelope';
+
+function messageFor(error: FastifyError, maxUpload: number): string {
+  if (error.name === 'BadRequestError') return error.message;
+  if (error.validation) return '请求参数有误';
+  switch (error.code) {
+    case 'FST_REQ_FILE_TOO_LARGE':
+      return `图片不能超过${Math.floor(maxUpload / 1024 / 1024)}MB`;
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      return '不支持的请求格式';
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return '请求内容过大';
+    case 'FST_FILES_LIMIT':
+    case 'FST_PARTS_LIMIT':
+    case 'FST_FIELDS_LIMIT':
+      return '表单内容过多';
+    default:
+      return '请求无法处理';
+  }
+}
+
+/** Every error becomes a refusal envelope; stack traces stay in the log. */
+export function installErrorHandler(app: FastifyInstance, maxUpload: number): void {
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const status =
+      error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
+    if (status === 500) {
+      request.log.error({ err: error, path: request.url.split('?')[0] }, 'request failed');
+      return reply.status(500).send(refused('服务器错误，请稍后再试'));
+    }
+    return reply.status(status).send(refused(messageFor(error, maxUpload)));
+  });
+
+  app.setNotFoundHandler((request, reply) => reply.status(404).send(refused('请求的地址不存在')));
+}

@@ -1,0 +1,128 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { EstateListRecord, ListEnvelope } from '@qvl/protocol';
+import { getJson, signInAs, startTestServer, type TestServer } from '../test-server';
+
+type Pager = ListEnvelope<EstateListRecord> & { IsSuccess?: boolean; Message?: string };
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(() => server.app.close());
+
+const pager = (params: Record<string, string | number | undefined>) =>
+  getJson<Pager>(server.app, 'EstateNew/AppEstateNewPager', params).then((r) => r.body);
+
+describe('EstateNew/AppEstateNewPager', () => {
+  it('lists recommended projects with the list fields', async () => {
+    const body = await pager({ isrecommend: 1, isproxy: 1, page: 1, pagesize: 10 });
+    const recommended = await server.app
+      .inject('/EstateNew/AppEstateNewPager?isrecommend=1&isproxy=1&pagesize=100')
+      .then((r) => r.json() as Pager);
+    expect(body.total).toBe(recommended.rows.length);
+    expect(body.total).toBeGreaterThan(3);
+    expect(Object.keys(body.rows[0]!).sort()).toEqual(
+      [
+        'CommissionList',
+        'DistrictoComareao',
+        'estateId',
+        'estateName',
+        'newPrice',
+        'titleBigPicUrl',
+        'titlePicUrl',
+        'titlePicUrl1',
+      ].sort(),
+    );
+    const all = await pager({ isproxy: 1, pagesize: 100 });
+    expect(all.total).toBeGreaterThan(body.total);
+  });
+
+  it('pages through the picker list in a stable order and leaves out projects not offered', async () => {
+    const first = await pager({ isproxy: 1, page: 1, pagesize: 10 });
+    const second = await pager({ isproxy: 1, page: 2, pagesize: 10 });
+    const all = await pager({ pagesize: 100 });
+    expect(first.rows).toHaveLength(10);
+    expect(first.total).toBe(all.total - 1);
+    const ids = [...first.rows, ...second.rows].map((r) => r.estateId);
+    expect(new Set(ids).size).toBe(20);
+  });
+
+  it('filters by keyword over name and district text, and by district', async () => {
+    const byName = await pager({ isproxy: 1, keyword: '海悦' });
+    expect(byName.rows.map((r) => r.estateName)).toEqual(['海悦湾']);
+    const byArea = await pager({ isproxy: 1, keyword: '斗门', pagesize: 100 });
+    expect(byArea.total).toBeGreaterThan(0);
+    expect(byArea.rows.every((r) => r.DistrictoComareao.includes('斗门'))).toBe(true);
+    const districts = await getJson<ListEnvelope<{ CatalogId: number; CatalogName: string }>>(
+      server.app,
+      '/EstateNew/AppDistricto',
+    );
+    const doumen = districts.body.rows.find((d) => d.CatalogName === '斗门区')!;
+    const byDistrict = await pager({ isproxy: 1, districtoId: doumen.CatalogId, pagesize: 100 });
+    expect(byDistrict.rows.map((r) => r.estateId)).toEqual(byArea.rows.map((r) => r.estateId));
+    const empty = await pager({ isproxy: 1, keyword: '%' });
+    expect(empty).toMatchObject({ rows: [], total: 0 });
+  });
+
+  it('caps the page size', async () => {
+    const body = await pager({ pagesize: 100000 });
+    expect(body.rows.length).toBeLessThanOrEqual(server.config.maxPageSize);
+    expect(body.total).toBeGreaterThanOrEqual(24);
+  });
+
+  it.each([
+    ['page', 'abc'],
+    ['page', '0'],
+    ['pagesize', '-5'],
+    ['districtoId', '1 OR 1=1'],
+  ])('refuses %s=%s with a clear envelope', async (name, value) => {
+    const res = await server.app.inject(`/EstateNew/AppEstateNewPager?${name}=${encodeURIComponent(value)}`);
+    expect(res.statusCode).toBe(400);
+    const body = res.json();
+    expect(body).toMatchObject({ IsSuccess: false, StatuCode: -1 });
+    expect(body.Message).toContain(name);
+    expect(res.body).not.toMatch(/at .*\.ts/);
+  });
+
+  it('refuses wrong credentials with StatuCode -1 and an empty list, accepts issued ones', async () => {
+    const wrong = await pager({ username: 'agent01', password: 'agent123', usertype: 0, isproxy: 1 });
+    expect(wrong).toMatchObject({ rows: [], total: 0, IsSuccess: false, StatuCode: -1 });
+    const creds = await signInAs(server.app, 'agent01', 'agent123');
+    const right = await pager({ ...creds, isproxy: 1, keyword: '' });
+    expect(right.rows).toHaveLength(10);
+  });
+});
+
+describe('/EstateNew/AppDistricto', () => {
+  it('lists the districts as catalog items', async () => {
+    const { body } = await getJson<ListEnvelope<{ CatalogId: number; CatalogName: string }>>(
+      server.app,
+      '/EstateNew/AppDistricto',
+    );
+    expect(body.rows.map((d) => d.CatalogName)).toEqual(
+      expect.arrayContaining(['香洲区', '斗门区', '横琴新区']),
+    );
+    expect(body.total).toBe(body.rows.length);
+    expect(typeof body.rows[0]!.CatalogId).toBe('number');
+  });
+});
+
+describe('routing', () => {
+  it.each([
+    '/EstateNew/AppDistricto',
+    '/estatenew/appdistricto',
+    '/ESTATENEW/APPDISTRICTO',
+    '//EstateNew/AppDistricto',
+    '/EstateNew/AppDistricto/',
+  ])('serves %s', async (url) => {
+    const res = await server.app.inject(url);
+    expect(res.statusCode).toBe(200);
+    expect(res.json().rows.length).toBeGreaterThan(0);
+  });
+
+  it('answers an unknown path with a JSON 404', async () => {
+    const res = await server.app.inject('/EstateNew/Nothing');
+    expect(res.statusCode).toBe(404);
+    expect(res.json()).toMatchObject({ IsSuccess: false });
+  });
+});

@@ -1,0 +1,35 @@
+import type { FastifyInstance } from 'fastify';
+import { Paths, type CatalogItem } from '@qvl/protocol';
+import { list, MSG_BAD_CREDENTIAL, refusedList } from './envelope';
+import { currentUser, query, route, type ServerContext } from './context';
+import { integer, paging, trimmed } from './params';
+
+export function registerEstateRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  // Recommended list, full list and picker: one endpoint, told apart by its parameters.
+  route(app, 'GET', Paths.estatePager, async (request) => {
+    const q = query(request);
+    const { offset, pageSize } = paging(q, ctx.config.maxPageSize);
+    const filter = {
+      recommendOnly: integer(q, 'isrecommend') === 1,
+      proxy: integer(q, 'isproxy'),
+      districtId: integer(q, 'districtoId'),
+      keyword: trimmed(q, 'keyword', 50),
+    };
+    // Open to everybody, but credentials that are sent must be valid.
+    if (q.username !== undefined && !(await currentUser(ctx, request)))
+      return refusedList(MSG_BAD_CREDENTIAL);
+    const { rows, total } = await ctx.estates.page(filter, offset, pageSize);
+    return list(rows, total);
+  });
+
+  route(app, 'GET', Paths.districts, async () => {
+    const rows = await ctx.db
+      .selectFrom('districts')
+      .select(['id', 'name'])
+      .orderBy('sort_order')
+      .orderBy('id')
+      .execute();
+    const items: CatalogItem[] = rows.map((d) => ({ CatalogId: d.id, CatalogName: d.name }));
+    return list(items, items.length);
+  });
+}

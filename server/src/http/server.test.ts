@@ -1,0 +1,77 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { signInAs, startTestServer, type TestServer } from '../test-server';
+
+let server: TestServer;
+let appDist: string;
+beforeAll(async () => {
+  appDist = fs.mkdtempSync(path.join(os.tmpdir(), 'qvl-dist-'));
+  fs.writeFileSync(path.join(appDist, 'index.html'), '<!doctype html><title>app</title>');
+  fs.mkdirSync(path.join(appDist, 'assets'));
+  fs.writeFileSync(path.join(appDist, 'assets', 'main-abc.js'), 'console.log(1)');
+  server = await startTestServer({ appDist });
+});
+afterAll(() => server.app.close());
+
+describe('API replies', () => {
+  it('carry no-store and no-referrer', async () => {
+    const res = await server.app.inject('/EstateNew/AppDistricto');
+    expect(res.headers['cache-control']).toBe('no-store');
+    expect(res.headers['referrer-policy']).toBe('no-referrer');
+  });
+
+  it.each([
+    ['capacitor://localhost', true],
+    ['http://localhost', true],
+    ['https://evil.example', false],
+  ])('answer CORS for origin %s: %s', async (origin, allowed) => {
+    const res = await server.app.inject({ url: '/EstateNew/AppDistricto', headers: { origin } });
+    expect(res.headers['access-control-allow-origin']).toBe(allowed ? origin : undefined);
+  });
+});
+
+describe('request log', () => {
+  it('writes paths without query strings and never a password, credential or code', async () => {
+    const creds = await signInAs(server.app, 'agent02', 'agent234', 0, 'AJ2026');
+    await server.app.inject(
+      `/EstateNew/AppEstateNewPager?username=agent02&password=${creds.password}&usertype=0&isproxy=1`,
+    );
+    await server.app.inject('/Home/AppLoginCheck?username=agent01&password=agent123&usertype=9x');
+    const text = server.log.join('\n');
+    expect(text).toContain('"path":"/Home/AppLoginCheck"');
+    expect(text).toContain('"path":"/EstateNew/AppEstateNewPager"');
+    for (const secret of ['agent234', 'agent123', creds.password, 'AJ2026', 'usertype=']) {
+      expect(text).not.toContain(secret);
+    }
+  });
+});
+
+describe('static files', () => {
+  it('serves seeded pictures under /files/', async () => {
+    const list = await server.app.inject('/EstateNew/AppEstateNewPager?isproxy=1').then((r) => r.json());
+    const picture = list.rows[0].titlePicUrl as string;
+    expect(picture).toMatch(/^\/files\/.+\.png$/);
+    const res = await server.app.inject(picture);
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toBe('image/png');
+    expect(res.rawPayload.subarray(1, 4).toString()).toBe('PNG');
+  });
+
+  it.each(['/files/../qvl-agent.sqlite', '/files/%2e%2e/qvl-agent.sqlite', '/files/estates/missing.png'])(
+    'does not serve %s',
+    async (url) => {
+      const res = await server.app.inject(url);
+      expect(res.statusCode).toBeGreaterThanOrEqual(400);
+    },
+  );
+
+  it('serves the web app at / and its assets', async () => {
+    const index = await server.app.inject('/');
+    expect(index.statusCode).toBe(200);
+    expect(index.body).toContain('<title>app</title>');
+    const asset = await server.app.inject('/assets/main-abc.js');
+    expect(asset.statusCode).toBe(200);
+  });
+});

@@ -1,0 +1,22 @@
+import path from 'node:path';
+import type { Kysely } from 'kysely';
+import type { Config } from '../config';
+import { bumpCatalogVersion } from '../db/catalog-version';
+import type { Database } from '../db/schema';
+import { seedDemoAccounts } from './demo-accounts';
+import { seedDemoProjects } from './demo-projects';
+
+export async function isEmptyDatabase(db: Kysely<Database>): Promise<boolean> {
+  const tables = await db.introspection.getTables();
+  return !tables.some((t) => t.name === 'users');
+}
+
+/** Demo data for a new database: the same records every time. */
+export async function seedDemo(db: Kysely<Database>, config: Config, now = Date.now()): Promise<void> {
+  const filesDir = path.join(config.dataDir, 'files');
+  await db.transaction().execute(async (trx) => {
+    await seedDemoProjects(trx, filesDir);
+    await seedDemoAccounts(trx, config.scryptCost, now);
+    await bumpCatalogVersion(trx);
+  });
+}
