@@ -1,0 +1,238 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { defineComponent } from 'vue';
+import type { TemplateDialogOps } from './contracts';
+import { Modal, NOTICE_MS, type ImagesViewerProps } from './Modal';
+import { fakeControllers } from './overlays.fake';
+
+const Layout = defineComponent({ name: 'TestLayout', render: () => null });
+const flush = async () => {
+  for (let i = 0; i < 10; i++) await Promise.resolve();
+};
+
+function setup(root: { querySelector(s: string): Element | null } | null = null) {
+  const fakes = fakeControllers(root);
+  const loadImagesLayout = vi.fn(() => Promise.resolve(Layout));
+  const modal = new Modal({ controllers: fakes.controllers, loadImagesLayout });
+  return { modal, loadImagesLayout, ...fakes };
+}
+
+const CATALOG = [
+  { CatalogId: 1, CatalogName: '东区' },
+  { CatalogId: 2, CatalogName: '西区' },
+  { CatalogId: 3, CatalogName: '南区' },
+];
+
+describe('okCancelModal', () => {
+  it('runs init before building, hands the layout its state with the four operations', async () => {
+    const s = setup();
+    const order: string[] = [];
+    await s.modal.okCancelModal<{ name: string }>(
+      Layout,
+      {},
+      {
+        init(state) {
+          order.push(`init:${s.modals.length}`);
+          state.name = 'x';
+        },
+      },
+    );
+    expect(order).toEqual(['init:0']);
+    const props = s.modals[0]!.options.componentProps as {
+      state: TemplateDialogOps & { name: string };
+    };
+    expect(props.state.name).toBe('x');
+    expect(Object.keys(props.state)).toEqual(
+      expect.arrayContaining(['ok', 'hideModal', 'closeModal', 'cancelModal', 'dialog']),
+    );
+    expect(s.modals[0]!.open).toBe(true);
+  });
+
+  it.each(['ok', 'closeModal', 'cancelModal'] as const)(
+    'with no hooks, %s removes the dialog',
+    async (op) => {
+      const s = setup();
+      let state: TemplateDialogOps | undefined;
+      await s.modal.okCancelModal(Layout, {}, { init: (st) => (state = st) });
+      state![op]();
+      expect(s.modals[0]!.open).toBe(false);
+    },
+  );
+
+  it('with hooks, each operation runs its hook and leaves the dialog open until hideModal', async () => {
+    const s = setup();
+    const onOk = vi.fn();
+    const onClose = vi.fn();
+    const onCancel = vi.fn();
+    let state: TemplateDialogOps | undefined;
+    await s.modal.okCancelModal(Layout, {}, { init: (st) => (state = st), onOk, onClose, onCancel });
+    state!.ok({ a: 1 });
+    state!.closeModal();
+    state!.cancelModal();
+    expect(onOk).toHaveBeenCalledWith({ a: 1 }, state);
+    expect(onClose).toHaveBeenCalledWith(state);
+    expect(onCancel).toHaveBeenCalledWith(state);
+    expect(s.modals[0]!.open).toBe(true);
+    state!.hideModal();
+    expect(s.modals[0]!.open).toBe(false);
+  });
+
+  it('a dialog removed before it was shown does not stay on screen', async () => {
+    const s = setup();
+    let state: TemplateDialogOps | undefined;
+    const opening = s.modal.okCancelModal(Layout, {}, { init: (st) => (state = st) });
+    state!.hideModal();
+    await opening;
+    expect(s.modals[0]!.open).toBe(false);
+  });
+
+  it('gives the first input the focus when asked', async () => {
+    const input = { setFocus: vi.fn(() => Promise.resolve()) };
+    const s = setup({ querySelector: () => input as unknown as Element });
+    await s.modal.okCancelModal(Layout, { focusFirstInput: true }, {});
+    expect(input.setFocus).toHaveBeenCalledOnce();
+    await s.modal.okCancelModal(Layout, {}, {});
+    expect(input.setFocus).toHaveBeenCalledOnce();
+  });
+});
+
+describe('promptSelect', () => {
+  it('shows centred entries, keeps open on "确定" without a choice, passes the last tapped', async () => {
+    const s = setup();
+    const onChoice = vi.fn();
+    const onCancel = vi.fn();
+    await s.modal.promptSelect({ title: '主区域', info: '请选择', options: CATALOG }, onChoice, onCancel);
+    const alert = s.alerts[0]!;
+    expect(alert.options.header).toBe('主区域');
+    expect(alert.options.message).toBe('请选择');
+    expect(alert.options.inputs?.map((i) => i.label)).toEqual(['东区', '西区', '南区']);
+    expect(alert.options.cssClass).toContain('app-prompt-select');
+    await alert.tap('确定');
+    expect(alert.open).toBe(true);
+    alert.choose(0);
+    alert.choose(2);
+    await alert.tap('确定');
+    await flush();
+    expect(alert.open).toBe(false);
+    expect(onChoice).toHaveBeenCalledExactlyOnceWith(CATALOG[2]);
+    expect(onCancel).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['"取消"', (a: { tap(t: string): Promise<void> }) => a.tap('取消')],
+    ['the back key', (a: { back(): Promise<boolean> }) => a.back()],
+  ])('%s counts as cancel', async (_how, close) => {
+    const s = setup();
+    const onChoice = vi.fn();
+    const onCancel = vi.fn();
+    await s.modal.promptSelect({ title: 't', info: '', options: CATALOG }, onChoice, onCancel);
+    s.alerts[0]!.choose(1);
+    await close(s.alerts[0]!);
+    await flush();
+    expect(onCancel).toHaveBeenCalledOnce();
+    expect(onChoice).not.toHaveBeenCalled();
+  });
+});
+
+describe('alert and info', () => {
+  it.each([
+    ['是', 1, 0],
+    ['否', 0, 1],
+    ['back', 0, 1],
+  ])('answer %s runs yes %i times and no %i times', async (answer, yes, no) => {
+    const s = setup();
+    const onYes = vi.fn();
+    const onNo = vi.fn();
+    await s.modal.alert({ title: '登录提示', info: '问' }, onYes, onNo);
+    const alert = s.alerts[0]!;
+    expect(alert.options.buttons?.map((b) => (typeof b === 'string' ? b : b.text))).toEqual(['否', '是']);
+    if (answer === 'back') await alert.back();
+    else await alert.tap(answer);
+    await flush();
+    expect(onYes).toHaveBeenCalledTimes(yes);
+    expect(onNo).toHaveBeenCalledTimes(no);
+  });
+
+  it('an alert without a no step closes quietly on "否"', async () => {
+    const s = setup();
+    await s.modal.alert({ title: 't' }, vi.fn());
+    await s.alerts[0]!.tap('否');
+    await flush();
+    expect(s.alerts[0]!.open).toBe(false);
+  });
+
+  it('info shows its title, text and the one button "确定"', async () => {
+    const s = setup();
+    await s.modal.info({ title: '提示', info: '成功' });
+    const alert = s.alerts[0]!;
+    expect([alert.options.header, alert.options.message]).toEqual(['提示', '成功']);
+    await alert.tap('确定');
+    expect(alert.open).toBe(false);
+  });
+});
+
+describe('loading overlay and timeoutInfo', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('is one overlay: showing again changes its text, hiding dismisses it', async () => {
+    const s = setup();
+    s.modal.showLoading();
+    await flush();
+    s.modal.showLoading('图片上传中...');
+    await flush();
+    expect(s.loadings).toHaveLength(1);
+    expect(s.loadings[0]!.message).toBe('图片上传中...');
+    s.modal.hideLoading();
+    await flush();
+    expect(s.loadings[0]!.open).toBe(false);
+  });
+
+  it('shown and hidden at once leaves nothing on screen', async () => {
+    const s = setup();
+    s.modal.showLoading();
+    s.modal.hideLoading();
+    await flush();
+    expect(s.loadings.every((l) => !l.open)).toBe(true);
+  });
+
+  it('two notices 1000 ms apart: second text at once, hidden 2000 ms after the first', async () => {
+    const s = setup();
+    s.modal.timeoutInfo({ info: '验证码已发送' });
+    await flush();
+    expect(s.loadings[0]!.message).toBe('验证码已发送');
+    await vi.advanceTimersByTimeAsync(1000);
+    s.modal.timeoutInfo({ info: '请稍后再试' });
+    await flush();
+    expect(s.loadings).toHaveLength(1);
+    expect(s.loadings[0]!.message).toBe('请稍后再试');
+    await vi.advanceTimersByTimeAsync(NOTICE_MS - 1000 - 1);
+    expect(s.loadings[0]!.open).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(s.loadings[0]!.open).toBe(false);
+    expect(s.modal.loadingShown).toBe(false);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(s.loadings).toHaveLength(1);
+  });
+
+  it('a notice hides a loading overlay that another operation showed', async () => {
+    const s = setup();
+    s.modal.showLoading('加载中...');
+    s.modal.timeoutInfo({ info: '完成' });
+    await vi.advanceTimersByTimeAsync(NOTICE_MS);
+    expect(s.loadings.every((l) => !l.open)).toBe(true);
+  });
+});
+
+describe('images', () => {
+  it('loads the viewer layout when asked and opens it at the index with its caption step', async () => {
+    const s = setup();
+    expect(s.loadImagesLayout).not.toHaveBeenCalled();
+    const caption = () => '';
+    await s.modal.images(['u0', 'u1', 'u2'], 2, caption);
+    const props = s.modals[0]!.options.componentProps as ImagesViewerProps;
+    expect(s.modals[0]!.options.component).toBe(Layout);
+    expect(props).toMatchObject({ urls: ['u0', 'u1', 'u2'], index: 2, caption });
+    props.close();
+    expect(s.modals[0]!.open).toBe(false);
+  });
+});

@@ -1,0 +1,172 @@
+import { markRaw, reactive, type Component } from 'vue';
+import type { CatalogOption, ModalService, TemplateDialogOps, TemplateHooks } from './contracts';
+import { LoadingOverlay } from './loadingOverlay';
+import { POSITIVE_ROLE, type ModalHandle, type OverlayControllers } from './overlays';
+import './modal.css';
+
+export const NOTICE_MS = 2000;
+
+/** Props of the image viewer layout. */
+export interface ImagesViewerProps {
+  urls: string[];
+  index: number;
+  caption: (index: number) => string;
+  close: () => void;
+}
+
+export interface ModalDeps {
+  controllers: OverlayControllers;
+  /** The image viewer's layout, loaded when first needed. */
+  loadImagesLayout: () => Promise<Component>;
+}
+
+/** State of a template dialog as its layout sees it (the layout's one prop, `state`). */
+export type DialogState<S> = S & TemplateDialogOps & { dialog?: ModalHandle };
+
+const FOCUSABLE = 'ion-input, ion-textarea, input, textarea';
+
+/** The dialog service: template dialogs, pop-ups, the loading overlay and the image viewer. */
+export class Modal implements ModalService {
+  private readonly loading: LoadingOverlay;
+
+  constructor(private readonly deps: ModalDeps) {
+    this.loading = new LoadingOverlay(deps.controllers);
+  }
+
+  async okCancelModal<S extends object>(
+    layout: Component,
+    options: { focusFirstInput?: boolean },
+    hooks: TemplateHooks<S & TemplateDialogOps>,
+  ): Promise<void> {
+    const state = reactive({}) as DialogState<S>;
+    hooks.init?.(state);
+    const shown: { handle?: ModalHandle } = {};
+    let removed = false;
+    const remove = () => {
+      removed = true;
+      void shown.handle?.dismiss();
+    };
+    Object.assign(state, {
+      ok: (form?: unknown) => (hooks.onOk ? hooks.onOk(form, state) : remove()),
+      hideModal: remove,
+      closeModal: () => (hooks.onClose ? hooks.onClose(state) : remove()),
+      cancelModal: () => (hooks.onCancel ? hooks.onCancel(state) : remove()),
+    } satisfies TemplateDialogOps);
+    const handle = await this.deps.controllers.modal.create({
+      component: markRaw(layout),
+      componentProps: { state },
+    });
+    shown.handle = handle;
+    state.dialog = markRaw(handle);
+    if (removed) return;
+    await handle.present();
+    // Removed while it was being shown: a dismiss before present has no effect.
+    if (removed) await handle.dismiss();
+    else if (options.focusFirstInput) await focusFirstInput(handle);
+  }
+
+  async promptSelect(
+    params: { title: string; info: string; options: CatalogOption[] },
+    onChoice: (item: CatalogOption) => void,
+    onCancel?: () => void,
+  ): Promise<void> {
+    let chosen: CatalogOption | undefined;
+    const alert = await this.deps.controllers.alert.create({
+      header: params.title,
+      message: params.info,
+      cssClass: ['app-popup', 'app-prompt-select'],
+      inputs: params.options.map((option, i) => ({
+        type: 'radio' as const,
+        label: option.CatalogName,
+        value: i,
+      })),
+      buttons: [
+        { text: '取消', role: 'cancel' },
+        {
+          text: '确定',
+          role: POSITIVE_ROLE,
+          cssClass: 'alert-button-positive',
+          handler: (value: unknown) => {
+            chosen = typeof value === 'number' ? params.options[value] : undefined;
+            // Without a choice the pop-up stays open.
+            return chosen !== undefined;
+          },
+        },
+      ],
+    });
+    void alert.onDidDismiss().then(({ role }) => {
+      if (role === POSITIVE_ROLE && chosen) onChoice(chosen);
+      else onCancel?.();
+    });
+    await alert.present();
+  }
+
+  async info(params: { title: string; info?: string; html?: string }): Promise<void> {
+    const alert = await this.deps.controllers.alert.create({
+      header: params.title,
+      message: params.info ?? params.html,
+      cssClass: 'app-popup',
+      buttons: [{ text: '确定', role: POSITIVE_ROLE }],
+    });
+    await alert.present();
+  }
+
+  timeoutInfo(params: { info: string }): void {
+    void this.loading.show(params.info);
+    // Hides the overlay whoever showed it meanwhile.
+    setTimeout(() => void this.loading.hide(), NOTICE_MS);
+  }
+
+  async alert(params: { title: string; info?: string }, onYes: () => void, onNo?: () => void): Promise<void> {
+    const alert = await this.deps.controllers.alert.create({
+      header: params.title,
+      message: params.info,
+      cssClass: 'app-popup',
+      buttons: [
+        { text: '否', role: 'cancel' },
+        { text: '是', role: POSITIVE_ROLE, cssClass: 'alert-button-positive' },
+      ],
+    });
+    void alert.onDidDismiss().then(({ role }) => {
+      if (role === POSITIVE_ROLE) onYes();
+      else onNo?.();
+    });
+    await alert.present();
+  }
+
+  async images(urls: string[], index: number, caption: (index: number) => string): Promise<void> {
+    const layout = await this.deps.loadImagesLayout();
+    const shown: { handle?: ModalHandle } = {};
+    const props: ImagesViewerProps = {
+      urls,
+      index,
+      caption,
+      close: () => void shown.handle?.dismiss(),
+    };
+    shown.handle = await this.deps.controllers.modal.create({
+      component: markRaw(layout),
+      componentProps: props,
+      cssClass: 'app-images-viewer',
+    });
+    await shown.handle.present();
+  }
+
+  showLoading(text?: string): void {
+    void this.loading.show(text);
+  }
+
+  hideLoading(): void {
+    void this.loading.hide();
+  }
+
+  /** Whether the loading overlay is wanted on screen now. */
+  get loadingShown(): boolean {
+    return this.loading.visible;
+  }
+}
+
+async function focusFirstInput(dialog: ModalHandle): Promise<void> {
+  const input = dialog.querySelector(FOCUSABLE) as (HTMLElement & { setFocus?: () => Promise<void> }) | null;
+  if (input?.setFocus) await input.setFocus();
+  else input?.focus();
+}

@@ -1,0 +1,59 @@
+import type { LoadingHandle, OverlayControllers } from './overlays';
+
+export const DEFAULT_LOADING_TEXT = '加载中...';
+
+/**
+ * The one loading overlay of the app. Creating and dismissing an overlay take time, so calls only
+ * say what is wanted (shown, with which text) and one loop brings the overlay there.
+ */
+export class LoadingOverlay {
+  private wanted = false;
+  private text = DEFAULT_LOADING_TEXT;
+  private overlay: LoadingHandle | null = null;
+  private syncing: Promise<void> | null = null;
+
+  constructor(private readonly controllers: Pick<OverlayControllers, 'loading'>) {}
+
+  show(text: string = DEFAULT_LOADING_TEXT): Promise<void> {
+    this.wanted = true;
+    this.text = text;
+    if (this.overlay) this.overlay.message = text;
+    return this.sync();
+  }
+
+  hide(): Promise<void> {
+    this.wanted = false;
+    return this.sync();
+  }
+
+  get visible(): boolean {
+    return this.wanted;
+  }
+
+  private sync(): Promise<void> {
+    this.syncing ??= this.run().finally(() => {
+      this.syncing = null;
+    });
+    return this.syncing;
+  }
+
+  private async run(): Promise<void> {
+    for (;;) {
+      if (this.wanted && !this.overlay) {
+        const overlay = await this.controllers.loading.create({
+          message: this.text,
+          backdropDismiss: false,
+        });
+        this.overlay = overlay;
+        overlay.message = this.text;
+        await overlay.present();
+      } else if (!this.wanted && this.overlay) {
+        const overlay = this.overlay;
+        this.overlay = null;
+        await overlay.dismiss();
+      } else {
+        return;
+      }
+    }
+  }
+}
