@@ -1,0 +1,171 @@
+import { describe, expect, it } from 'vitest';
+import { ReportsCtrl } from './ReportsCtrl';
+import { agent, fakeServices, flush, resident } from './reportsFakes';
+
+function setup(user = agent) {
+  const fake = fakeServices(user);
+  const ctrl = ReportsCtrl(fake.services);
+  return { ...fake, ctrl };
+}
+
+describe('ReportsCtrl list', () => {
+  it('first entry shows the overlay, loads "全部" with the credentials and status -1, then hides it', async () => {
+    const { ctrl, fetches, services } = setup();
+    void ctrl.getUserData();
+    expect(services.modal.showLoading).toHaveBeenCalledWith('加载中...');
+    expect(fetches).toHaveLength(1);
+    expect(fetches[0]!.query).toEqual({
+      username: 'agent01',
+      password: 'c1',
+      usertype: 0,
+      status: -1,
+      page: 1,
+      pagesize: 10,
+    });
+    expect(ctrl.curStatus.value).toBeUndefined();
+    await fetches[0]!.reply([{ filingId: 1 }, { filingId: 2 }], 25);
+    expect(ctrl.curStatus.value).toBe('success');
+    expect(ctrl.curHasMore.value).toBe(true);
+    expect(ctrl.curData.value?.map((r) => r.filingId)).toEqual([1, 2]);
+    expect(services.modal.hideLoading).toHaveBeenCalled();
+  });
+
+  it('a page opened for the first time loads once; switching back never reloads it', async () => {
+    const { ctrl, fetches } = setup();
+    void ctrl.getUserData();
+    await fetches[0]!.reply([{ filingId: 1 }]);
+    void ctrl.changePage('1');
+    expect(fetches[1]!.query.status).toBe(1);
+    expect(ctrl.curData.value).toEqual([]);
+    expect(ctrl.curStatus.value).toBeUndefined();
+    await fetches[1]!.fail(500);
+    expect(ctrl.curStatus.value).toBe('fail');
+    await ctrl.changePage('All');
+    expect(ctrl.curStatus.value).toBe('success');
+    await ctrl.changePage('1');
+    expect(ctrl.curStatus.value).toBe('fail');
+    expect(fetches).toHaveLength(2);
+  });
+
+  it('each entry reloads only the current page; a panel tap on "fail" shows the spinner first', async () => {
+    const { ctrl, fetches } = setup();
+    void ctrl.getUserData();
+    await fetches[0]!.reply([]);
+    expect(ctrl.curStatus.value).toBe('empty');
+    void ctrl.changePage('3');
+    await fetches[1]!.fail();
+    void ctrl.getUserData();
+    expect(fetches).toHaveLength(3);
+    expect(fetches[2]!.query.status).toBe(3);
+    expect(ctrl.curStatus.value).toBe('refreshing');
+    await fetches[2]!.reply([{ filingId: 5, status: 3 }]);
+    expect(ctrl.curStatus.value).toBe('success');
+    expect(ctrl.state.refreshStatus.All).toBe('empty');
+  });
+
+  it('a refresh that ends after a page change updates its own page, and the list shown stays the current one', async () => {
+    const { ctrl, fetches } = setup();
+    void ctrl.getUserData();
+    await fetches[0]!.reply([{ filingId: 1 }]);
+    void ctrl.doRefresh();
+    void ctrl.changePage('2');
+    await fetches[1]!.reply([]);
+    expect(ctrl.state.refreshStatus.All).toBe('empty');
+    expect(ctrl.state.curPageId).toBe('2');
+    expect(ctrl.curStatus.value).toBeUndefined();
+    await fetches[2]!.reply([{ filingId: 8, status: 2 }]);
+    expect(ctrl.curData.value?.map((r) => r.filingId)).toEqual([8]);
+  });
+
+  it('sets up again only for another user name, resetting every page to "全部"', async () => {
+    const { ctrl, fetches, signIn } = setup();
+    void ctrl.getUserData();
+    await fetches[0]!.reply([{ filingId: 1 }]);
+    void ctrl.changePage('1');
+    await fetches[1]!.reply([{ filingId: 2, status: 1 }]);
+    void ctrl.getUserData();
+    expect(fetches[2]!.query.status).toBe(1);
+    await fetches[2]!.reply([{ filingId: 2, status: 1 }]);
+    signIn(resident);
+    void ctrl.getUserData();
+    expect(ctrl.state.curPageId).toBe('All');
+    expect(ctrl.lists.reportsStatus1).toBeUndefined();
+    expect(ctrl.state.refreshStatus).toEqual({});
+    expect(fetches[3]!.query).toMatchObject({
+      username: 'resident01',
+      password: 'c2',
+      usertype: 2,
+      status: -1,
+    });
+    expect(ctrl.canScan.value).toBe(true);
+    await fetches[3]!.reply([]);
+    void ctrl.changePage('1');
+    expect(fetches[4]!.query.username).toBe('resident01');
+  });
+
+  it('load-more appends the next page; a failure stops it and keeps the rows', async () => {
+    const { ctrl, fetches } = setup();
+    void ctrl.getUserData();
+    await fetches[0]!.reply(
+      Array.from({ length: 10 }, (_, i) => ({ filingId: i })),
+      25,
+    );
+    const done = { complete: () => (completed += 1) };
+    let completed = 0;
+    void ctrl.loadMore(done);
+    expect(fetches[1]!.query.page).toBe(2);
+    await fetches[1]!.reply([{ filingId: 10 }], 25);
+    expect(ctrl.curData.value).toHaveLength(11);
+    expect(ctrl.curHasMore.value).toBe(true);
+    void ctrl.loadMore(done);
+    await fetches[2]!.fail();
+    expect(ctrl.curHasMore.value).toBe(false);
+    expect(ctrl.curData.value).toHaveLength(11);
+    expect(completed).toBe(2);
+  });
+});
+
+describe('ReportsCtrl search', () => {
+  it('opens on "全部", searches on each keystroke and shows only the reply to the latest text', async () => {
+    const { ctrl, fetches } = setup();
+    void ctrl.getUserData();
+    await fetches[0]!.reply([{ filingId: 1 }]);
+    void ctrl.changePage('2');
+    await fetches[1]!.reply([]);
+    void ctrl.searchMode();
+    expect(ctrl.state.formData.mode).toBe('search');
+    expect(ctrl.state.curPageId).toBe('All');
+    ctrl.state.formData.keyword = '王';
+    void ctrl.search();
+    ctrl.state.formData.keyword = ' 王五 ';
+    void ctrl.search();
+    expect(fetches[2]!.query).toMatchObject({ keyword: '王', username: 'agent01' });
+    expect(fetches[2]!.query.status).toBeUndefined();
+    expect(fetches[3]!.query.keyword).toBe('王五');
+    await fetches[3]!.reply([{ filingId: 3, name: '王五' }]);
+    await fetches[2]!.reply([{ filingId: 3 }, { filingId: 4, name: '王六' }]);
+    expect(ctrl.curData.value?.map((r) => r.filingId)).toEqual([3]);
+    expect(ctrl.curStatus.value).toBe('success');
+    ctrl.state.formData.keyword = '';
+    await ctrl.search();
+    expect(ctrl.state.curPageId).toBe('All');
+    void ctrl.exitSearchMode();
+    expect(ctrl.state.formData).toEqual({ mode: 'tabs', keyword: '' });
+    expect(ctrl.state.curPageId).toBe('2');
+    expect(fetches).toHaveLength(4);
+  });
+
+  it('a search with no result is "empty"; an entry in search mode sends the last search again', async () => {
+    const { ctrl, fetches } = setup();
+    void ctrl.getUserData();
+    await fetches[0]!.reply([{ filingId: 1 }]);
+    void ctrl.searchMode();
+    ctrl.state.formData.keyword = '无此人';
+    void ctrl.search();
+    await fetches[1]!.reply([]);
+    expect(ctrl.curStatus.value).toBe('empty');
+    void ctrl.getUserData();
+    expect(fetches[2]!.query.keyword).toBe('无此人');
+    await flush();
+  });
+});

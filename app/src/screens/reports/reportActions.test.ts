@@ -1,0 +1,202 @@
+import { describe, expect, it, vi } from 'vitest';
+import QRCode from 'qrcode';
+import type { CatalogOption } from '@/services/contracts';
+import { ReportsCtrl } from './ReportsCtrl';
+import { agent, fakeServices, flush, resident } from './reportsFakes';
+import type { ReportRecord } from '@qvl/protocol';
+
+async function loaded(user = agent, rows: Partial<ReportRecord>[] = []) {
+  const fake = fakeServices(user);
+  const ctrl = ReportsCtrl(fake.services);
+  void ctrl.getUserData();
+  await fake.fetches[0]!.reply(rows);
+  const swipeClosed = vi.fn();
+  ctrl.setSwipeCloser(swipeClosed);
+  return { ...fake, ctrl, swipeClosed, row: (i = 0) => ctrl.curData.value![i]! };
+}
+
+describe('row tap', () => {
+  it('shows the QR code of an own status-1 report without a request', async () => {
+    const { ctrl, services, row } = await loaded(agent, [
+      { filingId: 42, estateId: 17, status: 1, userId: 7 },
+    ]);
+    ctrl.doClick(row());
+    await vi.waitFor(() => expect(services.modal.info).toHaveBeenCalled());
+    const expected = await QRCode.toDataURL('qvl-agent-report,42,17', {
+      width: 230,
+      margin: 2,
+      errorCorrectionLevel: 'M',
+    });
+    expect(services.modal.info).toHaveBeenCalledWith({
+      title: '报备二维码',
+      html: `<img class="report-qr" src="${expected}" width="230" height="230" alt="报备二维码">`,
+    });
+    expect(services.api.get).not.toHaveBeenCalled();
+    expect(services.api.post).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['own, status 2', { userId: 7, status: 2 }],
+    ['own, status 3 without deal data', { userId: 7, status: 3, tradeName: '' }],
+    ['another agent, status 1', { userId: 8, status: 1 }],
+    ['another agent, status 4', { userId: 8, status: 4 }],
+  ])('does nothing for %s', async (_what, fields) => {
+    const { ctrl, services, row } = await loaded(agent, [fields]);
+    ctrl.doClick(row());
+    await flush();
+    expect(services.modal.info).not.toHaveBeenCalled();
+    expect(services.modal.promptSelect).not.toHaveBeenCalled();
+    expect(services.router.push).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['own, status 5 with deal data', { userId: 7, status: 5, tradeName: '赵六' }],
+    ['another agent, status 3', { userId: 8, status: 3 }],
+  ])('hands %s to the deal screen under "dealReport"', async (_what, fields) => {
+    const { ctrl, services, row } = await loaded(agent, [fields]);
+    ctrl.doClick(row());
+    expect(services.routeCache.set).toHaveBeenCalledWith('dealReport', expect.objectContaining(fields));
+    expect(services.router.push).toHaveBeenCalledWith({ name: 'tab.dealReport' });
+  });
+});
+
+describe('status change', () => {
+  function choose(services: ReturnType<typeof fakeServices>['services'], id: number) {
+    const [params, onChoice] = services.modal.promptSelect.mock.calls[0]!;
+    onChoice(params.options.find((o: CatalogOption) => o.CatalogId === id)!);
+  }
+
+  it('offers 有效 and 无效 and, on success, changes the row at once', async () => {
+    const { ctrl, services, row, swipeClosed } = await loaded(resident, [
+      { filingId: 5, userId: 7, status: 0 },
+    ]);
+    ctrl.doClick(row());
+    const [params] = services.modal.promptSelect.mock.calls[0]!;
+    expect(params.title).toBe('修改报备状态');
+    expect(params.info).toBe('请选择报备状态');
+    expect(params.options.map((o: CatalogOption) => o.CatalogName)).toEqual(['有效', '无效']);
+    choose(services, 2);
+    await flush();
+    expect(services.api.post).toHaveBeenCalledWith(
+      '/Filing/AppUpdateFileing',
+      { id: 5, status: 2 },
+      { username: 'resident01', password: 'c2', usertype: 2 },
+    );
+    expect(row().status).toBe(2);
+    expect(swipeClosed).toHaveBeenCalled();
+  });
+
+  it.each([
+    ['a refusal', () => Promise.resolve({ IsSuccess: false, StatuCode: -1, Message: '已被处理' }), 'err1'],
+    ['a failed request', () => Promise.reject({ status: 0, data: null }), 'err2'],
+  ] as const)('leaves the row as it was after %s, only logging it', async (_what, answer, logged) => {
+    const { ctrl, services, row, swipeClosed } = await loaded(resident, [{ userId: 7, status: 0 }]);
+    services.api.post.mockImplementationOnce(answer);
+    ctrl.doClick(row());
+    choose(services, 1);
+    await flush();
+    expect(row().status).toBe(0);
+    expect(services.log[logged]).toHaveBeenCalled();
+    expect(services.modal.info).not.toHaveBeenCalled();
+    expect(swipeClosed).not.toHaveBeenCalled();
+  });
+});
+
+describe('delete', () => {
+  it('asks "删除报备" and removes the row on success, leaving an empty list, not the empty panel', async () => {
+    const { ctrl, services, row } = await loaded(agent, [
+      { filingId: 3, name: '李四', status: 0, userId: 7 },
+    ]);
+    ctrl.deleteReport(row());
+    const [params, onYes] = services.modal.alert.mock.calls[0]!;
+    expect(params).toEqual({ title: '删除报备', info: '确定要删除李四的报备么' });
+    onYes();
+    await flush();
+    expect(services.api.post).toHaveBeenCalledWith('/Filing/AppDeleteFileing', { id: 3 }, expect.any(Object));
+    expect(ctrl.curData.value).toEqual([]);
+    expect(ctrl.curStatus.value).toBe('success');
+  });
+
+  it('keeps the row when the server refuses', async () => {
+    const { ctrl, services, row } = await loaded(agent, [{ filingId: 3, status: 0, userId: 7 }]);
+    services.api.post.mockResolvedValueOnce({ IsSuccess: false });
+    ctrl.deleteReport(row());
+    services.modal.alert.mock.calls[0]![1]();
+    await flush();
+    expect(ctrl.curData.value).toHaveLength(1);
+    expect(services.log.err1).toHaveBeenCalled();
+  });
+});
+
+describe('scan', () => {
+  it('reads the payload, checks the detail and marks the report "带看"', async () => {
+    const { ctrl, services, scans, row, swipeClosed } = await loaded(resident, [
+      { filingId: 42, status: 1, userId: 7 },
+    ]);
+    scans.push({ cancelled: false, format: 'QR_CODE', text: 'qvl-agent-report,0042,17' });
+    services.api.get.mockResolvedValueOnce({ filingId: 42, status: 1, name: '王五', estateName: '江景花园' });
+    await ctrl.scan();
+    expect(services.api.get).toHaveBeenCalledWith('filing/AppFilingDetail', {
+      username: 'resident01',
+      password: 'c2',
+      usertype: 2,
+      id: '0042',
+    });
+    expect(services.api.post).toHaveBeenCalledWith(
+      '/Filing/AppUpdateFileing',
+      { id: '0042', status: 3 },
+      expect.any(Object),
+    );
+    expect(row().status).toBe(3);
+    expect(services.modal.info).toHaveBeenCalledWith({
+      title: '报备带看',
+      info: '报备"王五","江景花园"的状态已置为"带看"',
+    });
+    expect(swipeClosed).toHaveBeenCalled();
+  });
+
+  it('still posts and tells for a report not on the current page', async () => {
+    const { ctrl, services, scans, row } = await loaded(resident, [{ filingId: 1, status: 1 }]);
+    scans.push({ cancelled: false, format: 'QR_CODE', text: 'qvl-agent-report,99,17' });
+    services.api.get.mockResolvedValueOnce({ status: 1, name: 'a', estateName: 'b' });
+    await ctrl.scan();
+    expect(services.modal.info).toHaveBeenCalled();
+    expect(row().status).toBe(1);
+  });
+
+  it.each([
+    ['a cancelled scan', { cancelled: true, format: '', text: '' }, { status: 1 }],
+    ['another origin', { cancelled: false, format: 'QR_CODE', text: 'https://x.test/42' }, { status: 1 }],
+    ['a barcode', { cancelled: false, format: 'CODE_128', text: 'qvl-agent-report,42,1' }, { status: 1 }],
+    [
+      'a report still "界定"',
+      { cancelled: false, format: 'QR_CODE', text: 'qvl-agent-report,42,1' },
+      { status: 0 },
+    ],
+    [
+      'a status given as text',
+      { cancelled: false, format: 'QR_CODE', text: 'qvl-agent-report,42,1' },
+      { status: '1' },
+    ],
+  ])('does nothing visible for %s', async (_what, outcome, detail) => {
+    const { ctrl, services, scans } = await loaded(resident, []);
+    scans.push(outcome);
+    services.api.get.mockResolvedValueOnce(detail);
+    await ctrl.scan();
+    expect(services.api.post).not.toHaveBeenCalled();
+    expect(services.modal.info).not.toHaveBeenCalled();
+  });
+
+  it('logs a scanner error and a refused status change, showing nothing', async () => {
+    const { ctrl, services, scans } = await loaded(resident, []);
+    services.scanner.scan.mockRejectedValueOnce(new Error('NotAllowedError'));
+    await ctrl.scan();
+    expect(services.log.err2).toHaveBeenCalledTimes(1);
+    scans.push({ cancelled: false, format: 'QR_CODE', text: 'qvl-agent-report,42,1' });
+    services.api.get.mockResolvedValueOnce({ status: 1 });
+    services.api.post.mockResolvedValueOnce({ IsSuccess: false, StatuCode: -1 });
+    await ctrl.scan();
+    expect(services.log.err1).toHaveBeenCalledTimes(1);
+    expect(services.modal.info).not.toHaveBeenCalled();
+  });
+});

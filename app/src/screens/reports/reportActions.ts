@@ -1,0 +1,162 @@
+import { toRaw } from 'vue';
+import { Paths, reportQrPayload, type ReportRecord, type UserRecord } from '@qvl/protocol';
+import type { CatalogOption, FormFields, Query } from '@/services/contracts';
+import type { BarcodeScanner } from '@/platform/barcodeScanner';
+import { isOwnReport, rowAction } from './reportRowRules';
+import { statusChoices } from './reportStatus';
+import { scannedReportId } from './scanPayload';
+import { reportQrHtml, reportQrImage } from './reportQrImage';
+
+export const DEAL_REPORT_KEY = 'dealReport';
+export const DEAL_REPORT_ROUTE = 'tab.dealReport';
+
+export interface ReportActionServices {
+  api: {
+    get(path: string, query?: Query): Promise<unknown>;
+    post(path: string, fields?: FormFields, query?: Query): Promise<unknown>;
+    isSuccess(reply: unknown): boolean;
+  };
+  user: { authInfo(): Query };
+  modal: {
+    info(params: { title: string; info?: string; html?: string }): void;
+    alert(params: { title: string; info?: string }, onYes: () => void, onNo?: () => void): void;
+    promptSelect(
+      params: { title: string; info: string; options: CatalogOption[] },
+      onChoice: (item: CatalogOption) => void,
+      onCancel?: () => void,
+    ): void;
+  };
+  routeCache: { set(key: string, value: unknown): void };
+  router: { push(to: { name: string }): unknown };
+  log: { err1(reply: unknown): void; err2(failure: unknown): void };
+  scanner: BarcodeScanner;
+}
+
+export interface ReportActionContext {
+  user(): UserRecord | null;
+  /** The list shown now. */
+  shown(): ReportRecord[] | undefined;
+}
+
+/** The actions on the rows of the reports screen; each changes only the row concerned in the list shown. */
+export function createReportActions(services: ReportActionServices, ctx: ReportActionContext) {
+  const { api, user, modal, routeCache, router, log, scanner } = services;
+  /** Closes the option buttons that the list's own swipe has opened; set by the layout. */
+  let closeSwiped: () => void = () => {};
+
+  async function postStatus(id: number | string, status: number): Promise<boolean> {
+    try {
+      const reply = await api.post(Paths.updateFiling, { id, status }, user.authInfo());
+      if (api.isSuccess(reply)) return true;
+      log.err1(reply);
+    } catch (failure) {
+      log.err2(failure);
+    }
+    return false;
+  }
+
+  async function getQrCode(report: ReportRecord): Promise<void> {
+    try {
+      const image = await reportQrImage(reportQrPayload(report.filingId, report.estateId));
+      modal.info({ title: '报备二维码', html: reportQrHtml(image) });
+    } catch (err) {
+      log.err2(err);
+    }
+  }
+
+  function updateReport(report: ReportRecord): void {
+    modal.promptSelect(
+      { title: '修改报备状态', info: '请选择报备状态', options: statusChoices(report.status) },
+      (item) => {
+        const status = Number(item.CatalogId);
+        void postStatus(report.filingId, status).then((ok) => {
+          if (!ok) return;
+          report.status = status;
+          closeSwiped();
+        });
+      },
+    );
+  }
+
+  function deleteReport(report: ReportRecord): void {
+    modal.alert({ title: '删除报备', info: '确定要删除' + report.name + '的报备么' }, () => {
+      void (async () => {
+        try {
+          const reply = await api.post(Paths.deleteFiling, { id: report.filingId }, user.authInfo());
+          if (!api.isSuccess(reply)) {
+            log.err1(reply);
+            return;
+          }
+          const rows = ctx.shown();
+          const at = rows?.findIndex((r) => r.filingId === report.filingId) ?? -1;
+          if (rows && at >= 0) rows.splice(at, 1);
+        } catch (failure) {
+          log.err2(failure);
+        }
+      })();
+    });
+  }
+
+  async function scan(): Promise<void> {
+    let outcome;
+    try {
+      outcome = await scanner.scan();
+    } catch (err) {
+      log.err2(err);
+      return;
+    }
+    const id = scannedReportId(outcome);
+    if (id === null) return;
+    let detail: unknown;
+    try {
+      detail = await api.get(Paths.filingDetail, { ...user.authInfo(), id });
+    } catch (failure) {
+      log.err2(failure);
+      return;
+    }
+    const record = (typeof detail === 'object' && detail !== null ? detail : {}) as Partial<ReportRecord>;
+    if (record.status !== 1) return;
+    if (!(await postStatus(id, 3))) return;
+    const row = ctx.shown()?.find((r) => r.filingId === parseInt(id, 10));
+    if (row) row.status = 3;
+    modal.info({
+      title: '报备带看',
+      info:
+        '报备"' + String(record.name ?? '') + '","' + String(record.estateName ?? '') + '"的状态已置为"带看"',
+    });
+    closeSwiped();
+  }
+
+  function deal(report: ReportRecord): void {
+    routeCache.set(DEAL_REPORT_KEY, toRaw(report));
+    void router.push({ name: DEAL_REPORT_ROUTE });
+  }
+
+  function doClick(report: ReportRecord): void {
+    switch (rowAction(report, isOwnReport(report, ctx.user()))) {
+      case 'qrCode':
+        void getQrCode(report);
+        break;
+      case 'deal':
+        deal(report);
+        break;
+      case 'updateReport':
+        updateReport(report);
+        break;
+      case 'none':
+        break;
+    }
+  }
+
+  return {
+    doClick,
+    getQrCode,
+    updateReport,
+    deleteReport,
+    scan,
+    deal,
+    setSwipeCloser(fn: () => void) {
+      closeSwiped = fn;
+    },
+  };
+}
