@@ -15,6 +15,8 @@ import { installRequestLog, redactedPaths } from './http/request-log';
 import { registerAccountRoutes } from './http/account';
 import { registerEstateRoutes } from './http/estates';
 import { registerStaticRoutes } from './http/files';
+import { registerCustomerRoutes } from './http/customers';
+import { registerFilingRoutes } from './http/filings';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -40,8 +42,8 @@ export function buildServer(config: Config, options: BuildOptions = {}): Fastify
     logController: new LogController({ disableRequestLogging: true }),
     routerOptions: { caseSensitive: false, ignoreDuplicateSlashes: true, ignoreTrailingSlash: true },
   });
-  const { db } = connect(config.databaseUrl, config.dataDir);
-  const ctx: ServerContext = { db, config, estates: new EstateList(db) };
+  const { db, dialect } = connect(config.databaseUrl, config.dataDir);
+  const ctx: ServerContext = { db, dialect, config, estates: new EstateList(db) };
   app.decorate('db', db);
 
   app.addHook('onReady', async () => {
@@ -70,6 +72,8 @@ export function buildServer(config: Config, options: BuildOptions = {}): Fastify
     });
     registerEstateRoutes(api, ctx);
     registerAccountRoutes(api, ctx);
+    registerCustomerRoutes(api, ctx);
+    registerFilingRoutes(api, ctx);
   });
 
   return app;

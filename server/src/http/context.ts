@@ -4,11 +4,13 @@ import { canonicalPath } from '@qvl/protocol';
 import type { Config } from '../config';
 import type { Database, UserRow } from '../db/schema';
 import type { EstateList } from '../db/estate-list';
+import type { DialectName } from '../db/connect';
 import { authenticate } from '../domain/credentials';
 import { asParams } from './params';
 
 export interface ServerContext {
   db: Kysely<Database>;
+  dialect: DialectName;
   config: Config;
   estates: EstateList;
 }

@@ -1,8 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import { Paths, type CatalogItem } from '@qvl/protocol';
-import { list, MSG_BAD_CREDENTIAL, refusedList } from './envelope';
+import { loadEstateDetail } from '../db/estate-detail';
+import { list, MSG_BAD_CREDENTIAL, refused, refusedList } from './envelope';
 import { currentUser, query, route, type ServerContext } from './context';
-import { integer, paging, trimmed } from './params';
+import { integer, paging, requiredInteger, trimmed } from './params';
 
 export function registerEstateRoutes(app: FastifyInstance, ctx: ServerContext): void {
   // Recommended list, full list and picker: one endpoint, told apart by its parameters.
@@ -31,5 +32,12 @@ export function registerEstateRoutes(app: FastifyInstance, ctx: ServerContext): 
       .execute();
     const items: CatalogItem[] = rows.map((d) => ({ CatalogId: d.id, CatalogName: d.name }));
     return list(items, items.length);
+  });
+
+  // The record itself, without an envelope; an unknown project is an HTTP error for the app.
+  route(app, 'GET', Paths.estateDetail, async (request, reply) => {
+    const detail = await loadEstateDetail(ctx.db, requiredInteger(query(request), 'id'));
+    if (!detail) return reply.status(404).send(refused('楼盘不存在'));
+    return detail;
   });
 }

@@ -4,6 +4,7 @@ import type { Config } from '../config';
 import { bumpCatalogVersion } from '../db/catalog-version';
 import type { Database } from '../db/schema';
 import { seedDemoAccounts } from './demo-accounts';
+import { seedDemoCustomers } from './demo-customers';
 import { seedDemoProjects } from './demo-projects';
 
 export async function isEmptyDatabase(db: Kysely<Database>): Promise<boolean> {
@@ -16,7 +17,8 @@ export async function seedDemo(db: Kysely<Database>, config: Config, now = Date.
   const filesDir = path.join(config.dataDir, 'files');
   await db.transaction().execute(async (trx) => {
     await seedDemoProjects(trx, filesDir);
-    await seedDemoAccounts(trx, config.scryptCost, now);
+    const userIds = await seedDemoAccounts(trx, config.scryptCost, now);
+    await seedDemoCustomers(trx, userIds, now);
     await bumpCatalogVersion(trx);
   });
 }
