@@ -1,0 +1,140 @@
+import { computed, reactive } from 'vue';
+import { Paths, type ReportRecord, type UploadResult, type UserRecord } from '@qvl/protocol';
+import type { FormFields, Query } from '@/services/contracts';
+import type { PickedImage } from '@/services/SimpleCamera';
+import { isOwnReport } from '@/screens/reports/reportRowRules';
+import { DEAL_REPORT_KEY } from '@/screens/reports/reportActions';
+import { contractPictures, dealFields, dealFormOf, type ContractPicture, type DealForm } from './dealForm';
+
+/** The overlay shows this long before the picture is sent. */
+export const UPLOAD_DELAY_MS = 1000;
+
+export interface DealReportServices {
+  api: {
+    post(path: string, fields?: FormFields, query?: Query): Promise<unknown>;
+    isSuccess(reply: unknown): boolean;
+    tranUrl(path?: string | null): string;
+  };
+  user: { getUser(): UserRecord | null; authInfo(): Query };
+  modal: {
+    info(params: { title: string; info?: string }): void;
+    images(urls: string[], index: number, caption: (index: number) => string): void;
+    showLoading(text?: string): void;
+    hideLoading(): void;
+  };
+  routeCache: { get(key: string): unknown; set(key: string, value: unknown): void };
+  camera: { getImage(options: { returnType: 'arrayBuffer' }): Promise<PickedImage | undefined> };
+  log: { err1(reply: unknown): void; err2(failure: unknown): void };
+}
+
+function uploadResult(reply: unknown): UploadResult | null {
+  let model = (reply as { ResultModel?: unknown } | null)?.ResultModel;
+  if (typeof model === 'string') {
+    try {
+      model = JSON.parse(model);
+    } catch {
+      return null;
+    }
+  }
+  const result = model as Partial<UploadResult> | null | undefined;
+  return result && typeof result.Path === 'string' && result.Path !== ''
+    ? { FileName: String(result.FileName ?? ''), Path: result.Path }
+    : null;
+}
+
+const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+export function DealReportCtrl(services: DealReportServices) {
+  const { api, user, modal, routeCache, camera, log } = services;
+
+  const stored = routeCache.get(DEAL_REPORT_KEY);
+  const report = reactive<Partial<ReportRecord>>(typeof stored === 'object' && stored !== null ? stored : {});
+  const state = reactive({
+    user: user.getUser(),
+    formData: dealFormOf(report) as DealForm,
+    currPicList: contractPictures(report) as ContractPicture[],
+    uploading: false,
+    submitting: false,
+  });
+
+  const own = computed(() => isOwnReport({ userId: report.userId as number }, state.user));
+  /** Only another agent's report in "带看" takes deal data; every other case only shows them. */
+  const editable = computed(() => !own.value && report.status === 3);
+  const fieldsDisabled = computed(() => own.value || report.status === 5);
+  const showsContractPhoto = computed(() => own.value || report.status === 5);
+  const contractPhotoUrl = computed(() => api.tranUrl(report.contractUrl));
+
+  async function getImage(): Promise<void> {
+    if (state.uploading) return;
+    const picked = await camera.getImage({ returnType: 'arrayBuffer' });
+    if (!picked || state.uploading) return;
+    state.uploading = true;
+    const body: FormFields = {
+      imageData: {
+        blob: new Blob([picked.data as Uint8Array<ArrayBuffer>], { type: picked.file.type }),
+        filename: picked.file.name,
+      },
+      imagePath: 'filing',
+    };
+    modal.showLoading('图片上传中...');
+    try {
+      await wait(UPLOAD_DELAY_MS);
+      const reply = await api.post(Paths.uploadFile, body, user.authInfo());
+      const result = uploadResult(reply);
+      if (result) state.currPicList.splice(0, 1, { picName: result.FileName, picUrl: result.Path });
+      else log.err1(reply);
+    } catch (failure) {
+      log.err2(failure);
+      modal.info({ title: '失败', info: '上传相片失败，请检查网络或者联系管理员。' });
+    } finally {
+      modal.hideLoading();
+      state.uploading = false;
+    }
+  }
+
+  function viewImages(index: number): void {
+    modal.images(
+      state.currPicList.map((p) => api.tranUrl(p.picUrl)),
+      index,
+      () => '',
+    );
+  }
+
+  async function submit(): Promise<void> {
+    if (state.submitting) return;
+    state.submitting = true;
+    const first = state.currPicList[0];
+    if (first) state.formData.contractUrl = first.picUrl;
+    modal.showLoading('提交成交信息中...');
+    try {
+      const reply = await api.post(Paths.updateFilingTrade, dealFields(state.formData), user.authInfo());
+      if (api.isSuccess(reply)) {
+        Object.assign(report, state.formData);
+        routeCache.set(DEAL_REPORT_KEY, { ...report });
+        modal.info({ title: '提交成功', info: '提交成交信息成功' });
+      } else {
+        log.err1(reply);
+      }
+    } catch (failure) {
+      log.err2(failure);
+    } finally {
+      modal.hideLoading();
+      state.submitting = false;
+    }
+  }
+
+  return {
+    state,
+    report,
+    own,
+    editable,
+    fieldsDisabled,
+    showsContractPhoto,
+    contractPhotoUrl,
+    getImage,
+    viewImages,
+    submit,
+  };
+}
+
+export type DealReportScreen = ReturnType<typeof DealReportCtrl>;
