@@ -1,0 +1,185 @@
+import { Paths, type UserRecord } from '@qvl/protocol';
+import { shallowRef } from 'vue';
+import type { CredentialStore, KeyValueStore } from '@/platform/types';
+import type { Query, UserService } from './contracts';
+
+/** Session keys: the per-run store holds both; the persistent one the URL; the credential store the record. */
+export const SESSION_URL_KEY = 'qvlAgentUrl';
+export const SESSION_USER_KEY = 'qvlAgentUser';
+export const GATE_WAIT_MS = 100;
+export const HOME_ROUTE = 'tab.recommendEstates';
+
+export interface UserDeps {
+  api: {
+    get(path: string, query?: Query): Promise<unknown>;
+    isSuccess(reply: unknown): boolean;
+  };
+  settings: { baseUrl: string };
+  perRun: KeyValueStore;
+  persistent: KeyValueStore;
+  credentials: CredentialStore;
+  /** Shows a route by name (the router). */
+  navigate(state: string, params?: Record<string, string>): void;
+  /** Opens the login dialog with the continuation. */
+  openLoginDialog(user: User, success?: () => void, fail?: () => void): void;
+}
+
+export interface LoginData {
+  username: string;
+  password: string;
+  companycode?: string;
+  usertype: number;
+}
+
+export interface SignUpData {
+  tel: string;
+  name: string;
+  code: string;
+  companycode?: string;
+  password: string;
+}
+
+export interface ResetPasswordData {
+  tel: string;
+  code: string;
+  newPwd: string;
+}
+
+export interface TransUserData {
+  username: string;
+  password: string;
+  tel: string;
+  code: string;
+  companycode?: string;
+}
+
+/** A stored user record, or null when the text is missing or not a JSON object. */
+export function readUserRecord(value: unknown): UserRecord | null {
+  let parsed = value;
+  if (typeof value === 'string') {
+    try {
+      parsed = JSON.parse(value);
+    } catch {
+      return null;
+    }
+  }
+  return typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)
+    ? (parsed as UserRecord)
+    : null;
+}
+
+/** The signed-in user for the whole run: session store, login gate and sign-in steps. */
+export class User implements UserService {
+  /** Base URL under which the session was made. */
+  readonly jwtUrl = shallowRef<string | null>(null);
+  /** The signed-in user record, held exactly as received. */
+  readonly jwtUser = shallowRef<UserRecord | null>(null);
+
+  constructor(private readonly deps: UserDeps) {
+    this.restore();
+  }
+
+  private restore(): void {
+    const { perRun, persistent, credentials } = this.deps;
+    const runUrl = perRun.get(SESSION_URL_KEY);
+    if (runUrl) {
+      this.jwtUrl.value = runUrl;
+      this.jwtUser.value = readUserRecord(perRun.get(SESSION_USER_KEY));
+      return;
+    }
+    const keptUrl = persistent.get(SESSION_URL_KEY);
+    if (keptUrl) {
+      this.jwtUrl.value = keptUrl;
+      this.jwtUser.value = readUserRecord(credentials.get(SESSION_USER_KEY));
+    }
+  }
+
+  /** A session counts only under the base URL the app is built for. */
+  hasValidSession(): boolean {
+    return this.jwtUrl.value === this.deps.settings.baseUrl && this.jwtUser.value !== null;
+  }
+
+  getUser(): UserRecord | null {
+    return this.jwtUser.value;
+  }
+
+  authInfo(): Query {
+    const user = this.jwtUser.value;
+    if (!user) return {};
+    return { username: user.UserName, password: user.Password, usertype: user.UserType };
+  }
+
+  /** Completes once a valid session exists; a cancelled login leaves it pending for good. */
+  loginPromise(): Promise<void> {
+    return new Promise((resolve) => {
+      setTimeout(() => {
+        if (this.hasValidSession()) resolve();
+        // The gate never fails, so there is no failure step to hand on.
+        else this.loginModal(() => resolve());
+      }, GATE_WAIT_MS);
+    });
+  }
+
+  go(state: string, params?: Record<string, string>): void {
+    void this.loginPromise().then(() => this.deps.navigate(state, params));
+  }
+
+  logout(done?: () => void): void {
+    this.deps.perRun.remove(SESSION_USER_KEY);
+    void this.deps.credentials.remove(SESSION_USER_KEY);
+    this.jwtUser.value = null;
+    done?.();
+    this.deps.navigate(HOME_ROUTE);
+  }
+
+  login(data: LoginData, rememberMe: boolean): Promise<UserRecord> {
+    return this.signIn(Paths.loginCheck, { ...data }, rememberMe);
+  }
+
+  signUpLogin(data: SignUpData, rememberMe: boolean): Promise<UserRecord> {
+    return this.signIn(Paths.insertUser, { ...data }, rememberMe);
+  }
+
+  resetPWLogin(data: ResetPasswordData, rememberMe: boolean): Promise<UserRecord> {
+    return this.signIn(Paths.resetPassword, { ...data }, rememberMe);
+  }
+
+  TransUserOper(data: TransUserData, rememberMe: boolean): Promise<UserRecord> {
+    return this.signIn(Paths.transUser, { ...data }, rememberMe);
+  }
+
+  loginModal(success?: () => void, fail?: () => void): void {
+    this.deps.openLoginDialog(this, success, fail);
+  }
+
+  /**
+   * Sends a sign-in request. A failed request rejects with its failure, an unsuccessful reply with
+   * the reply itself; either way the session stays as it was.
+   */
+  private async signIn(path: string, query: Query, rememberMe: boolean): Promise<UserRecord> {
+    const reply = await this.deps.api.get(path, query);
+    const record = this.deps.api.isSuccess(reply)
+      ? readUserRecord((reply as { ResultModel?: unknown }).ResultModel)
+      : null;
+    // A success without a user record cannot make a session.
+    if (!record) throw reply;
+    this.store(record, rememberMe);
+    return record;
+  }
+
+  private store(record: UserRecord, rememberMe: boolean): void {
+    const { perRun, persistent, credentials, settings } = this.deps;
+    const text = JSON.stringify(record);
+    this.jwtUrl.value = settings.baseUrl;
+    this.jwtUser.value = record;
+    perRun.set(SESSION_URL_KEY, settings.baseUrl);
+    perRun.set(SESSION_USER_KEY, text);
+    if (rememberMe) {
+      persistent.set(SESSION_URL_KEY, settings.baseUrl);
+      void credentials.set(SESSION_USER_KEY, text);
+    } else {
+      persistent.remove(SESSION_URL_KEY);
+      void credentials.remove(SESSION_USER_KEY);
+    }
+  }
+}

@@ -1,0 +1,79 @@
+import { inject, type App, type InjectionKey } from 'vue';
+import type { Router } from 'vue-router';
+import { openLoginDialog } from '@/dialogs/loginDialog';
+import type { Platform } from '@/platform/types';
+import { Api } from '@/services/Api';
+import { createHttp, type FetchLike } from '@/services/http';
+import { ionicOverlays } from '@/services/ionicOverlays';
+import { createLog, type Log } from '@/services/log';
+import { Modal } from '@/services/Modal';
+import type { OverlayControllers } from '@/services/overlays';
+import { RouteCache } from '@/services/RouteCache';
+import { User } from '@/services/User';
+import type { Settings } from './settings';
+
+export interface Services {
+  api: Api;
+  user: User;
+  modal: Modal;
+  routeCache: RouteCache;
+  log: Log;
+  platform: Platform;
+  settings: Settings;
+}
+
+/** Seams for tests; the app passes none. */
+export interface ServiceOverrides {
+  fetch?: FetchLike;
+  controllers?: OverlayControllers;
+  log?: Log;
+  /** How `go` and `logout` show a route; by default the router, by route name. */
+  navigate?: (state: string, params?: Record<string, string>) => void;
+}
+
+/** The composition root: every service, built once, each handed what it needs. */
+export function createServices(
+  settings: Settings,
+  platform: Platform,
+  router: Router,
+  overrides: ServiceOverrides = {},
+): Services {
+  const log = overrides.log ?? createLog();
+  const api = new Api(createHttp(settings.baseUrl, overrides.fetch), settings);
+  const modal = new Modal({
+    controllers: overrides.controllers ?? ionicOverlays,
+    // The viewer and Swiper load on first use, outside the start bundle.
+    loadImagesLayout: () => import('@/dialogs/modal-images.vue').then((m) => m.default),
+  });
+  const loadLoginLayout = () => import('@/dialogs/modal-login.vue').then((m) => m.default);
+  const navigate =
+    overrides.navigate ??
+    ((name: string, params?: Record<string, string>) => {
+      void router.push({ name, params });
+    });
+  const user = new User({
+    api,
+    settings,
+    perRun: platform.perRun,
+    persistent: platform.persistent,
+    credentials: platform.credentials,
+    navigate,
+    openLoginDialog: (self, success, fail) =>
+      void openLoginDialog({ user: self, api, modal, loadLayout: loadLoginLayout }, success, fail),
+  });
+  const routeCache = new RouteCache(platform.persistent);
+  return { api, user, modal, routeCache, log, platform, settings };
+}
+
+const SERVICES: InjectionKey<Services> = Symbol('services');
+
+export function provideServices(app: App, services: Services): void {
+  app.provide(SERVICES, services);
+}
+
+/** The services, inside a component's setup. */
+export function useServices(): Services {
+  const services = inject(SERVICES);
+  if (!services) throw new Error('services were not provided');
+  return services;
+}
