@@ -157,6 +157,15 @@ export function ReportsCtrl(services: ReportsServices) {
     return doRefresh();
   }
 
+  /** The current page as the list panels see it; a page without a status shows nothing. */
+  const panel = reactive({
+    refreshStatus: computed<RefreshStatus>(() => curStatus.value ?? 'init'),
+    hasMore: curHasMore,
+    generation: computed(() => state.generation),
+    doRefresh,
+    loadMore,
+  });
+
   const actions = createReportActions(services, {
     user: () => state.user,
     shown: () => curData.value,
@@ -169,6 +178,7 @@ export function ReportsCtrl(services: ReportsServices) {
     curStatus,
     curHasMore,
     canScan,
+    panel,
     pagesMap: () => pagesMap,
     isOwn: (report: ReportRecord) => isOwnReport(report, state.user),
     getUserData,
