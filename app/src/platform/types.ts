@@ -1,4 +1,6 @@
 /** The device layer: one interface per device service, a web and a native implementation each. */
+import type { BarcodeScanner } from './barcodeScanner';
+import type { Camera } from './camera';
 
 /** Synchronous key-value store (localStorage in browser and WebView). Keys are given without the prefix. */
 export interface KeyValueStore {
@@ -33,6 +35,10 @@ export interface Platform {
     setAccessoryBarVisible(visible: boolean): Promise<void>;
     setScroll(enabled: boolean): Promise<void>;
   };
+  /** Camera and album with the file system; the browser's says it has no file service. Unset: the web one. */
+  camera?: Camera;
+  /** Barcode scanner; unset: the browser's, over getUserMedia. */
+  barcodeScanner?: BarcodeScanner;
   /** Default status bar style; absent on the web. */
   statusBar?: { setDefaultStyle(): Promise<void> };
 }

@@ -57,12 +57,12 @@ function setup(hasFileService = true) {
       },
     ),
   } as unknown as ModalService;
-  const log = vi.fn();
+  const log = { err2: vi.fn() };
   const service = new SimpleCamera({
     camera: cam.camera,
     modal,
     actionSheet: sheet.open,
-    promptFileLayout: {},
+    promptFileLayout: async () => ({}),
     log,
   });
   return { service, cam, sheet, dialogs, log };
@@ -110,7 +110,7 @@ describe('SimpleCamera on a phone', () => {
     expect(cam.calls[0]!.settings.source).toBe('camera');
     cam.calls[0]!.fail();
     expect(await done).toBeUndefined();
-    expect(log).toHaveBeenCalled();
+    expect(log.err2).toHaveBeenCalled();
   });
 
   it('"取消" within 3000 ms never opens the camera and gives no result', async () => {
@@ -159,6 +159,7 @@ describe('SimpleCamera in a browser', () => {
   it('asks for a file in "选择图片"; "确定" without a file keeps the dialog', async () => {
     const { service, dialogs, sheet } = setup(false);
     const done = service.getImage({ returnType: 'arrayBuffer' });
+    await settle();
     expect(sheet.opened).toHaveLength(0);
     const dialog = dialogs[0]!;
     expect(dialog.state.title).toBe('选择图片');
@@ -176,6 +177,7 @@ describe('SimpleCamera in a browser', () => {
   it('"取消" closes the dialog with no result', async () => {
     const { service, dialogs } = setup(false);
     const done = service.getImage({ returnType: 'dataUrl' });
+    await settle();
     dialogs[0]!.state.closeModal();
     expect(await done).toBeUndefined();
     expect(dialogs[0]!.hidden).toBe(true);

@@ -1,6 +1,7 @@
 import type { Component } from 'vue';
 import type { Camera, PictureSource } from '@/platform/camera';
 import type { ModalService } from './contracts';
+import type { Log } from './log';
 import type { ActionSheetOpener, OpenSheet } from './actionSheet';
 import { isImageReturnType, readPicture, type ImageReturnType, type PickedImage } from './pictureReader';
 
@@ -23,9 +24,9 @@ export interface SimpleCameraDeps {
   camera: Camera;
   modal: ModalService;
   actionSheet: ActionSheetOpener;
-  /** The layout of the "选择图片" dialog. */
-  promptFileLayout: Component;
-  log(...args: unknown[]): void;
+  /** Loads the layout of the "选择图片" dialog (outside the start bundle). */
+  promptFileLayout(): Promise<Component>;
+  log: Pick<Log, 'err2'>;
 }
 
 type Result<R extends ImageReturnType> = R extends 'arrayBuffer' ? PickedImage : string;
@@ -44,10 +45,17 @@ export class SimpleCamera {
     return this.fromSheet(returnType);
   }
 
-  private promptFile(returnType: ImageReturnType): Promise<PickedImage | string | undefined> {
+  private async promptFile(returnType: ImageReturnType): Promise<PickedImage | string | undefined> {
+    let layout: Component;
+    try {
+      layout = await this.deps.promptFileLayout();
+    } catch (err) {
+      this.deps.log.err2(err);
+      return undefined;
+    }
     return new Promise((resolve) => {
       this.deps.modal.okCancelModal<PromptFileState>(
-        this.deps.promptFileLayout,
+        layout,
         {},
         {
           init(state) {
@@ -66,7 +74,7 @@ export class SimpleCamera {
                 resolve(result);
                 state.hideModal();
               },
-              (err: unknown) => this.deps.log('err2:', err),
+              (err: unknown) => this.deps.log.err2(err),
             );
           },
           onClose(state) {
@@ -132,7 +140,7 @@ export class SimpleCamera {
       const file = await this.deps.camera.fileFromUri(uri);
       return await readPicture(file, returnType);
     } catch (err) {
-      this.deps.log('camera:', err);
+      this.deps.log.err2(err);
       return undefined;
     }
   }

@@ -10,6 +10,11 @@ import { Modal } from '@/services/Modal';
 import type { OverlayControllers } from '@/services/overlays';
 import { RouteCache } from '@/services/RouteCache';
 import { User } from '@/services/User';
+import { ionicActionSheet } from '@/services/actionSheet';
+import { SimpleCamera } from '@/services/SimpleCamera';
+import type { BarcodeScanner } from '@/platform/barcodeScanner';
+import { createWebBarcodeScanner } from '@/platform/web/webBarcodeScanner';
+import { createWebCamera } from '@/platform/web/webCamera';
 import type { Settings } from './settings';
 
 export interface Services {
@@ -18,6 +23,8 @@ export interface Services {
   modal: Modal;
   routeCache: RouteCache;
   log: Log;
+  simpleCamera: SimpleCamera;
+  barcodeScanner: BarcodeScanner;
   platform: Platform;
   settings: Settings;
 }
@@ -62,7 +69,15 @@ export function createServices(
       void openLoginDialog({ user: self, api, modal, loadLayout: loadLoginLayout }, success, fail),
   });
   const routeCache = new RouteCache(platform.persistent);
-  return { api, user, modal, routeCache, log, platform, settings };
+  const simpleCamera = new SimpleCamera({
+    camera: platform.camera ?? createWebCamera(),
+    modal,
+    actionSheet: ionicActionSheet,
+    promptFileLayout: () => import('@/dialogs/modal-promptFile.vue').then((m) => m.default),
+    log,
+  });
+  const barcodeScanner = platform.barcodeScanner ?? createWebBarcodeScanner();
+  return { api, user, modal, routeCache, log, simpleCamera, barcodeScanner, platform, settings };
 }
 
 const SERVICES: InjectionKey<Services> = Symbol('services');

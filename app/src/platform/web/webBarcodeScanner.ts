@@ -1,4 +1,3 @@
-import jsQR from 'jsqr';
 import type { BarcodeScanner, ScanOutcome } from '../barcodeScanner';
 
 /** Frames are decoded at most this wide: enough for a QR code held up to the camera, cheap per frame. */
@@ -6,8 +5,12 @@ const DECODE_WIDTH = 640;
 
 export type FrameDecoder = (pixels: Uint8ClampedArray, width: number, height: number) => string | null;
 
-const decodeQr: FrameDecoder = (pixels, width, height) =>
-  jsQR(pixels, width, height, { inversionAttempts: 'dontInvert' })?.data ?? null;
+/** The decoder loads with the first scan, outside the start bundle. */
+async function loadQrDecoder(): Promise<FrameDecoder> {
+  const { default: jsQR } = await import('jsqr');
+  return (pixels, width, height) =>
+    jsQR(pixels, width, height, { inversionAttempts: 'dontInvert' })?.data ?? null;
+}
 
 export interface WebScannerDeps {
   media?: Pick<MediaDevices, 'getUserMedia'>;
@@ -44,9 +47,9 @@ function buildOverlay(doc: Document) {
 
 /** The camera through getUserMedia, each frame decoded until a QR code is read or the user cancels. */
 export function createWebBarcodeScanner(deps: WebScannerDeps = {}): BarcodeScanner {
-  const decode = deps.decode ?? decodeQr;
   return {
     async scan(): Promise<ScanOutcome> {
+      const decode = deps.decode ?? (await loadQrDecoder());
       const doc = deps.doc ?? document;
       const media = deps.media ?? navigator.mediaDevices;
       if (!media?.getUserMedia) throw new Error('camera not available');
