@@ -10,6 +10,8 @@ export default defineConfig({
   plugins: [vue()],
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
+    // vue-router 4 lives in this workspace only; Ionic's router, installed at the root, must get the same copy.
+    dedupe: ['vue', 'vue-router'],
   },
   build: {
     manifest: true,

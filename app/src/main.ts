@@ -1,2 +1,38 @@
-// Replaced by the shell's start-up.
-document.getElementById('app')!.textContent = 'loading';
+import { createApp, inject } from 'vue';
+import { IonicVue, iosTransitionAnimation } from '@ionic/vue';
+import { createPlatform } from '@/platform/createPlatform';
+import App from '@/shell/App.vue';
+import { createAppRouter } from '@/shell/router';
+import { createServices, provideServices } from '@/shell/services';
+import { readSettings } from '@/shell/settings';
+import { platformReady } from '@/shell/platformReady';
+import { installTabStacks, TAB_STACKS, type IonNavManager } from '@/shell/tabStacks';
+import '@/shell/styles';
+
+async function start(): Promise<void> {
+  const settings = readSettings();
+  const platform = createPlatform({ storagePrefix: settings.storagePrefix });
+  void platformReady(platform);
+
+  const app = createApp(App).use(IonicVue, {
+    // The same look everywhere: iOS-style slide, centred titles, tab bar at the bottom.
+    mode: 'ios',
+    navAnimation: iosTransitionAnimation,
+    backButtonText: '',
+  });
+
+  // The session is restored from the credential store, so it must have been read first.
+  await platform.credentials.ready();
+  const router = createAppRouter();
+  const services = createServices(settings, platform, router);
+  provideServices(app, services);
+  app.use(router);
+  const nav = app.runWithContext(() => inject<IonNavManager>('navManager'));
+  if (!nav) throw new Error('navigation manager missing');
+  app.provide(TAB_STACKS, installTabStacks(router, nav));
+
+  await router.isReady();
+  app.mount('#app');
+}
+
+void start();

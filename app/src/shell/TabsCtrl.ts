@@ -1,0 +1,75 @@
+import { ref, type Ref } from 'vue';
+import type { Router } from 'vue-router';
+import { list } from 'ionicons/icons';
+import type { TabStacks } from './tabStacks';
+import { TAB_ACCOUNT, TAB_NEW_ESTATES, TAB_REPORTS, TAB_VIEW_ROOM, type TabName } from './tabNames';
+
+export interface TabButton {
+  tab: TabName;
+  title: string;
+  /** An image of the app (inactive / active), or an icon of the icon font for both states. */
+  image?: { off: string; on: string };
+  icon?: string;
+  /** Route of the tab's root, reached through the login gate; none for the open first tab. */
+  gatedRoute?: string;
+}
+
+export const TAB_BUTTONS: readonly TabButton[] = [
+  {
+    tab: TAB_NEW_ESTATES,
+    title: '新房',
+    image: { off: 'img/icon_new-estate.png', on: 'img/icon_new-estate_on.png' },
+  },
+  { tab: TAB_REPORTS, title: '报备', icon: list, gatedRoute: 'tab.reports' },
+  {
+    tab: TAB_VIEW_ROOM,
+    title: '预约',
+    image: { off: 'img/icon_report.png', on: 'img/icon_report_on.png' },
+    gatedRoute: 'tab.viewRoom',
+  },
+  {
+    tab: TAB_ACCOUNT,
+    title: '账户',
+    image: { off: 'img/icon_account.png', on: 'img/icon_account_on.png' },
+    gatedRoute: 'tab.account',
+  },
+];
+
+export interface TabsServices {
+  user: { go(state: string, params?: Record<string, string>): void };
+}
+
+export interface TabsState {
+  showTabs: Ref<boolean>;
+  activeTab: Ref<TabName | undefined>;
+  tabs: readonly TabButton[];
+  tap(tab: TabName): void;
+}
+
+/** The tab container: the tab bar's visibility and highlight, and what a tap on a tab does. */
+export function TabsCtrl(services: TabsServices, router: Router, stacks: TabStacks): TabsState {
+  const showTabs = ref(true);
+  const activeTab = ref<TabName | undefined>(router.currentRoute.value.meta.tab);
+
+  // The tab bar shows on the four tab roots only; the subscription lasts for the whole run.
+  router.afterEach((to, _from, failure) => {
+    if (failure) return;
+    showTabs.value = to.meta.tabBar === true;
+    if (to.meta.tab) activeTab.value = to.meta.tab;
+  });
+  showTabs.value = router.currentRoute.value.meta.tabBar !== false;
+
+  function tap(tab: TabName): void {
+    const button = TAB_BUTTONS.find((b) => b.tab === tab);
+    if (!button) return;
+    if (!button.gatedRoute) {
+      stacks.select(tab);
+      return;
+    }
+    // The gate decides; the tap itself never navigates.
+    stacks.expectTap(tab);
+    services.user.go(button.gatedRoute);
+  }
+
+  return { showTabs, activeTab, tabs: TAB_BUTTONS, tap };
+}

@@ -1,0 +1,71 @@
+import { describe, expect, it } from 'vitest';
+import { createMemoryHistory, createRouter, type RouteRecordRaw } from 'vue-router';
+import { buildRoutes, FALLBACK_ADDRESS, tabRootAddress } from './routes';
+
+const Tabs = { name: 'TabsStub', template: '<div />' };
+const First = { name: 'FirstStub', template: '<div />' };
+const tabChildren = (routes: RouteRecordRaw[]) => routes.find((r) => r.name === 'tab')!.children!;
+
+describe('route table', () => {
+  it.each([
+    ['tab.recommendEstates', 'recommend-estates', 'tab-new-estates', true],
+    ['tab.newEstates', 'new-estates', 'tab-new-estates', false],
+    ['tab.newEstate', 'new-estates/:estateId', 'tab-new-estates', false],
+    ['tab.newReport', 'new-report', 'tab-new-estates', false],
+    ['tab.reportGetCustomer', 'report-get-customer', 'tab-new-estates', false],
+    ['tab.reportGetEstates', 'report-get-estates', 'tab-new-estates', false],
+    ['tab.reports', 'reports', 'tab-reports', true],
+    ['tab.dealReport', 'deal-report', 'tab-reports', false],
+    ['tab.viewRoom', 'view-room', 'tab-view-room', true],
+    ['tab.account', 'account', 'tab-account', true],
+    ['tab.me', 'me', 'tab-account', false],
+    ['tab.latestContacts', 'latest-contacts', 'tab-account', false],
+    ['tab.contacts', 'contacts', 'tab-account', false],
+    ['tab.setting', 'setting', 'tab-account', false],
+  ])('%s at /tab/%s in %s, tab bar %s', (name, path, tab, tabBar) => {
+    const route = tabChildren(buildRoutes(Tabs, First)).find((r) => r.name === name);
+    expect(route).toMatchObject({ path, meta: { tab, tabBar } });
+  });
+
+  it('has exactly the fourteen screens, only the first loaded eagerly', () => {
+    const children = tabChildren(buildRoutes(Tabs, First));
+    expect(children).toHaveLength(14);
+    expect(children[0]!.component).toBe(First);
+    for (const child of children.slice(1)) expect(typeof child.component).toBe('function');
+  });
+
+  it('names the root address of each tab', () => {
+    expect(tabRootAddress('tab-new-estates')).toBe('/tab/recommend-estates');
+    expect(tabRootAddress('tab-reports')).toBe('/tab/reports');
+    expect(tabRootAddress('tab-view-room')).toBe('/tab/view-room');
+    expect(tabRootAddress('tab-account')).toBe('/tab/account');
+  });
+
+  describe('resolving addresses', () => {
+    const router = createRouter({ history: createMemoryHistory(), routes: buildRoutes(Tabs, First) });
+
+    it.each(['/', '/nowhere', '/tab', '/tab/no-such-screen', '/tab/reports/extra'])(
+      '%j falls back to the recommended projects',
+      async (address) => {
+        const fresh = createRouter({ history: createMemoryHistory(), routes: buildRoutes(Tabs, First) });
+        await fresh.push(address);
+        expect(fresh.currentRoute.value.fullPath).toBe(FALLBACK_ADDRESS);
+        expect(fresh.currentRoute.value.name).toBe('tab.recommendEstates');
+      },
+    );
+
+    it('takes the project identifier from the last segment of a detail address', () => {
+      const resolved = router.resolve('/tab/new-estates/42');
+      expect(resolved.name).toBe('tab.newEstate');
+      expect(resolved.params).toEqual({ estateId: '42' });
+      expect(resolved.meta.tab).toBe('tab-new-estates');
+    });
+
+    it('builds the detail address from its name', () => {
+      expect(router.resolve({ name: 'tab.newEstate', params: { estateId: '7' } }).fullPath).toBe(
+        '/tab/new-estates/7',
+      );
+      expect(router.resolve({ name: 'tab.dealReport' }).fullPath).toBe('/tab/deal-report');
+    });
+  });
+});

@@ -1,0 +1,117 @@
+import type { InjectionKey } from 'vue';
+import type { RouteLocationNormalized, Router } from 'vue-router';
+import { tabRootAddress } from './routes';
+import type { TabName } from './tabNames';
+
+/** The part of Ionic's navigation manager ("navManager") that tab switching uses. */
+export interface IonNavManager {
+  changeTab(tab: string, path: string): void;
+  resetTab(tab: string, originalHref?: string): void;
+  handleSetCurrentTab(tab: string): void;
+}
+
+export interface TabStacks {
+  /** The tab of the screen shown now. */
+  current(): TabName | undefined;
+  /** A tap on a tab: back where that tab was left, or to its root when it is the tab shown. */
+  select(tab: TabName): void;
+  /**
+   * The next navigation to this tab's root comes from a tap on it (through the login gate), so it
+   * resumes the tab where it was left.
+   */
+  expectTap(tab: TabName): void;
+}
+
+/**
+ * One navigation stack per tab. Ionic assigns a route to a tab by matching its address against the
+ * tab buttons' hrefs, but our tabs share no address prefix ("/tab/new-report" is in the first tab,
+ * "/tab/deal-report" in the second); so every route names its tab in `meta.tab`, and this module
+ * tells Ionic that tab after each navigation and turns a navigation into another tab into a tab
+ * switch, which keeps the stack of the tab that is left.
+ */
+export function installTabStacks(router: Router, nav: IonNavManager): TabStacks {
+  /** Address of the screen each tab shows now (its stack's top). */
+  const tops = new Map<TabName, string>();
+  let currentTab: TabName | undefined;
+  let tappedTab: TabName | undefined;
+  /** Address of a tab switch we started ourselves; the guard lets it through. */
+  let ownNavigation: string | undefined;
+  /** A navigation the guard turned down, with what to do once it has failed. */
+  let deferred: { to: RouteLocationNormalized; run: () => void } | undefined;
+  /** Browser back and forward (and Ionic's own router.go) are left to Ionic. */
+  let historyMove = false;
+
+  router.options.history.listen(() => {
+    historyMove = true;
+  });
+
+  const isRoot = (route: RouteLocationNormalized) => route.meta.tabBar === true;
+
+  function switchTo(tab: TabName, address: string): void {
+    ownNavigation = address;
+    nav.changeTab(tab, address);
+  }
+
+  function resetTo(tab: TabName): void {
+    ownNavigation = tabRootAddress(tab);
+    nav.resetTab(tab, tabRootAddress(tab));
+  }
+
+  router.beforeEach((to, from) => {
+    const own = ownNavigation;
+    const tapped = tappedTab;
+    ownNavigation = undefined;
+    if (historyMove || own === to.path) return true;
+    const tab = to.meta.tab;
+    if (!tab || !currentTab || !from.matched.length) return true;
+    if (tab !== currentTab) {
+      // A tap resumes the tab where it was left; any other way in shows what was asked for.
+      const address = tapped === tab && isRoot(to) ? (tops.get(tab) ?? to.fullPath) : to.fullPath;
+      tappedTab = undefined;
+      deferred = { to, run: () => switchTo(tab, address) };
+      return false;
+    }
+    if (tapped === tab && isRoot(to) && from.path !== to.path) {
+      tappedTab = undefined;
+      deferred = { to, run: () => resetTo(tab) };
+      return false;
+    }
+    return true;
+  });
+
+  router.afterEach((to, _from, failure) => {
+    historyMove = false;
+    if (failure) {
+      // Ionic clears its staged state for the failed navigation first (its hook runs before ours).
+      if (deferred?.to === to) {
+        const { run } = deferred;
+        deferred = undefined;
+        run();
+      }
+      return;
+    }
+    const tab = to.meta.tab;
+    if (!tab) return;
+    currentTab = tab;
+    tops.set(tab, to.fullPath);
+    nav.handleSetCurrentTab(tab);
+  });
+
+  return {
+    current: () => currentTab,
+    select(tab) {
+      tappedTab = undefined;
+      if (tab === currentTab) {
+        if (router.currentRoute.value.path !== tabRootAddress(tab)) resetTo(tab);
+        return;
+      }
+      switchTo(tab, tops.get(tab) ?? tabRootAddress(tab));
+    },
+    expectTap(tab) {
+      tappedTab = tab;
+    },
+  };
+}
+
+/** Injection key under which start-up provides the tab stacks. */
+export const TAB_STACKS: InjectionKey<TabStacks> = Symbol('tabStacks');
