@@ -17,6 +17,8 @@ import { registerEstateRoutes } from './http/estates';
 import { registerStaticRoutes } from './http/files';
 import { registerCustomerRoutes } from './http/customers';
 import { registerFilingRoutes } from './http/filings';
+import { registerFilingActionRoutes } from './http/filing-actions';
+import { registerImageRoutes } from './http/images';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -74,6 +76,8 @@ export function buildServer(config: Config, options: BuildOptions = {}): Fastify
     registerAccountRoutes(api, ctx);
     registerCustomerRoutes(api, ctx);
     registerFilingRoutes(api, ctx);
+    registerFilingActionRoutes(api, ctx);
+    registerImageRoutes(api, ctx);
   });
 
   return app;

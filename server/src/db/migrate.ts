@@ -1,12 +1,14 @@
 import { Migrator, type Kysely, type Migration, type MigrationProvider } from 'kysely';
 import * as foundation from './migrations/001-foundation';
 import * as reports from './migrations/002-reports';
+import * as stations from './migrations/003-stations';
 import type { Database } from './schema';
 
 // Listed here rather than read from disk, so they run the same under tsx, tests and a bundle.
 const migrations: Record<string, Migration> = {
   '001-foundation': foundation,
   '002-reports': reports,
+  '003-stations': stations,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

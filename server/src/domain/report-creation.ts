@@ -68,6 +68,9 @@ export async function createReports(
     if (settings.dialect === 'postgres')
       await sql`select pg_advisory_xact_lock(hashtext(${phone}))`.execute(trx);
 
+    const plan = await planCustomer(trx, user, input, phone);
+    if (!plan.ok) return plan;
+
     const projects = await trx
       .selectFrom('projects')
       .select(['id', 'name'])
@@ -92,9 +95,7 @@ export async function createReports(
       return deny(`该客户已报备${names}，仍在${settings.protectionDays}天保护期内，不能重复报备`);
     }
 
-    const customer = await ownCustomer(trx, user, input, phone, now);
-    if (!customer.ok) return customer;
-    const customerId = customer.value;
+    const customerId = await applyCustomer(trx, user, plan.value, input, phone, now);
 
     const filingIds: number[] = [];
     for (const projectId of projectIds) {
@@ -123,50 +124,56 @@ export async function createReports(
         })
         .execute();
     }
-    await trx.updateTable('customers').set({ last_report_at: now }).where('id', '=', customerId).execute();
     return allow({ filingIds, customerId });
   });
 }
 
-async function ownCustomer(
+type CustomerPlan = { id: number; rephone: boolean } | { id: undefined };
+
+/** Which of the agent's customers the report is for; reads only, so a refusal writes nothing. */
+async function planCustomer(
   trx: Transaction<Database>,
   user: UserRow,
   input: NewReportInput,
   phone: string,
-  now: number,
-): Promise<Outcome<number>> {
-  const name = input.name.trim();
+): Promise<Outcome<CustomerPlan>> {
   const samePhone = await trx
     .selectFrom('customers')
     .select('id')
     .where('agent_id', '=', user.id)
     .where('telephone', '=', phone)
     .executeTakeFirst();
-
-  if (input.customerId !== undefined) {
-    const taken = await trx
-      .selectFrom('customers')
-      .select('id')
-      .where('id', '=', input.customerId)
-      .where('agent_id', '=', user.id)
-      .executeTakeFirst();
-    if (!taken) return deny('客户不存在或不是您的客户');
-    if (samePhone && samePhone.id !== taken.id) return deny('该电话已属于您的另一位客户，请从客户列表选择');
-    // The agent may have corrected the name or phone after taking the customer.
-    await trx
-      .updateTable('customers')
-      .set({ name, telephone: phone, gender: input.gender })
-      .where('id', '=', taken.id)
-      .execute();
-    return allow(taken.id);
+  if (input.customerId === undefined) {
+    return allow(samePhone ? { id: samePhone.id, rephone: false } : { id: undefined });
   }
-  if (samePhone) {
+  const taken = await trx
+    .selectFrom('customers')
+    .select('id')
+    .where('id', '=', input.customerId)
+    .where('agent_id', '=', user.id)
+    .executeTakeFirst();
+  if (!taken) return deny('客户不存在或不是您的客户');
+  if (samePhone && samePhone.id !== taken.id) return deny('该电话已属于您的另一位客户，请从客户列表选择');
+  // The agent may have corrected the name or phone after taking the customer.
+  return allow({ id: taken.id, rephone: true });
+}
+
+async function applyCustomer(
+  trx: Transaction<Database>,
+  user: UserRow,
+  plan: CustomerPlan,
+  input: NewReportInput,
+  phone: string,
+  now: number,
+): Promise<number> {
+  const name = input.name.trim();
+  if (plan.id !== undefined) {
     await trx
       .updateTable('customers')
-      .set({ name, gender: input.gender })
-      .where('id', '=', samePhone.id)
+      .set({ name, gender: input.gender, ...(plan.rephone ? { telephone: phone } : {}), last_report_at: now })
+      .where('id', '=', plan.id)
       .execute();
-    return allow(samePhone.id);
+    return plan.id;
   }
   const created = await trx
     .insertInto('customers')
@@ -176,9 +183,9 @@ async function ownCustomer(
       telephone: phone,
       gender: input.gender,
       created_at: now,
-      last_report_at: null,
+      last_report_at: now,
     })
     .returning('id')
     .executeTakeFirstOrThrow();
-  return allow(created.id);
+  return created.id;
 }

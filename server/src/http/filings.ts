@@ -1,9 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import { Paths } from '@qvl/protocol';
+import { findReport, listReports } from '../db/report-queries';
+import { isStationedAt, maySeeReport, reportScope } from '../domain/access';
 import { createReports } from '../domain/report-creation';
-import { MSG_BAD_CREDENTIAL, ok, refused } from './envelope';
-import { currentUser, form, route, type ServerContext } from './context';
-import { integer, text } from './params';
+import { list, MSG_BAD_CREDENTIAL, ok, refused, refusedList } from './envelope';
+import { currentUser, form, query, route, type ServerContext } from './context';
+import { BadRequestError, integer, paging, requiredInteger, text, trimmed } from './params';
 
 export function registerFilingRoutes(app: FastifyInstance, ctx: ServerContext): void {
   route(app, 'POST', Paths.insertFiling, async (request) => {
@@ -23,5 +25,36 @@ export function registerFilingRoutes(app: FastifyInstance, ctx: ServerContext): 
       { protectionDays: ctx.config.protectionDays, dialect: ctx.dialect },
     );
     return outcome.ok ? ok(outcome.value, '报备成功') : refused(outcome.message);
+  });
+
+  route(app, 'GET', Paths.filingPager, async (request) => {
+    const q = query(request);
+    const { offset, pageSize } = paging(q, ctx.config.maxPageSize);
+    const status = integer(q, 'status');
+    if (status !== undefined && (status < -1 || status > 5))
+      throw new BadRequestError('参数 status 必须是-1到5');
+    const keyword = trimmed(q, 'keyword', 50);
+    const user = await currentUser(ctx, request);
+    if (!user) return refusedList(MSG_BAD_CREDENTIAL);
+    const filter = { status: status === -1 ? undefined : status, keyword };
+    const { rows, total } = await listReports(ctx.db, reportScope(user), filter, offset, pageSize);
+    return list(rows, total);
+  });
+
+  // The record itself; a report the user may not see answers like one that does not exist.
+  route(app, 'GET', Paths.filingDetail, async (request, reply) => {
+    const id = requiredInteger(query(request), 'id');
+    const user = await currentUser(ctx, request);
+    if (!user) return refused(MSG_BAD_CREDENTIAL);
+    const report = await findReport(ctx.db, id);
+    const facts = report && {
+      agentId: report.userId,
+      projectId: Number(report.estateId),
+      status: report.status,
+    };
+    if (!report || !facts || !maySeeReport(user, facts, await isStationedAt(ctx.db, user, facts.projectId))) {
+      return reply.status(404).send(refused('报备不存在'));
+    }
+    return report;
   });
 }

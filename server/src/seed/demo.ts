@@ -6,6 +6,7 @@ import type { Database } from '../db/schema';
 import { seedDemoAccounts } from './demo-accounts';
 import { seedDemoCustomers } from './demo-customers';
 import { seedDemoProjects } from './demo-projects';
+import { seedDemoReports } from './demo-reports';
 
 export async function isEmptyDatabase(db: Kysely<Database>): Promise<boolean> {
   const tables = await db.introspection.getTables();
@@ -16,9 +17,10 @@ export async function isEmptyDatabase(db: Kysely<Database>): Promise<boolean> {
 export async function seedDemo(db: Kysely<Database>, config: Config, now = Date.now()): Promise<void> {
   const filesDir = path.join(config.dataDir, 'files');
   await db.transaction().execute(async (trx) => {
-    await seedDemoProjects(trx, filesDir);
+    const projectIds = await seedDemoProjects(trx, filesDir);
     const userIds = await seedDemoAccounts(trx, config.scryptCost, now);
-    await seedDemoCustomers(trx, userIds, now);
+    const customerIds = await seedDemoCustomers(trx, userIds, now);
+    await seedDemoReports(trx, filesDir, projectIds, userIds, customerIds, now);
     await bumpCatalogVersion(trx);
   });
 }

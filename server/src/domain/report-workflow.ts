@@ -1,0 +1,48 @@
+import type { UserRow } from '../db/schema';
+import type { ReportFacts } from './access';
+import { allow, deny, type Outcome } from './outcome';
+
+export const STATUS_REPORTED = 0;
+export const STATUS_VALID = 1;
+export const STATUS_INVALID = 2;
+export const STATUS_VIEWED = 3;
+export const STATUS_LOST = 4;
+export const STATUS_DEAL = 5;
+
+/** Moves a resident agent may make in the app; 4 and 5 belong to the back office. */
+const NEXT_STATUS: Record<number, number[]> = {
+  [STATUS_REPORTED]: [STATUS_VALID, STATUS_INVALID],
+  [STATUS_VALID]: [STATUS_VIEWED],
+};
+
+const STATUS_NAMES = ['界定', '有效', '无效', '带看', '流失', '成交'];
+export const statusName = (status: number) => STATUS_NAMES[status] ?? String(status);
+
+/** A resident agent of the report's project judges 0 → 1 or 2 and marks 1 → 3. */
+export function decideStatusChange(
+  report: ReportFacts,
+  toStatus: number,
+  stationedAtProject: boolean,
+): Outcome<{ from: number; to: number }> {
+  if (!stationedAtProject) return deny('只有该楼盘的驻守经纪人可以修改报备状态');
+  const allowed = NEXT_STATUS[report.status] ?? [];
+  if (!allowed.includes(toStatus)) {
+    return deny(`报备当前为“${statusName(report.status)}”，不能改为“${statusName(toStatus)}”`);
+  }
+  return allow({ from: report.status, to: toStatus });
+}
+
+/** Only the reporting agent deletes, and only while the report waits to be judged. */
+export function decideDelete(user: UserRow, report: ReportFacts): Outcome<null> {
+  if (report.agentId !== user.id) return deny('只能删除自己的报备');
+  if (report.status !== STATUS_REPORTED) return deny(`报备已是“${statusName(report.status)}”，不能删除`);
+  return allow(null);
+}
+
+/** Only a resident agent of the project records deal data, and only after the viewing. */
+export function decideTrade(report: ReportFacts, stationedAtProject: boolean): Outcome<null> {
+  if (!stationedAtProject) return deny('只有该楼盘的驻守经纪人可以填写成交信息');
+  if (report.status !== STATUS_VIEWED)
+    return deny(`报备当前为“${statusName(report.status)}”，不能填写成交信息`);
+  return allow(null);
+}

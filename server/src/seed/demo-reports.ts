@@ -1,0 +1,121 @@
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema';
+import { drawSampleRoom, writePicture } from './pictures';
+
+/** How many of the first projects resident01 is stationed at. */
+export const RESIDENT_PROJECT_COUNT = 6;
+
+interface DemoReport {
+  agent: string;
+  customer: number;
+  /** Index into the project ids. */
+  project: number;
+  status: number;
+  deal?: {
+    trade_name: string;
+    trade_phone: string;
+    transaction_amount: number;
+    address: string;
+    contract?: boolean;
+  };
+}
+
+const REPORTS: DemoReport[] = [
+  { agent: 'agent01', customer: 0, project: 0, status: 0 },
+  { agent: 'agent01', customer: 1, project: 1, status: 1 },
+  { agent: 'agent01', customer: 2, project: 2, status: 2 },
+  {
+    agent: 'agent01',
+    customer: 3,
+    project: 3,
+    status: 3,
+    deal: { trade_name: '周婷', trade_phone: '13912340004', transaction_amount: 156.8, address: '3栋1202' },
+  },
+  { agent: 'agent01', customer: 4, project: 4, status: 3 },
+  { agent: 'agent01', customer: 5, project: 7, status: 4 },
+  {
+    agent: 'agent01',
+    customer: 6,
+    project: 5,
+    status: 5,
+    deal: {
+      trade_name: '孙浩',
+      trade_phone: '13912340007',
+      transaction_amount: 238,
+      address: '8栋2601',
+      contract: true,
+    },
+  },
+  { agent: 'agent01', customer: 7, project: 8, status: 0 },
+  { agent: 'agent03', customer: 0, project: 0, status: 0 },
+  { agent: 'agent03', customer: 1, project: 1, status: 1 },
+  { agent: 'agent03', customer: 2, project: 2, status: 3 },
+];
+
+/** The status steps a report of that status went through, for its history. */
+const PATH_TO: Record<number, number[]> = { 0: [], 1: [1], 2: [2], 3: [1, 3], 4: [1, 3, 4], 5: [1, 3, 5] };
+
+export async function seedDemoReports(
+  db: Kysely<Database>,
+  filesDir: string,
+  projectIds: number[],
+  userIds: Record<string, number>,
+  customerIds: Record<string, number[]>,
+  now: number,
+): Promise<void> {
+  const residentId = userIds.resident01;
+  if (residentId === undefined) return;
+  await db
+    .insertInto('resident_stations')
+    .values(
+      projectIds.slice(0, RESIDENT_PROJECT_COUNT).map((project_id) => ({ user_id: residentId, project_id })),
+    )
+    .execute();
+
+  for (const [i, r] of REPORTS.entries()) {
+    const agentId = userIds[r.agent];
+    const customerId = customerIds[r.agent]?.[r.customer];
+    const projectId = projectIds[r.project];
+    if (agentId === undefined || customerId === undefined || projectId === undefined) continue;
+    const at = now - (REPORTS.length - i) * 2 * 3600_000;
+    const contractUrl = r.deal?.contract
+      ? writePicture(filesDir, `filing/demo-contract-${i + 1}.png`, () => drawSampleRoom(300, 400, 210, i))
+      : null;
+    const { contract: _contract, ...deal } = r.deal ?? {};
+    const report = await db
+      .insertInto('reports')
+      .values({
+        project_id: projectId,
+        customer_id: customerId,
+        agent_id: agentId,
+        status: r.status,
+        created_at: at,
+        updated_at: at,
+        deleted_at: null,
+        ...deal,
+        contract_url: contractUrl,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const history = [
+      { action: 'create', from_status: null as number | null, to_status: 0 as number | null, by: agentId },
+    ];
+    let from = 0;
+    for (const to of PATH_TO[r.status] ?? []) {
+      history.push({
+        action: 'status',
+        from_status: from,
+        to_status: to,
+        by: to >= 4 ? agentId : residentId,
+      });
+      from = to;
+    }
+    await db
+      .insertInto('report_history')
+      .values(
+        history.map(({ by, ...h }, k) => ({ ...h, report_id: report.id, user_id: by, at: at + k * 60_000 })),
+      )
+      .execute();
+    await db.updateTable('customers').set({ last_report_at: at }).where('id', '=', customerId).execute();
+  }
+}
