@@ -160,6 +160,18 @@ describe('alert and info', () => {
     expect(s.alerts[0]!.open).toBe(false);
   });
 
+  it('info with a fragment cleans it and puts it into the message element', async () => {
+    const body = { replaceChildren: vi.fn() };
+    const s = setup({ querySelector: (sel) => (sel === '.alert-message' ? (body as never) : null) });
+    const cleaned = { cleaned: true } as unknown as Node;
+    const sanitize = vi.fn(() => Promise.resolve(cleaned));
+    const modal = new Modal({ controllers: s.controllers, loadImagesLayout: s.loadImagesLayout, sanitize });
+    await modal.info({ title: '报备二维码', html: '<img src="data:image/png;base64,AA">' });
+    expect(s.alerts[0]!.options.message).toBe('');
+    expect(sanitize).toHaveBeenCalledWith('<img src="data:image/png;base64,AA">');
+    expect(body.replaceChildren).toHaveBeenCalledWith(cleaned);
+  });
+
   it('info shows its title, text and the one button "确定"', async () => {
     const s = setup();
     await s.modal.info({ title: '提示', info: '成功' });

@@ -18,6 +18,13 @@ export interface ModalDeps {
   controllers: OverlayControllers;
   /** The image viewer's layout, loaded when first needed. */
   loadImagesLayout: () => Promise<Component>;
+  /** Cleans an HTML fragment for display; by default DOMPurify, loaded when first needed. */
+  sanitize?: (html: string) => Promise<Node>;
+}
+
+async function purify(html: string): Promise<Node> {
+  const { default: DOMPurify } = await import('dompurify');
+  return DOMPurify.sanitize(html, { RETURN_DOM_FRAGMENT: true }) ?? document.createTextNode('');
 }
 
 /** State of a template dialog as its layout sees it (the layout's one prop, `state`). */
@@ -101,14 +108,20 @@ export class Modal implements ModalService {
     await alert.present();
   }
 
+  /** `info` is shown as text; `html` (a fragment of our own, such as a QR code image) is cleaned first. */
   async info(params: { title: string; info?: string; html?: string }): Promise<void> {
+    const { html } = params;
     const alert = await this.deps.controllers.alert.create({
       header: params.title,
-      message: params.info ?? params.html,
+      message: html === undefined ? params.info : '',
       cssClass: 'app-popup',
       buttons: [{ text: '确定', role: POSITIVE_ROLE }],
     });
     await alert.present();
+    if (html === undefined) return;
+    // Alerts render their message as text, so the cleaned fragment goes into the message element.
+    const body = alert.querySelector('.alert-message');
+    body?.replaceChildren(await (this.deps.sanitize ?? purify)(html));
   }
 
   timeoutInfo(params: { info: string }): void {

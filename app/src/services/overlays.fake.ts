@@ -78,7 +78,7 @@ export function fakeControllers(root: { querySelector(s: string): Element | null
     },
     alert: {
       create: (o) => {
-        const a = new FakeAlert(o);
+        const a = new FakeAlert(o, root);
         alerts.push(a);
         return Promise.resolve(a);
       },

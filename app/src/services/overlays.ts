@@ -8,6 +8,7 @@ export interface OverlayHandle {
   onDidDismiss(): Promise<{ data?: unknown; role?: string }>;
 }
 
+/** ion-modal and ion-alert: their content is in the light DOM. */
 export interface ModalHandle extends OverlayHandle {
   querySelector(selector: string): Element | null;
 }
@@ -26,7 +27,7 @@ export interface ModalCreateOptions {
 /** The overlay controllers behind the dialog service: Ionic's in the app, fakes in tests. */
 export interface OverlayControllers {
   modal: { create(options: ModalCreateOptions): Promise<ModalHandle> };
-  alert: { create(options: AlertOptions): Promise<OverlayHandle> };
+  alert: { create(options: AlertOptions): Promise<ModalHandle> };
   loading: { create(options: LoadingOptions): Promise<LoadingHandle> };
 }
 
