@@ -2,6 +2,7 @@ import { Migrator, type Kysely, type Migration, type MigrationProvider } from 'k
 import * as foundation from './migrations/001-foundation';
 import * as reports from './migrations/002-reports';
 import * as stations from './migrations/003-stations';
+import * as historyActor from './migrations/004-history-actor';
 import type { Database } from './schema';
 
 // Listed here rather than read from disk, so they run the same under tsx, tests and a bundle.
@@ -9,6 +10,7 @@ const migrations: Record<string, Migration> = {
   '001-foundation': foundation,
   '002-reports': reports,
   '003-stations': stations,
+  '004-history-actor': historyActor,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

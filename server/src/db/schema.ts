@@ -113,7 +113,10 @@ export interface ReportTable {
 export interface ReportHistoryTable {
   id: Generated<number>;
   report_id: number;
-  user_id: number;
+  /** null for a change made by the back office. */
+  user_id: number | null;
+  /** "app", or "admin" for the back-office command line. */
+  actor: Generated<string>;
   at: number;
   /** create, status, trade, delete */
   action: string;
