@@ -53,9 +53,10 @@ describe('createServices', () => {
     const s = createServices(SETTINGS, platform(), {} as Router, {
       controllers: fakeControllers().controllers,
     });
-    const app = createApp({ render: () => null });
+    const Root = { render: () => null };
+    const app = createApp(Root);
     provideServices(app, s);
     expect(app.runWithContext(() => useServices())).toBe(s);
-    expect(() => createApp({}).runWithContext(() => useServices())).toThrow();
+    expect(() => createApp(Root).runWithContext(() => useServices())).toThrow();
   });
 });
