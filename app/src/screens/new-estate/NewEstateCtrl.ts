@@ -11,7 +11,7 @@ import { commissionRulesHtml } from './commissionRules';
 import { cutIntoPairs, groupPictures, type PictureGroups } from './estatePictures';
 
 export interface NewEstateServices {
-  api: { get(path: string, query: Query): Promise<unknown>; tranUrl(path: unknown): string };
+  api: { get(path: string, query: Query): Promise<unknown>; tranUrl(path?: string | null): string };
   user: { getUser(): UserRecord | null; go(state: string, params?: Record<string, string>): void };
   modal: {
     showLoading(text?: string): void;
