@@ -7,7 +7,10 @@ export default defineConfig({
   base: './',
   // APP_BASE_URL and APP_STORAGE_PREFIX are read at build time.
   envPrefix: ['VITE_', 'APP_'],
-  plugins: [vue()],
+  plugins: [
+    // "img/..." in templates are the app's own files in public/, served as they are.
+    vue({ template: { transformAssetUrls: false } }),
+  ],
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
     // vue-router 4 lives in this workspace only; Ionic's router, installed at the root, must get the same copy.

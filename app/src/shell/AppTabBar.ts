@@ -32,7 +32,7 @@ export default defineComponent({
     return () =>
       h(
         'ion-tab-bar',
-        { slot: 'bottom', selectedTab: props.active ?? '', onIonTabButtonClick: onTap },
+        { slot: 'bottom', selectedTab: props.active ?? '', 'on:ionTabButtonClick': onTap },
         props.tabs.map((t) => {
           const on = t.tab === props.active;
           const icon = t.image
