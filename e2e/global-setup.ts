@@ -4,9 +4,15 @@ import { repoRoot, startServer } from './support/server';
 
 /** One real server on a fresh demo database for the whole run; the returned function stops it. */
 export default async function globalSetup(): Promise<() => Promise<void>> {
-  const index = path.join(repoRoot, 'app', 'dist', 'index.html');
-  if (!fs.existsSync(index)) throw new Error('app/dist is missing: run `npm run build -w app` first');
-  const server = await startServer({ logFile: path.join(repoRoot, 'e2e', '.tmp', 'server.log') });
+  // E2E_APP_DIST: test a build kept apart from app/dist, which a concurrent build may be rewriting.
+  const appDist = path.resolve(repoRoot, process.env.E2E_APP_DIST || 'app/dist');
+  if (!fs.existsSync(path.join(appDist, 'index.html'))) {
+    throw new Error(`${appDist} holds no built app: run \`npm run build -w app\` first`);
+  }
+  const server = await startServer({
+    logFile: path.join(repoRoot, 'e2e', '.tmp', 'server.log'),
+    env: { APP_DIST: appDist },
+  });
   // Workers start after this and inherit the environment.
   process.env.E2E_BASE_URL = server.url;
   return () => server.stop();

@@ -24,6 +24,13 @@ export function screenTitle(page: Page, text: string): Locator {
   return page.locator('ion-title').filter({ hasText: new RegExp(`^\\s*${text}\\s*$`), visible: true });
 }
 
+/** Taps the back button of the screen titled `fromTitle` and waits until that screen has gone. */
+export async function goBack(page: Page, fromTitle: string): Promise<void> {
+  const title = screenTitle(page, fromTitle);
+  await page.locator('ion-toolbar').filter({ has: title }).locator('ion-back-button').click();
+  await expect(title).toBeHidden();
+}
+
 export function tabBar(page: Page): Locator {
   return page.locator('ion-tab-bar');
 }
@@ -32,9 +39,9 @@ export function recommendRows(page: Page): Locator {
   return page.locator('[data-perf-list="recommend"] .estate-row');
 }
 
-/** Project rows of the screen in front. */
-export function visibleEstateRows(page: Page): Locator {
-  return page.locator('.estate-row').filter({ visible: true });
+/** Project rows of the full list (the recommended list stays mounted below it). */
+export function fullListRows(page: Page): Locator {
+  return page.locator('.estate-row:not([data-perf-list="recommend"] .estate-row)').filter({ visible: true });
 }
 
 export function loginDialog(page: Page): Locator {
@@ -48,9 +55,16 @@ export function loginSubmit(dialog: Locator): Locator {
   return dialog.getByRole('button', { name: '登入', exact: true });
 }
 
+/** A text field by its placeholder; Ionic's scroll assist may add a disabled clone of the input. */
+export function field(scope: Locator, placeholder: string): Locator {
+  return scope.locator(
+    `input[placeholder="${placeholder}"]:not(.cloned-input), textarea[placeholder="${placeholder}"]`,
+  );
+}
+
 export async function fillLogin(dialog: Locator, username: string, password: string): Promise<void> {
-  await dialog.getByPlaceholder('账户').fill(username);
-  await dialog.getByPlaceholder('密码').fill(password);
+  await field(dialog, '账户').fill(username);
+  await field(dialog, '密码').fill(password);
 }
 
 export async function signIn(page: Page, user: { username: string; password: string }): Promise<void> {
@@ -106,6 +120,11 @@ export async function estatePage(
 /** The recommended projects, to know what the first screen must show. */
 export function recommendedEstates(request: APIRequestContext): Promise<EstateRow[]> {
   return estatePage(request, { isrecommend: 1 });
+}
+
+/** The loading overlay has gone: every load the screen started has ended. */
+export async function expectSettled(page: Page): Promise<void> {
+  await expect(page.locator('ion-loading')).toHaveCount(0);
 }
 
 const shotsDir = path.join(repoRoot, 'e2e', '.tmp', 'screenshots');

@@ -1,5 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import {
+  expectSettled,
+  field,
   demo,
   fillLogin,
   loginDialog,
@@ -33,8 +35,9 @@ test('a gated tab waits 100 ms, then asks for a login; cancelling shows nothing 
 
   const dialog = loginDialog(page);
   await expect(dialog).toBeVisible();
-  await expect(dialog.getByPlaceholder('账户')).toBeFocused();
+  await expect(field(dialog, '账户')).toBeFocused();
   await expect(dialog.getByText('驻守经纪人')).toBeVisible();
+  await expectSettled(page);
   await shot(page, '20-login-dialog');
 
   await dialog.getByRole('button', { name: '取消' }).click();
@@ -46,7 +49,7 @@ test('a gated tab waits 100 ms, then asks for a login; cancelling shows nothing 
   // The next tap asks again, with an empty form.
   await page.locator(tabButton.account).click();
   await expect(dialog).toBeVisible();
-  await expect(dialog.getByPlaceholder('账户')).toHaveValue('');
+  await expect(field(dialog, '账户')).toHaveValue('');
 });
 
 test('the login form checks its fields before it can be sent', async ({ page }) => {
@@ -55,8 +58,8 @@ test('the login form checks its fields before it can be sent', async ({ page }) 
   const dialog = loginDialog(page);
   await expect(dialog).toBeVisible();
   const submit = loginSubmit(dialog);
-  const account = dialog.getByPlaceholder('账户');
-  const password = dialog.getByPlaceholder('密码');
+  const account = field(dialog, '账户');
+  const password = field(dialog, '密码');
 
   // Nothing edited yet: no messages, but nothing to send either.
   await expect(submit).toBeDisabled();
@@ -94,6 +97,7 @@ test('the login form checks its fields before it can be sent', async ({ page }) 
     else await expect(submit, `password of ${value.length}`).toBeEnabled();
   }
   await password.fill('ab');
+  await expectSettled(page);
   await shot(page, '21-login-field-checks');
 });
 
@@ -104,10 +108,11 @@ test('a wrong password is refused in the dialog, typing clears the message', asy
   await fillLogin(dialog, demo.agent.username, 'wrongpass');
   await loginSubmit(dialog).click();
   await expect(dialog.getByText('用户名或密码错误')).toBeVisible();
+  await expectSettled(page);
   await shot(page, '22-login-wrong-password');
   await expect(dialog).toBeVisible();
 
-  await dialog.getByPlaceholder('密码').fill('wrongpas');
+  await field(dialog, '密码').fill('wrongpas');
   await expect(dialog.getByText('用户名或密码错误')).toBeHidden();
 });
 
@@ -127,6 +132,7 @@ test('the demo agent signs in at a gated tab, sees commissions, and stays signed
   await expect(screenTitle(page, '报备')).toBeVisible();
   await expect(page.locator(tabButton.reports)).toHaveAttribute('aria-selected', 'true');
   await expect(tabBar(page)).toBeVisible();
+  await expectSettled(page);
   await shot(page, '23-signed-in-reports');
 
   // Back on the first tab the badges show the commission instead of the sign-in hint.
@@ -135,6 +141,7 @@ test('the demo agent signs in at a gated tab, sees commissions, and stays signed
   const rows = recommendRows(page);
   await expect(rows.first()).toContainText(commission);
   await expect(rows.filter({ hasText: '登录后可见' })).toHaveCount(0);
+  await expectSettled(page);
   await shot(page, '24-signed-in-commission');
 
   // A reload restores the session: the commission stays and a gated tab opens without a dialog.
@@ -144,5 +151,6 @@ test('the demo agent signs in at a gated tab, sees commissions, and stays signed
   await page.locator(tabButton.account).click();
   await expect(screenTitle(page, '账户')).toBeVisible();
   await expect(page.locator('ion-modal').filter({ visible: true })).toHaveCount(0);
+  await expectSettled(page);
   await shot(page, '25-reload-keeps-session');
 });

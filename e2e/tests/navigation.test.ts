@@ -1,5 +1,7 @@
 import { expect, test } from '@playwright/test';
 import {
+  expectSettled,
+  goBack,
   estatePage,
   recommendRows,
   recommendedEstates,
@@ -7,7 +9,7 @@ import {
   shot,
   tabBar,
   tabButton,
-  visibleEstateRows,
+  fullListRows,
 } from '../support/app';
 
 test('the tab bar shows only on tab roots and comes back after going back', async ({ page, request }) => {
@@ -18,23 +20,26 @@ test('the tab bar shows only on tab roots and comes back after going back', asyn
 
   await page.getByText('所有楼盘').click();
   await expect(screenTitle(page, '新房')).toBeVisible();
+  await expect(screenTitle(page, '精选楼盘')).toBeHidden();
   await expect(tabBar(page)).toBeHidden();
 
-  const row = visibleEstateRows(page).first();
+  const row = fullListRows(page).first();
   await expect(row).toBeVisible();
   await expect(row).toContainText(first!.estateName);
   await row.click();
   await expect(page).toHaveURL(new RegExp(`#/tab/new-estates/${first!.estateId}$`));
   await expect(screenTitle(page, first!.estateName)).toBeVisible();
   await expect(tabBar(page)).toBeHidden();
+  await expectSettled(page);
   await shot(page, '10-detail-from-full-list');
 
-  await page.locator('ion-back-button').filter({ visible: true }).click();
+  await goBack(page, first!.estateName);
   await expect(screenTitle(page, '新房')).toBeVisible();
   await expect(tabBar(page)).toBeHidden();
-  await page.locator('ion-back-button').filter({ visible: true }).click();
+  await goBack(page, '新房');
   await expect(screenTitle(page, '精选楼盘')).toBeVisible();
   await expect(tabBar(page)).toBeVisible();
+  await expectSettled(page);
   await shot(page, '11-back-on-recommend');
 });
 
@@ -45,6 +50,7 @@ test('a deep link to a project opens its detail in the first tab', async ({ page
   await expect(screenTitle(page, estate!.estateName)).toBeVisible();
   await expect(tabBar(page)).toBeHidden();
   await expect(page.locator(tabButton.newEstates)).toHaveAttribute('aria-selected', 'true');
+  await expectSettled(page);
   await shot(page, '12-deep-link-detail');
 });
 

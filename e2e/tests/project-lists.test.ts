@@ -1,12 +1,14 @@
 import { expect, test } from '@playwright/test';
 import {
   expectPicturesLoaded,
+  expectSettled,
+  field,
   recommendRows,
   recommendedEstates,
   screenTitle,
   shot,
   tabBar,
-  visibleEstateRows,
+  fullListRows,
 } from '../support/app';
 
 test('the app starts on the recommended projects, with pictures and commission hidden', async ({
@@ -27,6 +29,7 @@ test('the app starts on the recommended projects, with pictures and commission h
   // Nobody is signed in: every badge hides the commission.
   for (const row of await rows.all()) await expect(row).toContainText('登录后可见');
   await expect(page.getByText('珠海市')).toBeVisible();
+  await expectSettled(page);
   await shot(page, '01-recommend-signed-out');
 });
 
@@ -36,14 +39,16 @@ test('the full list narrows by district and by keyword', async ({ page }) => {
   await page.getByText('所有楼盘').click();
 
   await expect(screenTitle(page, '新房')).toBeVisible();
+  await expect(screenTitle(page, '精选楼盘')).toBeHidden();
   await expect(tabBar(page)).toBeHidden();
-  const rows = visibleEstateRows(page);
+  const rows = fullListRows(page);
   await expect(rows.first()).toBeVisible();
   const allCount = await rows.count();
   expect(allCount).toBeGreaterThan(1);
   // Infinite scroll may add pages meanwhile; the first page is what a reload must give back at least.
   const firstPage = Math.min(allCount, 10);
   await expect(page.getByText('全市', { exact: true })).toBeVisible();
+  await expectSettled(page);
   await shot(page, '02-full-list');
 
   // District chooser: a district narrows the list to its projects.
@@ -53,6 +58,7 @@ test('the full list narrows by district and by keyword', async ({ page }) => {
     .filter({ hasText: '主区域', visible: true });
   await expect(chooser).toBeVisible();
   await expect(chooser).toContainText('请选择主区域');
+  await expectSettled(page);
   await shot(page, '03-district-chooser');
   await chooser.getByText('金湾区', { exact: true }).click();
   await chooser.getByRole('button', { name: '确定' }).click();
@@ -61,6 +67,7 @@ test('the full list narrows by district and by keyword', async ({ page }) => {
   await expect.poll(() => rows.count()).toBeLessThan(allCount);
   await expect(rows.first()).toBeVisible();
   for (const row of await rows.all()) await expect(row).toContainText('金湾区');
+  await expectSettled(page);
   await shot(page, '04-district-chosen');
 
   // Back to the whole city, then a keyword: rows narrow as it is typed, deleting it restores them.
@@ -70,10 +77,11 @@ test('the full list narrows by district and by keyword', async ({ page }) => {
   await chooser.getByRole('button', { name: '确定' }).click();
   await expect.poll(() => rows.count()).toBeGreaterThanOrEqual(firstPage);
 
-  const search = page.getByPlaceholder('搜索');
+  const search = field(page.locator('body'), '搜索');
   await search.fill('海悦湾');
   await expect(rows).toHaveCount(1);
   await expect(rows.first()).toContainText('海悦湾');
+  await expectSettled(page);
   await shot(page, '05-keyword');
   await search.fill('');
   await expect.poll(() => rows.count()).toBeGreaterThanOrEqual(firstPage);
