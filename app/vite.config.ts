@@ -1,6 +1,7 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath, URL } from 'node:url';
+import { ionicTreeShaking } from './build/ionicTreeShaking';
 
 export default defineConfig({
   // Relative asset paths, so the same build runs from the server's root and inside the Android WebView.
@@ -10,6 +11,7 @@ export default defineConfig({
   plugins: [
     // "img/..." in templates are the app's own files in public/, served as they are.
     vue({ template: { transformAssetUrls: false } }),
+    ionicTreeShaking(),
   ],
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
