@@ -1,0 +1,216 @@
+import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test';
+import {
+  demo,
+  expectPicturesLoaded,
+  loginDialog,
+  recommendRows,
+  screenTitle,
+  shot,
+  signIn,
+  tabButton,
+  type EstateRow,
+} from '../support/app';
+
+/** The first page of the project picker, in the server's order. */
+async function pickerEstates(request: APIRequestContext): Promise<EstateRow[]> {
+  const reply = await request.get('EstateNew/AppEstateNewPager', {
+    params: { isproxy: 1, page: 1, pagesize: 10 },
+  });
+  expect(reply.ok()).toBe(true);
+  return ((await reply.json()) as { rows: EstateRow[] }).rows;
+}
+
+interface DetailReply {
+  EstateNewImgList: { picType: number | string; picUrl: string }[];
+}
+
+async function pictureCounts(
+  request: APIRequestContext,
+  estateId: number | string,
+): Promise<Record<string, number>> {
+  const reply = await request.get('EstateNew/AppEstateNewDetail', { params: { id: estateId } });
+  expect(reply.ok()).toBe(true);
+  const counts: Record<string, number> = { '1': 0, '2': 0, '3': 0 };
+  for (const p of ((await reply.json()) as DetailReply).EstateNewImgList) {
+    const type = String(p.picType);
+    if (type in counts) counts[type]! += 1;
+  }
+  return counts;
+}
+
+/** The page in front (Ionic keeps the pages below it mounted but hidden). */
+function front(page: Page): Locator {
+  return page
+    .locator('.ion-page:not(.ion-page-hidden)')
+    .filter({ has: page.locator('ion-title') })
+    .last();
+}
+
+function alertBox(page: Page): Locator {
+  return page.locator('ion-alert').filter({ visible: true });
+}
+
+async function openProject(page: Page, name: string): Promise<void> {
+  await page.goto('/');
+  const row = recommendRows(page).filter({ hasText: name });
+  await expect(row).toBeVisible();
+  await row.click();
+  await expect(screenTitle(page, name)).toBeVisible();
+}
+
+// The demo seed reports agent01's customers 0-7 to projects 0-5, 7 and 8; projects 6 and 9 have no
+// report, and the first customer (刘洋) was reported to project 0 only.
+test('a project detail leads to a posted report, and the same report again is refused', async ({
+  page,
+  request,
+}) => {
+  const estates = await pickerEstates(request);
+  expect(estates.length).toBe(10);
+  const start = estates[6]!;
+  const [added, dropped] = [estates[9]!, estates[1]!];
+
+  await openProject(page, start.estateName);
+  const detail = front(page);
+  await expectPicturesLoaded(detail.locator('.estate-main-slides'));
+  await expect(detail.locator('.estate-main-slides .swiper-pagination-bullet').first()).toBeVisible();
+  await expect(detail.getByText('项目地址 :')).toBeVisible();
+  await expect(detail.getByText('开盘日期 :')).toBeVisible();
+  await expect(detail.getByText('交房日期 :')).toBeVisible();
+  await expect(detail.getByText(/均价:/)).toBeVisible();
+  await expect(detail.locator('.estate-main-line')).toContainText('登录后可见');
+  await expect(detail.getByText('佣金规则')).toHaveCount(0);
+  await expect(detail.getByText('户型图', { exact: true })).toBeVisible();
+  await shot(page, 'new-report-01-detail-signed-out');
+
+  // Pictures in pairs: one slide per two pictures of each kind.
+  const counts = await pictureCounts(request, start.estateId);
+  expect(counts['2']).toBeGreaterThan(0);
+  await expect(detail.locator('.estate-main-slides .swiper-slide')).toHaveCount(counts['1']!);
+  await expect(detail.locator('.estate-layout-pictures .swiper-slide')).toHaveCount(
+    Math.ceil(counts['2']! / 2),
+  );
+  // Without sample rooms the block is absent, heading included.
+  await expect(detail.locator('.estate-templet-pictures .swiper-slide')).toHaveCount(
+    Math.ceil(counts['3']! / 2),
+  );
+  await expect(detail.getByText('样板房', { exact: true })).toHaveCount(counts['3']! > 0 ? 1 : 0);
+  await detail
+    .locator('ion-content.new-estate')
+    .evaluate((el) => (el as HTMLElement & { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0));
+  await shot(page, 'new-report-01b-detail-bottom');
+
+  // Layout drawings: a tap on a slide opens the viewer over the whole group.
+  await detail.locator('.estate-layout-pictures .swiper-slide').first().click();
+  const viewer = page.locator('ion-modal.app-images-viewer');
+  await expect(viewer).toBeVisible();
+  await expectPicturesLoaded(viewer);
+  // The viewer slides in; the shot waits until it covers the screen.
+  await expect
+    .poll(async () => (await viewer.locator('img').first().boundingBox())?.y ?? -1)
+    .toBeLessThan(400);
+  await expect.poll(() => page.evaluate(() => document.getAnimations().length)).toBe(0);
+  await shot(page, 'new-report-02-viewer');
+  await viewer.click();
+  await expect(viewer).toBeHidden();
+
+  // The report needs a user: the gate asks for one, then the new report opens with this project.
+  await detail.getByRole('button', { name: '报备' }).click();
+  await signIn(page, demo.agent);
+  await expect(screenTitle(page, '推荐客户')).toBeVisible();
+  const report = front(page);
+  const rows = report.locator('.report-estate-row');
+  await expect(rows).toHaveCount(1);
+  await expect(rows.first()).toContainText(start.estateName);
+  await expect(rows.first().locator('.report-estate-remove')).toHaveCount(0);
+  await shot(page, 'new-report-03-form');
+
+  // A customer from the recent customers, found by searching.
+  await report.getByText('从客户列表选择').click();
+  await expect(screenTitle(page, '选择客户')).toBeVisible();
+  const picker = front(page);
+  await expect(picker.locator('.customer-row').first()).toBeVisible();
+  await picker.getByPlaceholder('姓名或电话').fill('刘洋');
+  await expect(picker.locator('.customer-row')).toHaveCount(1);
+  await picker.locator('.customer-row').filter({ hasText: '刘洋' }).click();
+  await shot(page, 'new-report-04-customer-picker');
+  await picker.getByRole('button', { name: '确定' }).click();
+  await expect(screenTitle(page, '推荐客户')).toBeVisible();
+  await expect(report.getByPlaceholder('输入客户姓名')).toHaveValue('刘洋');
+  await expect(report.getByPlaceholder('请输入客户电话')).toHaveValue('13912340001');
+
+  // Two more projects; the one already on the report cannot be ticked.
+  await report.getByText('添加楼盘').click();
+  await expect(screenTitle(page, '选择楼盘')).toBeVisible();
+  const estatePicker = front(page);
+  const taken = estatePicker.locator('.picker-estate-row').filter({ hasText: start.estateName });
+  await expect(taken).toHaveClass(/picker-estate-taken/);
+  await expect(taken.locator('ion-checkbox')).toHaveCount(0);
+  await estatePicker
+    .locator('.picker-estate-row')
+    .filter({ hasText: dropped.estateName })
+    .locator('ion-checkbox')
+    .click();
+  await estatePicker
+    .locator('.picker-estate-row')
+    .filter({ hasText: added.estateName })
+    .locator('ion-checkbox')
+    .click();
+  await shot(page, 'new-report-05-estate-picker');
+  await estatePicker.getByRole('button', { name: '确定' }).click();
+  await expect(screenTitle(page, '推荐客户')).toBeVisible();
+  await expect(rows).toHaveCount(3);
+  await expect(rows.nth(1)).toContainText(dropped.estateName);
+  await expect(rows.nth(2)).toContainText(added.estateName);
+
+  await rows.nth(1).locator('.report-estate-remove').click();
+  await expect(rows).toHaveCount(2);
+  await expect(rows.nth(1)).toContainText(added.estateName);
+  await shot(page, 'new-report-06-form-filled');
+
+  await report.getByRole('button', { name: '确定' }).click();
+  await expect(alertBox(page)).toContainText('报备成功！');
+  await shot(page, 'new-report-07-posted');
+  await alertBox(page).getByRole('button', { name: '确定' }).click();
+  await expect(alertBox(page)).toBeHidden();
+
+  // The same customer to the same projects is still protected: the server says no, by name.
+  await report.getByRole('button', { name: '确定' }).click();
+  await expect(alertBox(page)).toBeVisible();
+  await expect(alertBox(page)).not.toContainText('报备成功！');
+  await expect(alertBox(page)).toContainText(start.estateName);
+  await shot(page, 'new-report-08-refused');
+});
+
+test('a resident agent sees the commission and its rules but no report button', async ({ page, request }) => {
+  const estates = await pickerEstates(request);
+  await page.goto('/');
+  await expect(recommendRows(page).first()).toBeVisible();
+  await page.locator(tabButton.reports).click();
+  const dialog = loginDialog(page);
+  await expect(dialog).toBeVisible();
+  await dialog.locator('ion-toggle').filter({ hasText: '驻守经纪人' }).click();
+  await signIn(page, demo.resident);
+
+  await page.locator(tabButton.newEstates).click();
+  const name = estates[3]!.estateName;
+  const row = recommendRows(page).filter({ hasText: name });
+  await expect(row).toBeVisible();
+  await row.click();
+  await expect(screenTitle(page, name)).toBeVisible();
+  const detail = front(page);
+  await expect(detail.locator('.estate-main-line')).not.toContainText('登录后可见');
+  await expect(detail.getByRole('button', { name: '佣金规则' })).toBeVisible();
+  await expect(page.locator('.estate-footer')).toHaveCount(0);
+
+  // The rules open in a popover that a tap on the rules themselves keeps open.
+  await detail.getByRole('button', { name: '佣金规则' }).click();
+  const popover = page.locator('ion-popover.estate-rules-popover');
+  await expect(popover.locator('.estate-rules')).toBeVisible();
+  await expect(popover.locator('.estate-rules')).not.toContainText('%u');
+  await shot(page, 'new-report-09-rules-popover');
+  await popover.locator('.estate-rules').click();
+  await expect(popover.locator('.estate-rules')).toBeVisible();
+  await page.mouse.click(10, 10);
+  await expect(popover).toBeHidden();
+  await shot(page, 'new-report-10-resident-detail');
+});
