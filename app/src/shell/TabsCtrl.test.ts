@@ -1,0 +1,76 @@
+import { describe, expect, it, vi } from 'vitest';
+import { createMemoryHistory, createRouter } from 'vue-router';
+import { buildRoutes } from './routes';
+import { TabsCtrl } from './TabsCtrl';
+import type { TabStacks } from './tabStacks';
+
+const Stub = { template: '<div />' };
+
+async function setup(start = '/tab/recommend-estates') {
+  const routes = buildRoutes(Stub, Stub).map((r) =>
+    r.children ? { ...r, children: r.children.map((c) => ({ ...c, component: Stub })) } : r,
+  );
+  const router = createRouter({ history: createMemoryHistory(), routes });
+  await router.push(start);
+  const stacks: TabStacks = { current: vi.fn(), select: vi.fn(), expectTap: vi.fn() };
+  const user = { go: vi.fn() };
+  return { router, stacks, user, ctrl: TabsCtrl({ user }, router, stacks) };
+}
+
+describe('TabsCtrl', () => {
+  it('shows the tab bar on the four tab roots only, after every completed route change', async () => {
+    const { router, ctrl } = await setup();
+    expect(ctrl.showTabs.value).toBe(true);
+    for (const [address, shown] of [
+      ['/tab/new-estates', false],
+      ['/tab/new-estates/5', false],
+      ['/tab/recommend-estates', true],
+      ['/tab/deal-report', false],
+      ['/tab/reports', true],
+      ['/tab/setting', false],
+      ['/tab/account', true],
+      ['/tab/view-room', true],
+    ] as const) {
+      await router.push(address);
+      expect([address, ctrl.showTabs.value]).toEqual([address, shown]);
+    }
+    expect(ctrl.activeTab.value).toBe('tab-view-room');
+  });
+
+  it('hides the tab bar when started deep in a tab', async () => {
+    const { ctrl } = await setup('/tab/new-estates/9');
+    expect(ctrl.showTabs.value).toBe(false);
+    expect(ctrl.activeTab.value).toBe('tab-new-estates');
+  });
+
+  it.each([
+    ['tab-reports', 'tab.reports'],
+    ['tab-view-room', 'tab.viewRoom'],
+    ['tab-account', 'tab.account'],
+  ] as const)('a tap on %s goes through the gate to %s and does not navigate itself', async (tab, route) => {
+    const { router, stacks, user, ctrl } = await setup();
+    ctrl.tap(tab);
+    expect(stacks.expectTap).toHaveBeenCalledWith(tab);
+    expect(user.go).toHaveBeenCalledWith(route);
+    expect(stacks.select).not.toHaveBeenCalled();
+    expect(router.currentRoute.value.path).toBe('/tab/recommend-estates');
+  });
+
+  it('a tap on 新房 switches to the first tab at once, without the gate', async () => {
+    const { stacks, user, ctrl } = await setup('/tab/account');
+    ctrl.tap('tab-new-estates');
+    expect(stacks.select).toHaveBeenCalledWith('tab-new-estates');
+    expect(user.go).not.toHaveBeenCalled();
+  });
+
+  it('lists the four tabs in order with their titles and icons', async () => {
+    const { ctrl } = await setup();
+    expect(ctrl.tabs.map((t) => [t.tab, t.title, t.image?.off, t.image?.on])).toEqual([
+      ['tab-new-estates', '新房', 'img/icon_new-estate.png', 'img/icon_new-estate_on.png'],
+      ['tab-reports', '报备', undefined, undefined],
+      ['tab-view-room', '预约', 'img/icon_report.png', 'img/icon_report_on.png'],
+      ['tab-account', '账户', 'img/icon_account.png', 'img/icon_account_on.png'],
+    ]);
+    expect(ctrl.tabs[1]!.icon).toBeTruthy();
+  });
+});
