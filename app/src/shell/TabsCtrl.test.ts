@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createMemoryHistory, createRouter } from 'vue-router';
+import { createMemoryHistory, createRouter, type RouteRecordRaw } from 'vue-router';
 import { buildRoutes } from './routes';
 import { TabsCtrl } from './TabsCtrl';
 import type { TabStacks } from './tabStacks';
@@ -7,9 +7,10 @@ import type { TabStacks } from './tabStacks';
 const Stub = { template: '<div />' };
 
 async function setup(start = '/tab/recommend-estates') {
+  // The screens' own layouts are not loaded here.
   const routes = buildRoutes(Stub, Stub).map((r) =>
     r.children ? { ...r, children: r.children.map((c) => ({ ...c, component: Stub })) } : r,
-  );
+  ) as RouteRecordRaw[];
   const router = createRouter({ history: createMemoryHistory(), routes });
   await router.push(start);
   const stacks: TabStacks = { current: vi.fn(), select: vi.fn(), expectTap: vi.fn() };
