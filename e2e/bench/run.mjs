@@ -2,7 +2,8 @@
 // npm run bench: our app and the bare Ionic tabs starter measured side by side in one run, with the
 // shared scripts of ../shared/bench, then the server's list endpoint under load.
 // Settings (environment): BENCH_RUNS (cold loads per CPU rate, 5), BENCH_GROW_RUNS (list growth runs, 3),
-// BENCH_SKIP_BUILD=1 (use app/dist as it is), BENCH_SHARED (the shared bench folder), BENCH_OUT (results).
+// BENCH_SHARED (the shared bench folder), BENCH_OUT (results). The app is built into the scratch folder,
+// so a build or test running meanwhile on app/dist neither disturbs nor is disturbed by the bench.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -101,6 +102,7 @@ function measureGrowth(copy, who, url, item) {
 }
 
 async function startOurServer(dataDir, env, label) {
+  // Settings as a deployment would have them, on loopback, serving the build made above.
   const port = await freePort();
   const url = `http://127.0.0.1:${port}/`;
   const server = await startAndWait(path.join(repo, 'node_modules', '.bin', 'tsx'), ['server/src/main.ts'], {
@@ -112,7 +114,7 @@ async function startOurServer(dataDir, env, label) {
       PORT: String(port),
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,
-      APP_DIST: 'app/dist',
+      APP_DIST: ours.dist,
       LOG_LEVEL: 'warn',
       DATABASE_URL: '',
       SEED_DEMO: '1',
@@ -131,7 +133,8 @@ async function main() {
   run('npm', ['install', '--no-audit', '--no-fund'], { cwd: path.join(copy, 'starter') });
   run('npm', ['run', 'build'], { cwd: path.join(copy, 'starter') });
   run('npm', ['install', '--no-audit', '--no-fund'], { cwd: path.join(copy, 'scripts') });
-  if (process.env.BENCH_SKIP_BUILD !== '1') run('npm', ['run', 'build', '-w', 'app'], { cwd: repo });
+  ours.dist = path.join(scratch, 'app-dist');
+  run('npm', ['run', 'build', '-w', 'app', '--', '--outDir', ours.dist, '--emptyOutDir'], { cwd: repo });
   starter.dist = path.join(copy, 'starter', 'dist');
 
   const starterPort = await freePort();

@@ -18,6 +18,12 @@ export function printSummary(r) {
   const o = r.ours;
   const s = r.starter;
   const rows = [];
+  const wire = (x) => {
+    const n = x.load.runs['1']?.raw?.[0]?.net;
+    if (!n) return 'n/a';
+    const enc = [...new Set(n.scripts.map((sc) => sc.encoding || 'none'))].join('/');
+    return `${kib(n.jsEncoded + n.cssEncoded)} (${enc})`;
+  };
   const bytesOk = o.bytes.total <= s.bytes.total;
   rows.push([
     'first screen JS+CSS gzip',
@@ -36,6 +42,7 @@ export function printSummary(r) {
     '',
   ]);
   rows.push(['  of which CSS', kib(o.bytes.css), kib(s.bytes.css), ratio(o.bytes.css, s.bytes.css), '', '']);
+  rows.push(['  JS+CSS on the wire, first load', wire(o), wire(s), '', '', '']);
   for (const t of ['1', '4']) {
     const a = o.load.runs[t]?.visible?.median;
     const b = s.load.runs[t]?.visible?.median;
@@ -70,27 +77,29 @@ export function printSummary(r) {
       rows.push([`server list, ${db} database`, load?.note ?? 'n/a', '', '', '', '-']);
       continue;
     }
-    const ok = db === 'large' ? load.requestsPerSecond >= 5000 && load.p99 <= 20 : undefined;
-    rows.push([
-      `server list, ${db} db: req/s`,
-      Math.round(load.requestsPerSecond),
-      '',
-      '',
-      db === 'large' ? '>= 5000' : '',
-      verdict(ok),
-    ]);
+    const large = db === 'large';
+    const rps = Math.round(load.requestsPerSecond);
+    const rpsOk = large ? rps >= 5000 : undefined;
+    const p99Ok = large ? load.p99 <= 20 : undefined;
+    rows.push([`server list, ${db} db: req/s`, rps, '', '', large ? '>= 5000' : '', verdict(rpsOk)]);
     rows.push([
       `server list, ${db} db: p50 / p99`,
       `${load.p50} / ${load.p99} ms`,
       '',
       '',
-      db === 'large' ? 'p99 <= 20 ms' : '',
-      '',
+      large ? 'p99 <= 20 ms' : '',
+      verdict(p99Ok),
     ]);
   }
   console.log('\n== Summary (app = ours, starter = bare Ionic Vue tabs; same machine, same run)\n');
   table(rows);
   if (!og) console.log(`\nlist growth of the app not measured: ${r.large?.note ?? 'no large database'}`);
+  console.log(
+    '\nper-scenario server figures: ' +
+      JSON.stringify(
+        Object.fromEntries(Object.entries(r.load ?? {}).map(([k, v]) => [k, v?.scenarios ?? v?.note])),
+      ),
+  );
   console.log(`\nfirst-screen scripts of the app: ${o.bytes.fetchedFiles.join(', ')}`);
   console.log(`details: ${r.out}`);
 }
