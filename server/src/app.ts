@@ -63,10 +63,10 @@ export function buildServer(config: Config, options: BuildOptions = {}): Fastify
 
   // The API scope: replies carry no-store and no-referrer, since credentials travel in queries.
   app.register(async (api) => {
-    api.addHook('onSend', async (_request, reply, payload) => {
+    api.addHook('onRequest', (_request, reply, done) => {
       reply.header('Cache-Control', 'no-store');
       reply.header('Referrer-Policy', 'no-referrer');
-      return payload;
+      done();
     });
     await api.register(multipart, {
       attachFieldsToBody: 'keyValues',

@@ -12,6 +12,31 @@ export interface Connection {
   dialect: DialectName;
 }
 
+const STATEMENT_CACHE_SIZE = 500;
+
+/**
+ * Kysely prepares every query anew; preparing costs more than running our small queries, so
+ * statements are kept by their SQL text. better-sqlite3 runs one statement at a time, and
+ * Kysely's connection mutex keeps a statement from being used twice at once.
+ */
+function withStatementCache(sqlite: SQLite.Database) {
+  const cache = new Map<string, SQLite.Statement>();
+  return {
+    close: () => sqlite.close(),
+    prepare: (sql: string) => {
+      let statement = cache.get(sql);
+      if (statement) {
+        cache.delete(sql);
+      } else {
+        statement = sqlite.prepare(sql);
+        if (cache.size >= STATEMENT_CACHE_SIZE) cache.delete(cache.keys().next().value as string);
+      }
+      cache.set(sql, statement);
+      return statement;
+    },
+  };
+}
+
 /** `databaseUrl`: postgres:// URL, ":memory:", or undefined for the SQLite file in dataDir. */
 export function connect(databaseUrl: string | undefined, dataDir: string): Connection {
   if (databaseUrl && /^postgres(ql)?:\/\//i.test(databaseUrl)) {
@@ -32,7 +57,7 @@ export function connect(databaseUrl: string | undefined, dataDir: string): Conne
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('busy_timeout = 5000');
   return {
-    db: new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) }),
+    db: new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) }),
     dialect: 'sqlite',
   };
 }

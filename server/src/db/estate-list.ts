@@ -16,17 +16,25 @@ interface CachedMatch {
 }
 
 const MAX_CACHED_FILTERS = 100;
+/** Enough for the whole catalogue of a large city; rows are small. */
+const MAX_CACHED_ROWS = 50_000;
+const MAX_CACHED_REPLIES = 1000;
 
 export function likePattern(keyword: string): string {
   return '%' + keyword.toLowerCase().replace(/[\\%_]/g, (c) => '\\' + c) + '%';
 }
 
 /**
- * Pages of the project list. The ids matching a filter are kept per catalogue version, so a
- * request costs one version read plus primary-key lookups for its page, never a scan and count.
+ * Pages of the project list. The ids matching a filter, and the rows themselves, are kept per
+ * catalogue version, so a request costs one version read, never a scan and count; rows not yet
+ * cached are read for the page in one query each for projects and commissions.
  */
 export class EstateList {
   private readonly matches = new Map<string, CachedMatch>();
+  private readonly rows = new Map<number, EstateListRecord>();
+  private rowsVersion = -1;
+  private readonly replies = new Map<string, string>();
+  private repliesVersion = -1;
 
   constructor(private readonly db: Kysely<Database>) {}
 
@@ -35,13 +43,44 @@ export class EstateList {
     offset: number,
     limit: number,
   ): Promise<{ rows: EstateListRecord[]; total: number }> {
-    const ids = await this.matchingIds(filter);
+    const version = await catalogVersion(this.db);
+    const ids = await this.matchingIds(filter, version);
     const pageIds = ids.slice(offset, offset + limit);
-    return { rows: await this.rowsFor(pageIds), total: ids.length };
+    return { rows: await this.cachedRows(pageIds, version), total: ids.length };
   }
 
-  private async matchingIds(filter: EstateFilter): Promise<number[]> {
+  /** The list envelope of a page as JSON text, kept per catalogue version: the list is read far more than written. */
+  async pageReply(filter: EstateFilter, offset: number, limit: number): Promise<string> {
     const version = await catalogVersion(this.db);
+    if (version !== this.repliesVersion) {
+      this.replies.clear();
+      this.repliesVersion = version;
+    }
+    const key = `${offset}/${limit}/${JSON.stringify(filter)}`;
+    let text = this.replies.get(key);
+    if (text === undefined) {
+      const { rows, total } = await this.page(filter, offset, limit);
+      text = JSON.stringify({ rows, total, StatuCode: 0 });
+      if (this.replies.size >= MAX_CACHED_REPLIES)
+        this.replies.delete(this.replies.keys().next().value as string);
+      this.replies.set(key, text);
+    }
+    return text;
+  }
+
+  private async cachedRows(ids: number[], version: number): Promise<EstateListRecord[]> {
+    if (version !== this.rowsVersion || this.rows.size > MAX_CACHED_ROWS) {
+      this.rows.clear();
+      this.rowsVersion = version;
+    }
+    const missing = ids.filter((id) => !this.rows.has(id));
+    if (missing.length) {
+      for (const row of await this.rowsFor(missing)) this.rows.set(Number(row.estateId), row);
+    }
+    return ids.map((id) => this.rows.get(id)).filter((r): r is EstateListRecord => r !== undefined);
+  }
+
+  private async matchingIds(filter: EstateFilter, version: number): Promise<number[]> {
     const key = JSON.stringify(filter);
     const cached = this.matches.get(key);
     if (cached && cached.version === version) {

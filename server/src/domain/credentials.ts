@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
+import { prepare } from '../db/prepared';
 import type { Database, UserRow } from '../db/schema';
 
 /** Credentials are 32 random bytes; SHA-256 suffices to store them since they are not guessable. */
@@ -23,6 +24,20 @@ export async function issueCredential(
 
 export async function revokeCredentials(db: Kysely<Database>, userId: number): Promise<void> {
   await db.deleteFrom('app_credentials').where('user_id', '=', userId).execute();
+  forgetVerifiedCredentials();
+}
+
+/**
+ * Credentials found valid in the last moments, so a burst of list requests costs one lookup.
+ * Short-lived: a credential revoked by another process stops working within VERIFIED_TTL_MS;
+ * changes made here call forgetVerifiedCredentials.
+ */
+const VERIFIED_TTL_MS = 2000;
+const MAX_VERIFIED = 10_000;
+const verified = new Map<string, { user: UserRow; at: number }>();
+
+export function forgetVerifiedCredentials(): void {
+  verified.clear();
 }
 
 export interface CredentialParams {
@@ -31,23 +46,55 @@ export interface CredentialParams {
   usertype?: unknown;
 }
 
+// Checked on every request that carries credentials: compiled once per database.
+const lookups = new WeakMap<Kysely<Database>, (hash: string, username: string) => Promise<UserRow[]>>();
+
+function lookup(db: Kysely<Database>) {
+  let find = lookups.get(db);
+  if (!find) {
+    find = prepare(
+      db,
+      (d, hash: string, username: string) =>
+        d
+          .selectFrom('app_credentials as c')
+          .innerJoin('users as u', 'u.id', 'c.user_id')
+          .selectAll('u')
+          .where('c.token_hash', '=', hash)
+          .where('u.username', '=', username),
+      ['\0hash', '\0username'],
+    );
+    lookups.set(db, find);
+  }
+  return find;
+}
+
 /** The user that the credential parameters of a request name, or undefined when they do not match. */
 export async function authenticate(
   db: Kysely<Database>,
   params: CredentialParams,
 ): Promise<UserRow | undefined> {
   const { username, password, usertype } = params;
-  if (typeof username !== 'string' || typeof password !== 'string' || !username || !password)
+  if (typeof username !== 'string' || typeof password !== 'string' || !username || !password) {
     return undefined;
+  }
+  if (password.length > 200 || username.length > 100) return undefined;
   const type = Number(usertype ?? 0);
   if (!Number.isInteger(type)) return undefined;
-  const user = await db
-    .selectFrom('app_credentials as c')
-    .innerJoin('users as u', 'u.id', 'c.user_id')
-    .selectAll('u')
-    .where('c.token_hash', '=', hashCredential(password))
-    .where('u.username', '=', username)
-    .executeTakeFirst();
-  if (!user || user.user_type !== type || user.is_app_account !== 1) return undefined;
-  return user;
+  const hash = hashCredential(password);
+  const key = `${username}\n${hash}`;
+  const now = Date.now();
+  let user = verified.get(key);
+  if (!user || now - user.at >= VERIFIED_TTL_MS) {
+    const [row] = await lookup(db)(hash, username);
+    if (!row) {
+      verified.delete(key);
+      return undefined;
+    }
+    if (verified.size >= MAX_VERIFIED) verified.clear();
+    user = { user: row, at: now };
+    verified.set(key, user);
+  }
+  const found = user.user;
+  if (found.user_type !== type || found.is_app_account !== 1) return undefined;
+  return found;
 }

@@ -7,7 +7,7 @@ import {
   type UserRecord,
 } from '@qvl/protocol';
 import type { Database, UserRow } from '../db/schema';
-import { issueCredential } from './credentials';
+import { forgetVerifiedCredentials, issueCredential } from './credentials';
 import { dummyPasswordHash, verifyPassword } from './passwords';
 
 export type SignInOutcome =
@@ -103,6 +103,7 @@ export async function signIn(
       .executeTakeFirst();
     if (!company) return refuse(MSG_BAD_COMPANY_CODE);
     await db.updateTable('users').set({ company_id: company.id }).where('id', '=', user.id).execute();
+    forgetVerifiedCredentials();
     signedIn = { ...user, company_id: company.id };
   }
   const credential = await issueCredential(db, signedIn.id);

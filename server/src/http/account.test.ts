@@ -115,6 +115,23 @@ describe('credential check', () => {
   });
 });
 
+describe('credential revocation', () => {
+  it('stops a credential at once, also one checked a moment ago', async () => {
+    const { revokeCredentials } = await import('../domain/credentials');
+    const creds = await signInAs(server.app, 'agent03', 'agent345');
+    const ask = () =>
+      getJson(server.app, 'EstateNew/AppCustomerPager', { ...creds, namephone: '' }).then((r) => r.body);
+    expect(await ask()).toMatchObject({ StatuCode: 0 });
+    const user = await server.db
+      .selectFrom('users')
+      .select('id')
+      .where('username', '=', 'agent03')
+      .executeTakeFirstOrThrow();
+    await revokeCredentials(server.db, user.id);
+    expect(await ask()).toMatchObject({ StatuCode: -1, rows: [] });
+  });
+});
+
 describe('/Home/AppUserInfo', () => {
   it('tells the dialog what it needs and issues no credential', async () => {
     const before = await credentialRows();

@@ -126,3 +126,20 @@ describe('routing', () => {
     expect(res.json()).toMatchObject({ IsSuccess: false });
   });
 });
+
+describe('list caches', () => {
+  it('show a change of the catalogue once its version moves', async () => {
+    const { bumpCatalogVersion } = await import('../db/catalog-version');
+    const before = await pager({ isrecommend: 1, isproxy: 1 });
+    const first = before.rows[0]!;
+    await server.db
+      .updateTable('projects')
+      .set({ name: '改名楼盘' })
+      .where('id', '=', Number(first.estateId))
+      .execute();
+    await bumpCatalogVersion(server.db);
+    const after = await pager({ isrecommend: 1, isproxy: 1 });
+    expect(after.rows[0]).toMatchObject({ estateId: first.estateId, estateName: '改名楼盘' });
+    expect((await pager({ isproxy: 1, keyword: '改名' })).total).toBe(1);
+  });
+});

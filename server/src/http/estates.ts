@@ -7,7 +7,7 @@ import { integer, paging, requiredInteger, trimmed } from './params';
 
 export function registerEstateRoutes(app: FastifyInstance, ctx: ServerContext): void {
   // Recommended list, full list and picker: one endpoint, told apart by its parameters.
-  route(app, 'GET', Paths.estatePager, async (request) => {
+  route(app, 'GET', Paths.estatePager, async (request, reply) => {
     const q = query(request);
     const { offset, pageSize } = paging(q, ctx.config.maxPageSize);
     const filter = {
@@ -19,8 +19,9 @@ export function registerEstateRoutes(app: FastifyInstance, ctx: ServerContext): 
     // Open to everybody, but credentials that are sent must be valid.
     if (q.username !== undefined && !(await currentUser(ctx, request)))
       return refusedList(MSG_BAD_CREDENTIAL);
-    const { rows, total } = await ctx.estates.page(filter, offset, pageSize);
-    return list(rows, total);
+    return reply
+      .type('application/json; charset=utf-8')
+      .send(await ctx.estates.pageReply(filter, offset, pageSize));
   });
 
   route(app, 'GET', Paths.districts, async () => {
