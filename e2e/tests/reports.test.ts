@@ -208,6 +208,17 @@ test('a report goes from the agent to the resident agent: judged, shown as QR co
     await expect(row.locator('.report-status')).toHaveText('有效');
     await expect(row.locator('.report-status')).toHaveCSS('color', 'rgb(0, 128, 0)');
 
+    // A scan of a camera that shows no code can be cancelled, and nothing happens.
+    await resident.locator('.reports-scan-button').click();
+    const scanner = resident.locator('.barcode-scanner');
+    await expect(scanner).toBeVisible();
+    await expect(scanner.locator('video')).toHaveJSProperty('paused', false);
+    await still(resident, 'reports-01b-scanner');
+    await scanner.locator('.barcode-scanner-cancel').click();
+    await expect(scanner).toHaveCount(0);
+    await expect(alertBox(resident)).toHaveCount(0);
+    await expect(row.locator('.report-status')).toHaveText('有效');
+
     // The agent's own report in "有效" carries the QR marker; a tap shows its code.
     await goBack(page, '推荐客户');
     await goBack(page, estate.estateName);
