@@ -148,12 +148,12 @@ test('a project detail leads to a posted report, and the same report again is re
   await estatePicker
     .locator('.picker-estate-row')
     .filter({ hasText: dropped.estateName })
-    .locator('ion-checkbox')
+    .getByText(dropped.estateName)
     .click();
   await estatePicker
     .locator('.picker-estate-row')
     .filter({ hasText: added.estateName })
-    .locator('ion-checkbox')
+    .getByText(added.estateName)
     .click();
   await shot(page, 'new-report-05-estate-picker');
   await estatePicker.getByRole('button', { name: '确定' }).click();
