@@ -6,6 +6,7 @@ import { createAppRouter } from '@/shell/router';
 import { createServices, provideServices } from '@/shell/services';
 import { readSettings } from '@/shell/settings';
 import { platformReady } from '@/shell/platformReady';
+import { installRouteGate } from '@/shell/routeGate';
 import { installTabStacks, TAB_STACKS, type IonNavManager } from '@/shell/tabStacks';
 import '@/shell/styles';
 
@@ -23,8 +24,10 @@ async function start(): Promise<void> {
 
   // The session is restored from the credential store, so it must have been read first.
   await platform.credentials.ready();
-  const router = createAppRouter();
+  const { router, typed } = createAppRouter();
   const services = createServices(settings, platform, router);
+  // Before the tab stacks' guard: a gated route is let through first, then placed in its tab.
+  installRouteGate(router, services.user, { isTyped: (path) => typed.take(path) });
   provideServices(app, services);
   app.use(router);
   const nav = app.runWithContext(() => inject<IonNavManager>('navManager'));

@@ -8,23 +8,23 @@ const tabChildren = (routes: RouteRecordRaw[]) => routes.find((r) => r.name === 
 
 describe('route table', () => {
   it.each([
-    ['tab.recommendEstates', 'recommend-estates', 'tab-new-estates', true],
-    ['tab.newEstates', 'new-estates', 'tab-new-estates', false],
-    ['tab.newEstate', 'new-estates/:estateId', 'tab-new-estates', false],
-    ['tab.newReport', 'new-report', 'tab-new-estates', false],
-    ['tab.reportGetCustomer', 'report-get-customer', 'tab-new-estates', false],
-    ['tab.reportGetEstates', 'report-get-estates', 'tab-new-estates', false],
-    ['tab.reports', 'reports', 'tab-reports', true],
-    ['tab.dealReport', 'deal-report', 'tab-reports', false],
-    ['tab.viewRoom', 'view-room', 'tab-view-room', true],
-    ['tab.account', 'account', 'tab-account', true],
-    ['tab.me', 'me', 'tab-account', false],
-    ['tab.latestContacts', 'latest-contacts', 'tab-account', false],
-    ['tab.contacts', 'contacts', 'tab-account', false],
-    ['tab.setting', 'setting', 'tab-account', false],
-  ])('%s at /tab/%s in %s, tab bar %s', (name, path, tab, tabBar) => {
+    ['tab.recommendEstates', 'recommend-estates', 'tab-new-estates', true, false],
+    ['tab.newEstates', 'new-estates', 'tab-new-estates', false, false],
+    ['tab.newEstate', 'new-estates/:estateId', 'tab-new-estates', false, false],
+    ['tab.newReport', 'new-report', 'tab-new-estates', false, true],
+    ['tab.reportGetCustomer', 'report-get-customer', 'tab-new-estates', false, true],
+    ['tab.reportGetEstates', 'report-get-estates', 'tab-new-estates', false, true],
+    ['tab.reports', 'reports', 'tab-reports', true, true],
+    ['tab.dealReport', 'deal-report', 'tab-reports', false, true],
+    ['tab.viewRoom', 'view-room', 'tab-view-room', true, true],
+    ['tab.account', 'account', 'tab-account', true, true],
+    ['tab.me', 'me', 'tab-account', false, true],
+    ['tab.latestContacts', 'latest-contacts', 'tab-account', false, true],
+    ['tab.contacts', 'contacts', 'tab-account', false, true],
+    ['tab.setting', 'setting', 'tab-account', false, true],
+  ])('%s at /tab/%s in %s, tab bar %s, gated %s', (name, path, tab, tabBar, gated) => {
     const route = tabChildren(buildRoutes(Tabs, First)).find((r) => r.name === name);
-    expect(route).toMatchObject({ path, meta: { tab, tabBar } });
+    expect(route).toMatchObject({ path, meta: { tab, tabBar, gated } });
   });
 
   it('has exactly the fourteen screens, only the first loaded eagerly', () => {

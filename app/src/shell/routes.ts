@@ -9,6 +9,8 @@ declare module 'vue-router' {
     tabBar?: boolean;
     /** Title of the navigation bar, where it is fixed. */
     title?: string;
+    /** Shown only once the login gate has let a user through. */
+    gated?: boolean;
   }
 }
 
@@ -162,11 +164,19 @@ export function buildRoutes(tabsLayout: RouteComponent, first: RouteComponent): 
         name: s.name,
         path: s.path,
         component: s.component,
-        meta: { tab: s.tab, tabBar: s.tabBar, title: s.title },
+        meta: { tab: s.tab, tabBar: s.tabBar, title: s.title, gated: isGated(s) },
       })),
     },
     { path: '/:unmatched(.*)*', redirect: FALLBACK_ADDRESS },
   ];
+}
+
+/** Routes of the new report: reached only through the login gate, though they stand in the open first tab. */
+const NEW_REPORT_ROUTES = new Set(['tab.newReport', 'tab.reportGetCustomer', 'tab.reportGetEstates']);
+
+/** The three tabs other than the first, and the new report with its pickers, need a signed-in user. */
+export function isGated(route: Pick<ScreenRoute, 'name' | 'tab'>): boolean {
+  return route.tab !== TAB_NEW_ESTATES || NEW_REPORT_ROUTES.has(route.name);
 }
 
 /** Address of the first screen of a tab. */
