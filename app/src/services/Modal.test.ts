@@ -247,4 +247,20 @@ describe('images', () => {
     props.close();
     expect(s.modals[0]!.open).toBe(false);
   });
+
+  it('opens the viewer with its own way of coming and going', async () => {
+    const fakes = fakeControllers(null);
+    const imagesAnimation = { enter: vi.fn(), leave: vi.fn() };
+    const modal = new Modal({
+      controllers: fakes.controllers,
+      loadImagesLayout: () => Promise.resolve(Layout),
+      imagesAnimation,
+    });
+    await modal.images(['u0'], 0, () => '');
+    expect(fakes.modals[0]!.options).toMatchObject({
+      cssClass: 'app-images-viewer',
+      enterAnimation: imagesAnimation.enter,
+      leaveAnimation: imagesAnimation.leave,
+    });
+  });
 });

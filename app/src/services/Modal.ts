@@ -1,3 +1,4 @@
+import type { AnimationBuilder } from '@ionic/vue';
 import { markRaw, reactive, type Component } from 'vue';
 import type { CatalogOption, ModalService, TemplateDialogOps, TemplateHooks } from './contracts';
 import { LoadingOverlay } from './loadingOverlay';
@@ -18,6 +19,8 @@ export interface ModalDeps {
   controllers: OverlayControllers;
   /** The image viewer's layout, loaded when first needed. */
   loadImagesLayout: () => Promise<Component>;
+  /** How the image viewer comes and goes; by default the toolkit's slide. */
+  imagesAnimation?: { enter: AnimationBuilder; leave: AnimationBuilder };
   /** Cleans an HTML fragment for display; by default DOMPurify, loaded when first needed. */
   sanitize?: (html: string) => Promise<Node>;
 }
@@ -160,6 +163,8 @@ export class Modal implements ModalService {
       component: markRaw(layout),
       componentProps: props,
       cssClass: 'app-images-viewer',
+      enterAnimation: this.deps.imagesAnimation?.enter,
+      leaveAnimation: this.deps.imagesAnimation?.leave,
     });
     await shown.handle.present();
   }

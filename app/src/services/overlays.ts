@@ -1,4 +1,4 @@
-import type { AlertOptions, LoadingOptions } from '@ionic/vue';
+import type { AlertOptions, AnimationBuilder, LoadingOptions } from '@ionic/vue';
 import type { Component } from 'vue';
 
 /** What the dialog service needs of an overlay element (ion-modal, ion-alert, ion-loading). */
@@ -22,6 +22,9 @@ export interface ModalCreateOptions {
   component: Component;
   componentProps?: object;
   cssClass?: string;
+  /** How the dialog comes and goes, in place of the toolkit's slide. */
+  enterAnimation?: AnimationBuilder;
+  leaveAnimation?: AnimationBuilder;
 }
 
 /** The overlay controllers behind the dialog service: Ionic's in the app, fakes in tests. */

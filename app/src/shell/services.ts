@@ -1,6 +1,7 @@
 import { inject, type App, type InjectionKey } from 'vue';
 import type { Router } from 'vue-router';
 import { openLoginDialog } from '@/dialogs/loginDialog';
+import { viewerAnimation } from '@/dialogs/viewerAnimation';
 import type { Platform } from '@/platform/types';
 import { Api } from '@/services/Api';
 import { createHttp, type FetchLike } from '@/services/http';
@@ -51,6 +52,7 @@ export function createServices(
     controllers: overrides.controllers ?? ionicOverlays,
     // The viewer and Swiper load on first use, outside the start bundle.
     loadImagesLayout: () => import('@/dialogs/modal-images.vue').then((m) => m.default),
+    imagesAnimation: viewerAnimation,
   });
   const loadLoginLayout = () => import('@/dialogs/modal-login.vue').then((m) => m.default);
   const navigate =
