@@ -65,6 +65,27 @@ describe('tab stacks', () => {
     expect(stacks.current()).toBe('tab-reports');
   });
 
+  it('puts a deeper screen of another tab on top of where that tab was left', async () => {
+    const { router, nav, stacks, settle } = await setup('/tab/recommend-estates');
+    await router.push('/tab/new-estates');
+    stacks.select('tab-account');
+    await settle();
+    const pushes: string[] = [];
+    const reached = new Promise<void>((resolve) =>
+      router.afterEach((to, _from, failure) => {
+        if (failure) return;
+        pushes.push(to.fullPath);
+        if (to.fullPath === '/tab/new-estates/3') resolve();
+      }),
+    );
+    void router.push('/tab/new-estates/3');
+    await reached;
+    expect(router.currentRoute.value.fullPath).toBe('/tab/new-estates/3');
+    expect(nav.changeTab).toHaveBeenLastCalledWith('tab-new-estates', '/tab/new-estates');
+    expect(pushes).toEqual(['/tab/new-estates', '/tab/new-estates/3']);
+    expect(stacks.current()).toBe('tab-new-estates');
+  });
+
   it.each([
     ['the open first tab', '/tab/new-estates/3', 'tab-new-estates', '/tab/recommend-estates'],
     ['a gated tab', '/tab/setting', 'tab-account', '/tab/account'],

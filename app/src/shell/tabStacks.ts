@@ -38,6 +38,8 @@ export function installTabStacks(router: Router, nav: IonNavManager): TabStacks 
   let ownNavigation: string | undefined;
   /** A navigation the guard turned down, with what to do once it has failed. */
   let deferred: { to: RouteLocationNormalized; run: () => void } | undefined;
+  /** A screen to push once a tab switch has shown that tab where it was left. */
+  let pushAfterSwitch: { switched: string; address: string } | undefined;
   /** Browser back and forward (and Ionic's own router.go) are left to Ionic. */
   let historyMove = false;
 
@@ -66,9 +68,24 @@ export function installTabStacks(router: Router, nav: IonNavManager): TabStacks 
     if (!tab || !currentTab || !from.matched.length) return true;
     if (tab !== currentTab) {
       // A tap resumes the tab where it was left; any other way in shows what was asked for.
-      const address = tapped === tab && isRoot(to) ? (tops.get(tab) ?? to.fullPath) : to.fullPath;
+      const top = tops.get(tab);
       tappedTab = undefined;
-      deferred = { to, run: () => switchTo(tab, address) };
+      if (tapped === tab && isRoot(to)) {
+        const address = top ?? to.fullPath;
+        deferred = { to, run: () => switchTo(tab, address) };
+      } else if (!isRoot(to) && top !== undefined && top !== to.fullPath) {
+        // A screen deeper in another tab goes on top of that tab's stack, so going back from it
+        // returns to what that tab showed.
+        deferred = {
+          to,
+          run: () => {
+            pushAfterSwitch = { switched: top, address: to.fullPath };
+            switchTo(tab, top);
+          },
+        };
+      } else {
+        deferred = { to, run: () => switchTo(tab, to.fullPath) };
+      }
       return false;
     }
     if (tapped === tab && isRoot(to) && from.path !== to.path) {
@@ -82,6 +99,7 @@ export function installTabStacks(router: Router, nav: IonNavManager): TabStacks 
   router.afterEach((to, _from, failure) => {
     historyMove = false;
     if (failure) {
+      if (pushAfterSwitch?.switched === to.fullPath) pushAfterSwitch = undefined;
       // Ionic clears its staged state for the failed navigation first (its hook runs before ours).
       if (deferred?.to === to) {
         const { run } = deferred;
@@ -95,6 +113,9 @@ export function installTabStacks(router: Router, nav: IonNavManager): TabStacks 
     currentTab = tab;
     tops.set(tab, to.fullPath);
     nav.handleSetCurrentTab(tab);
+    const next = pushAfterSwitch;
+    pushAfterSwitch = undefined;
+    if (next && next.switched === to.fullPath) void router.push(next.address);
   });
 
   return {
