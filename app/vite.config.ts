@@ -2,6 +2,7 @@ import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath, URL } from 'node:url';
 import { ionicTreeShaking } from './build/ionicTreeShaking';
+import { precompress } from './build/precompress';
 
 export default defineConfig({
   // Relative asset paths, so the same build runs from the server's root and inside the Android WebView.
@@ -12,6 +13,7 @@ export default defineConfig({
     // "img/..." in templates are the app's own files in public/, served as they are.
     vue({ template: { transformAssetUrls: false } }),
     ionicTreeShaking(),
+    precompress(),
   ],
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },

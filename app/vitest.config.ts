@@ -5,5 +5,5 @@ import { fileURLToPath, URL } from 'node:url';
 export default defineProject({
   plugins: [vue()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
-  test: { name: 'app', include: ['src/**/*.test.ts'], environment: 'node' },
+  test: { name: 'app', include: ['src/**/*.test.ts', 'build/**/*.test.ts'], environment: 'node' },
 });

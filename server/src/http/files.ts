@@ -8,6 +8,20 @@ export function filesDir(config: Config): string {
   return path.join(config.dataDir, 'files');
 }
 
+/**
+ * How long a browser may keep a file of the web app (`file` relative to its folder, possibly a
+ * .br or .gz form). The build names everything under assets/ by its content, so those never
+ * change; the page and the app's own pictures are checked afresh, so a new build is picked up at once.
+ */
+export function appCacheControl(file: string): string {
+  const name = file
+    .split(path.sep)
+    .join('/')
+    .replace(/\.(?:br|gz)$/, '');
+  if (name.startsWith('assets/')) return 'public, max-age=31536000, immutable';
+  return 'no-cache';
+}
+
 /** Pictures under "/files/" and, when it has been built, the web app at "/". */
 export async function registerStaticRoutes(app: FastifyInstance, config: Config): Promise<void> {
   const files = filesDir(config);
@@ -23,16 +37,29 @@ export async function registerStaticRoutes(app: FastifyInstance, config: Config)
 
   const dist = config.appDist;
   if (dist && fs.existsSync(path.join(dist, 'index.html'))) {
-    await app.register(fastifyStatic, {
-      root: dist,
-      prefix: '/',
-      index: ['index.html'],
-      wildcard: true,
-      setHeaders: (res, filePath) => {
-        // The shell must be fetched fresh so a new build is picked up; hashed assets may be cached.
-        if (filePath.endsWith('index.html')) res.setHeader('Cache-Control', 'no-cache');
-        res.setHeader('Referrer-Policy', 'no-referrer');
-      },
+    await app.register(async (scope) => {
+      // One address gives different bodies by Accept-Encoding: caches must keep them apart.
+      scope.addHook('onSend', async (_request, reply, payload) => {
+        const vary = String(reply.getHeader('vary') ?? '');
+        if (!/\baccept-encoding\b/i.test(vary)) {
+          reply.header('vary', vary ? `${vary}, Accept-Encoding` : 'Accept-Encoding');
+        }
+        return payload;
+      });
+      await scope.register(fastifyStatic, {
+        root: dist,
+        prefix: '/',
+        index: ['index.html'],
+        wildcard: true,
+        // The build writes .br and .gz beside each text file: sent as they are, nothing is compressed per request.
+        preCompressed: true,
+        // Cache-Control is ours (below); the default would replace it with "max-age=0".
+        cacheControl: false,
+        setHeaders: (res, filePath) => {
+          res.setHeader('Cache-Control', appCacheControl(path.relative(dist, filePath)));
+          res.setHeader('Referrer-Policy', 'no-referrer');
+        },
+      });
     });
   } else {
     app.log.warn({ appDist: dist }, 'web app not built; serving the API only');

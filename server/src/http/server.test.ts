@@ -1,16 +1,21 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signInAs, startTestServer, type TestServer } from '../test-server';
 
 let server: TestServer;
 let appDist: string;
+const SCRIPT = 'console.log("app");\n'.repeat(200);
 beforeAll(async () => {
   appDist = fs.mkdtempSync(path.join(os.tmpdir(), 'qvl-dist-'));
   fs.writeFileSync(path.join(appDist, 'index.html'), '<!doctype html><title>app</title>');
   fs.mkdirSync(path.join(appDist, 'assets'));
-  fs.writeFileSync(path.join(appDist, 'assets', 'main-abc.js'), 'console.log(1)');
+  fs.writeFileSync(path.join(appDist, 'assets', 'main-abc.js'), SCRIPT);
+  // As the build leaves them: compressed forms beside the script, none for the tiny page.
+  fs.writeFileSync(path.join(appDist, 'assets', 'main-abc.js.gz'), zlib.gzipSync(SCRIPT));
+  fs.writeFileSync(path.join(appDist, 'assets', 'main-abc.js.br'), zlib.brotliCompressSync(SCRIPT));
   server = await startTestServer({ appDist });
 });
 afterAll(() => server.app.close());
@@ -73,5 +78,39 @@ describe('static files', () => {
     expect(index.body).toContain('<title>app</title>');
     const asset = await server.app.inject('/assets/main-abc.js');
     expect(asset.statusCode).toBe(200);
+    expect(asset.body).toBe(SCRIPT);
+  });
+
+  it.each([
+    ['gzip', 'gzip', (b: Buffer) => zlib.gunzipSync(b)],
+    ['gzip, deflate, br', 'br', (b: Buffer) => zlib.brotliDecompressSync(b)],
+    ['br;q=0.5, gzip;q=1', 'gzip', (b: Buffer) => zlib.gunzipSync(b)],
+  ])('sends a hashed asset compressed for "Accept-Encoding: %s"', async (accept, encoding, decode) => {
+    const res = await server.app.inject({
+      url: '/assets/main-abc.js',
+      headers: { 'accept-encoding': accept },
+    });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-encoding']).toBe(encoding);
+    expect(res.headers['content-type']).toMatch(/^(text|application)\/javascript/);
+    expect(res.headers['vary']).toMatch(/accept-encoding/i);
+    expect(decode(res.rawPayload).toString()).toBe(SCRIPT);
+  });
+
+  it.each([
+    ['/assets/main-abc.js', 'gzip', 'public, max-age=31536000, immutable'],
+    ['/assets/main-abc.js', '', 'public, max-age=31536000, immutable'],
+    ['/', 'gzip, br', 'no-cache'],
+    ['/index.html', '', 'no-cache'],
+  ])('gives %s (encodings "%s") Cache-Control %s', async (url, accept, cacheControl) => {
+    const res = await server.app.inject({ url, headers: { 'accept-encoding': accept } });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['cache-control']).toBe(cacheControl);
+  });
+
+  it('sends the page as it is when it has no compressed form', async () => {
+    const res = await server.app.inject({ url: '/', headers: { 'accept-encoding': 'gzip, br' } });
+    expect(res.headers['content-encoding']).toBeUndefined();
+    expect(res.body).toContain('<title>app</title>');
   });
 });
