@@ -43,6 +43,8 @@ export class LoadingOverlay {
         const overlay = await this.controllers.loading.create({
           message: this.text,
           backdropDismiss: false,
+          // No fade: a fading overlay keeps covering the rows that are already there.
+          animated: false,
         });
         this.overlay = overlay;
         overlay.message = this.text;
