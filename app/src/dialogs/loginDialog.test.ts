@@ -131,6 +131,21 @@ describe('account probe', () => {
     expect(state.loginErrMsg).toBe(shows ? MSG_CONTRACT_ENDED : null);
   });
 
+  it('only the reply to the latest probe shows or hides the company row', async () => {
+    const replies: Array<(r: unknown) => void> = [];
+    const { state } = open({ probe: () => new Promise((resolve) => replies.push(resolve)) });
+    fill(state, 'agent02', 'wrong');
+    const first = state.blurUserName();
+    state.setPassword('agent234');
+    const second = state.blurUserName();
+    replies[1]!({ IsSuccess: true, ResultModel: { UserType: 0, appCompanyId: 0 } });
+    await second;
+    replies[0]!({ IsSuccess: false, StatuCode: -1 });
+    await first;
+    expect(state.formData.showcompanycode).toBe(true);
+    expect(state.loginErrMsg).toBe(MSG_CONTRACT_ENDED);
+  });
+
   it('a failed probe request changes nothing', async () => {
     const { state } = open({ probe: () => Promise.reject(new HttpFailure(0, undefined)) });
     state.formData.showcompanycode = true;

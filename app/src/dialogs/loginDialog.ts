@@ -82,6 +82,7 @@ export function loginDialogHooks(deps: LoginDialogDeps, success?: () => void, fa
       next(success, fail);
       state.hideModal();
     };
+    let probeCount = 0;
     const fields: LoginDialogFields = {
       formData: { name: '', password: '', isSuper: false, showcompanycode: false },
       loginErrMsg: null,
@@ -117,12 +118,16 @@ export function loginDialogHooks(deps: LoginDialogDeps, success?: () => void, fa
       },
       async blurUserName() {
         const { name, password } = state.formData;
+        // Probes overlap (leaving one field focuses the other); only the reply to the last one,
+        // sent with what the fields hold now, may show or hide the company-code row.
+        const probe = ++probeCount;
         let reply: unknown;
         try {
           reply = await deps.api.post(Paths.userInfo, { username: name, password });
         } catch {
           return;
         }
+        if (probe !== probeCount) return;
         state.formData.showcompanycode = false;
         if (!deps.api.isSuccess(reply)) return;
         const record = readUserRecord((reply as { ResultModel?: unknown }).ResultModel);
