@@ -1,8 +1,8 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath, URL } from 'node:url';
-import { ionicTreeShaking } from './build/ionicTreeShaking';
-import { precompress } from './build/precompress';
+import { ionicTreeShaking } from './build/ionicTreeShaking.ts';
+import { precompress } from './build/precompress.ts';
 
 export default defineConfig({
   // Relative asset paths, so the same build runs from the server's root and inside the Android WebView.

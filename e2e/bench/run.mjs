@@ -19,7 +19,6 @@ const runs = process.env.BENCH_RUNS || '5';
 const growRuns = process.env.BENCH_GROW_RUNS || '3';
 const stamp = new Date().toISOString().replace(/[:.]/g, '-');
 const out = path.resolve(process.env.BENCH_OUT || path.join(repo, 'bench-results', stamp));
-fs.mkdirSync(out, { recursive: true });
 
 const ours = {
   name: 'app',
@@ -125,7 +124,27 @@ async function startOurServer(dataDir, env, label) {
   return url;
 }
 
+/** What the bench needs that a fresh clone may lack, said in one line before anything starts. */
+function preflight() {
+  const missing = [];
+  if (!fs.existsSync(path.join(shared, 'scripts')) || !fs.existsSync(path.join(shared, 'starter')))
+    missing.push(`the shared bench folder with scripts/ and starter/ at ${shared} (or BENCH_SHARED)`);
+  const onPath = (process.env.PATH ?? '')
+    .split(path.delimiter)
+    .some((dir) => dir && fs.existsSync(path.join(dir, 'chromium')));
+  if (!process.env.CHROMIUM_PATH && !onPath)
+    missing.push('Chromium (CHROMIUM_PATH, or chromium on the PATH)');
+  if (!fs.existsSync(path.join(repo, 'node_modules', '.bin', 'tsx')))
+    missing.push('npm install in the repository');
+  if (missing.length) {
+    console.error(`npm run bench needs ${missing.join('; ')}.`);
+    process.exit(1);
+  }
+}
+
 async function main() {
+  preflight();
+  fs.mkdirSync(out, { recursive: true });
   const { scratch, copy } = copyShared();
   console.log(`shared bench copied to ${copy}; results in ${out}`);
   stoppers.push(async () => fs.rmSync(scratch, { recursive: true, force: true }));

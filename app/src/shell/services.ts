@@ -90,7 +90,8 @@ export function provideServices(app: App, services: Services): void {
 
 /** The services, inside a component's setup. */
 export function useServices(): Services {
-  const services = inject(SERVICES);
+  // Null as the default: a missing provider is our own error below, not a framework warning.
+  const services = inject(SERVICES, null);
   if (!services) throw new Error('services were not provided');
   return services;
 }
