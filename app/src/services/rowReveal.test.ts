@@ -25,7 +25,7 @@ function fakeClock() {
 }
 
 function fakeView(width: number) {
-  const state = { offset: 0, transition: false, visible: false, measured: 0 };
+  const state = { offset: 0, transition: false, visible: false, measured: 0, swiped: false, swipeCloses: 0 };
   const view: RevealView = {
     buttonsWidth: () => {
       state.measured++;
@@ -33,7 +33,13 @@ function fakeView(width: number) {
     },
     setTransition: (on) => (state.transition = on),
     moveContent: (px) => (state.offset = px),
+    contentMoved: () => state.offset !== 0,
     setButtonsVisible: (v) => (state.visible = v),
+    swipedOpen: () => state.swiped,
+    closeSwipe: () => {
+      state.swipeCloses++;
+      state.swiped = false;
+    },
   };
   return { view, state };
 }
@@ -169,5 +175,52 @@ describe('row option reveal', () => {
     a.row.dispose();
     list.closeOptions();
     expect(a.row.optionButtons).toBe('show');
+  });
+
+  describe('beside the toolkit swipe', () => {
+    it('a tap on a row the swipe holds open closes it through the toolkit; the next tap opens it', () => {
+      const list = new RevealList();
+      const { row, state } = makeRow(list);
+      state.swiped = true;
+      row.tap();
+      expect(row.optionButtons).toBe('hidden');
+      expect(state.swipeCloses).toBe(1);
+      clock.flushFrame();
+      vi.advanceTimersByTime(250);
+      expect(state).toMatchObject({ offset: 0, visible: false });
+      row.tap();
+      expect(row.optionButtons).toBe('show');
+      clock.flushFrame();
+      expect(state).toMatchObject({ offset: -80, visible: true });
+    });
+
+    it('a row the swipe holds open closes when another row opens by a tap', () => {
+      const list = new RevealList();
+      const a = makeRow(list);
+      const b = makeRow(list);
+      a.state.swiped = true;
+      b.row.tap();
+      expect(a.state.swipeCloses).toBe(1);
+      expect(a.row.optionButtons).toBe('hidden');
+    });
+
+    it('a tap-opened row that a swipe pushed shut counts as closed: the next tap opens it', () => {
+      const { row, state } = makeRow(new RevealList());
+      row.tap();
+      clock.flushFrame();
+      vi.advanceTimersByTime(250);
+      state.offset = 0;
+      row.tap();
+      expect(row.optionButtons).toBe('show');
+      clock.flushFrame();
+      expect(state.offset).toBe(-80);
+    });
+
+    it('a second tap before the opening frame still closes the row', () => {
+      const { row } = makeRow(new RevealList());
+      row.tap();
+      row.tap();
+      expect(row.optionButtons).toBe('hidden');
+    });
   });
 });

@@ -1,6 +1,10 @@
 /**
  * Tap-to-reveal of a row's option buttons, beside the list toolkit's own swipe. A tap slides the row's
  * content left by the width of its buttons; at most one row of a list stays open.
+ *
+ * The swipe moves the same content, so a tap first reads what the user sees: a row the swipe holds
+ * open counts as open (and closes through the toolkit), a tap-opened row the swipe has pushed shut
+ * counts as closed. So the next tap always toggles from what is on screen.
  */
 import { inject, onBeforeUnmount, onMounted, provide, type InjectionKey, type Ref } from 'vue';
 
@@ -23,6 +27,12 @@ export interface RevealView {
   setTransition(on: boolean): void;
   moveContent(px: number): void;
   setButtonsVisible(visible: boolean): void;
+  /** Whether the content stands moved from its place (by either of the two). */
+  contentMoved(): boolean;
+  /** Whether the toolkit's swipe holds the row open. */
+  swipedOpen(): boolean;
+  /** Lets the toolkit slide a swiped-open row back. */
+  closeSwipe(): void;
 }
 
 const browserClock: RevealClock = {
@@ -66,7 +76,15 @@ export class RevealRow {
 
   tap(): void {
     this.clicked = true;
-    this.setOptionButtons(this.optionButtons === 'show' ? 'hidden' : 'show');
+    this.setOptionButtons(this.shownOpen() ? 'hidden' : 'show');
+  }
+
+  /** Open as the user sees it, whichever of tap and swipe moved the row last. */
+  private shownOpen(): boolean {
+    if (this.view.swipedOpen()) return true;
+    if (this.optionButtons !== 'show') return false;
+    // Still sliding open at the next frame, or standing open unless a swipe has pushed it shut.
+    return this.frame !== undefined || this.view.contentMoved();
   }
 
   /** From the list: a row tapped less than 250 ms ago stays open. */
@@ -105,6 +123,7 @@ export class RevealRow {
   }
 
   private hideStep(): void {
+    if (this.view.swipedOpen()) this.view.closeSwipe();
     this.frame = this.clock.requestFrame(() => {
       this.frame = undefined;
       this.view.setTransition(true);
@@ -125,11 +144,14 @@ export class RevealRow {
   }
 }
 
+type SlidingElement = HTMLElement & { close?: () => Promise<void> };
+
 /** A row's content (the ion-item) and its ion-item-options, looked up at each step: the buttons may come and go. */
 export function domRevealView(
   content: () => HTMLElement | null,
   buttons: () => HTMLElement | null,
 ): RevealView {
+  const sliding = () => content()?.closest<SlidingElement>('ion-item-sliding') ?? null;
   return {
     buttonsWidth() {
       const el = buttons();
@@ -151,9 +173,26 @@ export function domRevealView(
       const el = content();
       if (el) el.style.transform = px === 0 ? '' : `translate3d(${px}px, 0, 0)`;
     },
+    contentMoved() {
+      // Both write the move as an inline transform, and clear it when the row is shut.
+      const transform = content()?.style.transform ?? '';
+      return transform !== '' && !/^translate3d\(0(px)?, 0(px)?, 0(px)?\)$/.test(transform);
+    },
     setButtonsVisible(visible) {
       const el = buttons();
       if (el) el.style.display = visible ? 'flex' : '';
+    },
+    swipedOpen() {
+      // The toolkit marks a row its swipe holds open, and keeps the mark a while as it closes.
+      const classes = sliding()?.classList;
+      if (!classes || classes.contains('item-sliding-closing')) return false;
+      return (
+        classes.contains('item-sliding-active-options-end') ||
+        classes.contains('item-sliding-active-options-start')
+      );
+    },
+    closeSwipe() {
+      void sliding()?.close?.();
     },
   };
 }
@@ -175,7 +214,10 @@ function elementOf(ref: ElementRef): HTMLElement | null {
   return value instanceof HTMLElement ? value : value.$el;
 }
 
-/** In a row's component: returns the tap handler of that row. */
+/**
+ * In a row's component: the tap handler of that row. It belongs on the ion-item-sliding, not the
+ * ion-item: while the swipe holds a row open the toolkit lets taps pass through the item to the row.
+ */
 export function useRevealRow(content: ElementRef, buttons: ElementRef): { tap(): void } {
   const list = inject(revealListKey, () => new RevealList(), true);
   let row: RevealRow | undefined;
