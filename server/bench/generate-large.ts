@@ -156,6 +156,8 @@ export async function generateLarge(
           return {
             project_id: projectIds[(i * 7919) % projectIds.length] as number,
             customer_id: customerIds[k] as number,
+            customer_name: customers[k]!.name,
+            customer_phone: customers[k]!.telephone,
             agent_id: customers[k]!.agent_id,
             status: i % 6,
             created_at: now - i * 30_000,

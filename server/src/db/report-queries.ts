@@ -14,7 +14,6 @@ export interface ReportFilter {
 function reportSelect(db: Kysely<Database>) {
   return db
     .selectFrom('reports as r')
-    .innerJoin('customers as c', 'c.id', 'r.customer_id')
     .innerJoin('projects as p', 'p.id', 'r.project_id')
     .innerJoin('users as u', 'u.id', 'r.agent_id')
     .where('r.deleted_at', 'is', null);
@@ -25,7 +24,7 @@ type Row = {
   project_id: number;
   project_name: string;
   customer_name: string;
-  telephone: string;
+  customer_phone: string;
   agent_id: number;
   agent_name: string;
   agent_username: string;
@@ -42,8 +41,8 @@ const columns = [
   'r.id',
   'r.project_id',
   'p.name as project_name',
-  'c.name as customer_name',
-  'c.telephone',
+  'r.customer_name',
+  'r.customer_phone',
   'r.agent_id',
   'u.real_name as agent_name',
   'u.username as agent_username',
@@ -62,7 +61,7 @@ export function reportRecord(r: Row): ReportRecord {
     estateId: r.project_id,
     estateName: r.project_name,
     name: r.customer_name,
-    phone: r.telephone,
+    phone: r.customer_phone,
     userId: r.agent_id,
     userName: r.agent_name || r.agent_username,
     status: r.status,
@@ -94,8 +93,8 @@ export async function listReports(
     const pattern = likePattern(filter.keyword);
     q = q.where((eb) =>
       eb.or([
-        eb(sql`lower(c.name)`, 'like', sql`${pattern} escape '\\'`),
-        eb(sql`c.telephone`, 'like', sql`${pattern} escape '\\'`),
+        eb(sql`lower(r.customer_name)`, 'like', sql`${pattern} escape '\\'`),
+        eb(sql`r.customer_phone`, 'like', sql`${pattern} escape '\\'`),
       ]),
     );
   }

@@ -98,6 +98,9 @@ export interface ReportTable {
   id: Generated<number>;
   project_id: number;
   customer_id: number;
+  /** The customer's name and phone as the report was posted; the customer record may change later. */
+  customer_name: string;
+  customer_phone: string;
   agent_id: number;
   status: number;
   created_at: number;

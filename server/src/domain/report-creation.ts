@@ -50,7 +50,7 @@ export function checkReportForm(
 
 /**
  * Reports a customer of the agent to one or more projects: all of them or none. The customer is
- * the agent's own, taken by id or found or created by phone number.
+ * the agent's own with the posted phone, found or created; a taken customer's id is only checked.
  */
 export async function createReports(
   db: Kysely<Database>,
@@ -78,13 +78,13 @@ export async function createReports(
       .execute();
     if (projects.length !== projectIds.length) return deny('报备的楼盘不存在');
 
+    // Checked on the phone actually posted, against every report's own copy of it.
     const protectedIn = await trx
       .selectFrom('reports as r')
-      .innerJoin('customers as c', 'c.id', 'r.customer_id')
       .innerJoin('projects as p', 'p.id', 'r.project_id')
       .select('p.name')
       .distinct()
-      .where('c.telephone', '=', phone)
+      .where('r.customer_phone', '=', phone)
       .where('r.project_id', 'in', projectIds)
       .where('r.deleted_at', 'is', null)
       .where('r.status', 'not in', UNPROTECTED_STATUSES)
@@ -95,7 +95,8 @@ export async function createReports(
       return deny(`该客户已报备${names}，仍在${settings.protectionDays}天保护期内，不能重复报备`);
     }
 
-    const customerId = await applyCustomer(trx, user, plan.value, input, phone, now);
+    const name = input.name.trim();
+    const customerId = await applyCustomer(trx, user, plan.value, name, input.gender, phone, now);
 
     const filingIds: number[] = [];
     for (const projectId of projectIds) {
@@ -104,6 +105,8 @@ export async function createReports(
         .values({
           project_id: projectId,
           customer_id: customerId,
+          customer_name: name,
+          customer_phone: phone,
           agent_id: user.id,
           status: 0,
           created_at: now,
@@ -128,63 +131,54 @@ export async function createReports(
   });
 }
 
-type CustomerPlan = { id: number; rephone: boolean } | { id: undefined };
-
-/** Which of the agent's customers the report is for; reads only, so a refusal writes nothing. */
+/** The agent's customer with the posted phone, or none yet; reads only, so a refusal writes nothing. */
 async function planCustomer(
   trx: Transaction<Database>,
   user: UserRow,
   input: NewReportInput,
   phone: string,
-): Promise<Outcome<CustomerPlan>> {
+): Promise<Outcome<number | undefined>> {
+  if (input.customerId !== undefined) {
+    const taken = await trx
+      .selectFrom('customers')
+      .select('id')
+      .where('id', '=', input.customerId)
+      .where('agent_id', '=', user.id)
+      .executeTakeFirst();
+    if (!taken) return deny('客户不存在或不是您的客户');
+  }
+  // A customer is one phone of the agent's. A taken customer whose phone was edited afterwards
+  // stays as it is: the report is for the phone posted, which may be another customer or a new one.
   const samePhone = await trx
     .selectFrom('customers')
     .select('id')
     .where('agent_id', '=', user.id)
     .where('telephone', '=', phone)
     .executeTakeFirst();
-  if (input.customerId === undefined) {
-    return allow(samePhone ? { id: samePhone.id, rephone: false } : { id: undefined });
-  }
-  const taken = await trx
-    .selectFrom('customers')
-    .select('id')
-    .where('id', '=', input.customerId)
-    .where('agent_id', '=', user.id)
-    .executeTakeFirst();
-  if (!taken) return deny('客户不存在或不是您的客户');
-  if (samePhone && samePhone.id !== taken.id) return deny('该电话已属于您的另一位客户，请从客户列表选择');
-  // The agent may have corrected the name or phone after taking the customer.
-  return allow({ id: taken.id, rephone: true });
+  return allow(samePhone?.id);
 }
 
+/** Reports keep their own copy of name and phone, so the record may take the latest name. */
 async function applyCustomer(
   trx: Transaction<Database>,
   user: UserRow,
-  plan: CustomerPlan,
-  input: NewReportInput,
+  existingId: number | undefined,
+  name: string,
+  gender: number,
   phone: string,
   now: number,
 ): Promise<number> {
-  const name = input.name.trim();
-  if (plan.id !== undefined) {
+  if (existingId !== undefined) {
     await trx
       .updateTable('customers')
-      .set({ name, gender: input.gender, ...(plan.rephone ? { telephone: phone } : {}), last_report_at: now })
-      .where('id', '=', plan.id)
+      .set({ name, gender, last_report_at: now })
+      .where('id', '=', existingId)
       .execute();
-    return plan.id;
+    return existingId;
   }
   const created = await trx
     .insertInto('customers')
-    .values({
-      agent_id: user.id,
-      name,
-      telephone: phone,
-      gender: input.gender,
-      created_at: now,
-      last_report_at: now,
-    })
+    .values({ agent_id: user.id, name, telephone: phone, gender, created_at: now, last_report_at: now })
     .returning('id')
     .executeTakeFirstOrThrow();
   return created.id;
