@@ -8,7 +8,8 @@ import type { Database } from './db/schema';
 import { connect } from './db/connect';
 import { EstateList } from './db/estate-list';
 import { migrateToLatest } from './db/migrate';
-import { isEmptyDatabase, seedDemo } from './seed/demo';
+import { isEmptyDatabase, seedDemo } from './db/seed/demo';
+import { hashPassword } from './domain/passwords';
 import type { ServerContext } from './http/context';
 import { installErrorHandler } from './http/errors';
 import { installRequestLog, redactedPaths } from './http/request-log';
@@ -51,7 +52,12 @@ export function buildServer(config: Config, options: BuildOptions = {}): Fastify
   app.addHook('onReady', async () => {
     const fresh = await isEmptyDatabase(db);
     await migrateToLatest(db);
-    if (fresh && config.seedDemo) await seedDemo(db, config);
+    if (fresh && config.seedDemo) {
+      await seedDemo(db, {
+        dataDir: config.dataDir,
+        hashPassword: (password) => hashPassword(password, config.scryptCost),
+      });
+    }
   });
   app.addHook('onClose', async () => db.destroy());
 

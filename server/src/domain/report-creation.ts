@@ -1,9 +1,18 @@
-import { sql, type Kysely, type Transaction } from 'kysely';
+import type { Kysely } from 'kysely';
 import { USER_TYPE_AGENT } from '@qvl/protocol';
 import type { DialectName } from '../db/connect';
+import {
+  findAgentCustomer,
+  findAgentCustomerByPhone,
+  insertCustomer,
+  updateReportedCustomer,
+} from '../db/customers';
+import { projectNames } from '../db/projects';
+import { addReportHistory, insertReport, lockPhoneForReport, protectingProjects } from '../db/reports';
 import type { Database, UserRow } from '../db/schema';
 import { allow, deny, type Outcome } from './outcome';
 import { normaliseMobile } from './phone';
+import { STATUS_INVALID, STATUS_LOST, STATUS_REPORTED } from './report-workflow';
 import { hasCompany } from './sign-in';
 
 export interface NewReportInput {
@@ -24,7 +33,7 @@ export interface ReportCreationSettings {
 export const MAX_PROJECTS_PER_REPORT = 20;
 const DAY_MS = 24 * 60 * 60 * 1000;
 /** Statuses after which a customer is free to be reported again: invalid and lost. */
-export const UNPROTECTED_STATUSES = [2, 4];
+export const UNPROTECTED_STATUSES = [STATUS_INVALID, STATUS_LOST];
 
 /** Checks the form before anything is read or written. */
 export function checkReportForm(
@@ -65,121 +74,60 @@ export async function createReports(
 
   return db.transaction().execute(async (trx) => {
     // Two reports of one phone at the same moment must not both pass the protection check.
-    if (settings.dialect === 'postgres')
-      await sql`select pg_advisory_xact_lock(hashtext(${phone}))`.execute(trx);
+    if (settings.dialect === 'postgres') await lockPhoneForReport(trx, phone);
 
-    const plan = await planCustomer(trx, user, input, phone);
-    if (!plan.ok) return plan;
-
-    const projects = await trx
-      .selectFrom('projects')
-      .select(['id', 'name'])
-      .where('id', 'in', projectIds)
-      .execute();
-    if (projects.length !== projectIds.length) return deny('报备的楼盘不存在');
+    if (input.customerId !== undefined && !(await findAgentCustomer(trx, user.id, input.customerId))) {
+      return deny('客户不存在或不是您的客户');
+    }
+    if ((await projectNames(trx, projectIds)).length !== projectIds.length) return deny('报备的楼盘不存在');
 
     // Checked on the phone actually posted, against every report's own copy of it.
-    const protectedIn = await trx
-      .selectFrom('reports as r')
-      .innerJoin('projects as p', 'p.id', 'r.project_id')
-      .select('p.name')
-      .distinct()
-      .where('r.customer_phone', '=', phone)
-      .where('r.project_id', 'in', projectIds)
-      .where('r.deleted_at', 'is', null)
-      .where('r.status', 'not in', UNPROTECTED_STATUSES)
-      .where('r.created_at', '>=', now - settings.protectionDays * DAY_MS)
-      .execute();
+    const protectedIn = await protectingProjects(trx, {
+      phone,
+      projectIds,
+      since: now - settings.protectionDays * DAY_MS,
+      freeStatuses: UNPROTECTED_STATUSES,
+    });
     if (protectedIn.length) {
-      const names = protectedIn.map((p) => `“${p.name}”`).join('、');
+      const names = protectedIn.map((name) => `“${name}”`).join('、');
       return deny(`该客户已报备${names}，仍在${settings.protectionDays}天保护期内，不能重复报备`);
     }
 
+    // A customer is one phone of the agent's. A taken customer whose phone was edited afterwards
+    // stays as it is: the report is for the phone posted, which may be another customer or a new one.
+    // Reports keep their own copy of name and phone, so the record may take the name last posted.
     const name = input.name.trim();
-    const customerId = await applyCustomer(trx, user, plan.value, name, input.gender, phone, now);
+    const customer = { name, gender: input.gender, now };
+    const samePhone = await findAgentCustomerByPhone(trx, user.id, phone);
+    let customerId: number;
+    if (samePhone) {
+      await updateReportedCustomer(trx, samePhone.id, customer);
+      customerId = samePhone.id;
+    } else {
+      customerId = await insertCustomer(trx, { ...customer, agentId: user.id, telephone: phone });
+    }
 
     const filingIds: number[] = [];
     for (const projectId of projectIds) {
-      const row = await trx
-        .insertInto('reports')
-        .values({
-          project_id: projectId,
-          customer_id: customerId,
-          customer_name: name,
-          customer_phone: phone,
-          agent_id: user.id,
-          status: 0,
-          created_at: now,
-          updated_at: now,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      filingIds.push(row.id);
-      await trx
-        .insertInto('report_history')
-        .values({
-          report_id: row.id,
-          user_id: user.id,
-          at: now,
-          action: 'create',
-          from_status: null,
-          to_status: 0,
-        })
-        .execute();
+      const id = await insertReport(trx, {
+        projectId,
+        customerId,
+        customerName: name,
+        customerPhone: phone,
+        agentId: user.id,
+        status: STATUS_REPORTED,
+        now,
+      });
+      filingIds.push(id);
+      await addReportHistory(trx, {
+        reportId: id,
+        userId: user.id,
+        at: now,
+        action: 'create',
+        from: null,
+        to: STATUS_REPORTED,
+      });
     }
     return allow({ filingIds, customerId });
   });
-}
-
-/** The agent's customer with the posted phone, or none yet; reads only, so a refusal writes nothing. */
-async function planCustomer(
-  trx: Transaction<Database>,
-  user: UserRow,
-  input: NewReportInput,
-  phone: string,
-): Promise<Outcome<number | undefined>> {
-  if (input.customerId !== undefined) {
-    const taken = await trx
-      .selectFrom('customers')
-      .select('id')
-      .where('id', '=', input.customerId)
-      .where('agent_id', '=', user.id)
-      .executeTakeFirst();
-    if (!taken) return deny('客户不存在或不是您的客户');
-  }
-  // A customer is one phone of the agent's. A taken customer whose phone was edited afterwards
-  // stays as it is: the report is for the phone posted, which may be another customer or a new one.
-  const samePhone = await trx
-    .selectFrom('customers')
-    .select('id')
-    .where('agent_id', '=', user.id)
-    .where('telephone', '=', phone)
-    .executeTakeFirst();
-  return allow(samePhone?.id);
-}
-
-/** Reports keep their own copy of name and phone, so the record may take the latest name. */
-async function applyCustomer(
-  trx: Transaction<Database>,
-  user: UserRow,
-  existingId: number | undefined,
-  name: string,
-  gender: number,
-  phone: string,
-  now: number,
-): Promise<number> {
-  if (existingId !== undefined) {
-    await trx
-      .updateTable('customers')
-      .set({ name, gender, last_report_at: now })
-      .where('id', '=', existingId)
-      .execute();
-    return existingId;
-  }
-  const created = await trx
-    .insertInto('customers')
-    .values({ agent_id: user.id, name, telephone: phone, gender, created_at: now, last_report_at: now })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return created.id;
 }

@@ -46,3 +46,14 @@ export function decideTrade(report: ReportFacts, stationedAtProject: boolean): O
     return deny(`报备当前为“${statusName(report.status)}”，不能填写成交信息`);
   return allow(null);
 }
+
+/** The back office closes a report: lost after any live status, a deal only after the viewing. */
+export function decideBackOfficeStatus(report: ReportFacts, toStatus: number): Outcome<null> {
+  if (toStatus !== STATUS_LOST && toStatus !== STATUS_DEAL)
+    return deny('status must be 4 (流失) or 5 (成交)');
+  const allowed = toStatus === STATUS_LOST ? [STATUS_REPORTED, STATUS_VALID, STATUS_VIEWED] : [STATUS_VIEWED];
+  if (!allowed.includes(report.status)) {
+    return deny(`report is ${report.status} ${statusName(report.status)}; cannot set ${toStatus}`);
+  }
+  return allow(null);
+}

@@ -1,29 +1,10 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { sql, type ExpressionBuilder } from 'kysely';
-import { Paths, type CustomerRecord } from '@qvl/protocol';
-import { likePattern } from '../db/estate-list';
-import type { Database } from '../db/schema';
+import { Paths } from '@qvl/protocol';
+import { listCustomers } from '../db/customers';
 import { list, MSG_BAD_CREDENTIAL, refusedList } from './envelope';
 import { currentUser, query, route, type ServerContext } from './context';
 import { paging, trimmed } from './params';
-
-function customerRecord(c: { id: number; name: string; telephone: string; gender: number }): CustomerRecord {
-  return {
-    customerId: c.id,
-    name: c.name,
-    telephone: c.telephone,
-    gender: c.gender,
-    genderStr: c.gender === 1 ? '女' : '男',
-  };
-}
-
-function matches(eb: ExpressionBuilder<Database, 'customers'>, namephone: string) {
-  const pattern = likePattern(namephone);
-  return eb.or([
-    eb(sql`lower(name)`, 'like', sql`${pattern} escape '\\'`),
-    eb(sql`telephone`, 'like', sql`${pattern} escape '\\'`),
-  ]);
-}
+import { customerRecord } from './records';
 
 export function registerCustomerRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const customerList = (recentFirst: boolean) => async (request: FastifyRequest) => {
@@ -32,21 +13,13 @@ export function registerCustomerRoutes(app: FastifyInstance, ctx: ServerContext)
     const namephone = trimmed(q, 'namephone', 50);
     const user = await currentUser(ctx, request);
     if (!user) return refusedList(MSG_BAD_CREDENTIAL);
-
-    let base = ctx.db.selectFrom('customers').where('agent_id', '=', user.id);
-    if (namephone) base = base.where((eb) => matches(eb, namephone));
-    const [rows, count] = await Promise.all([
-      (recentFirst
-        ? base.orderBy('last_report_at', (ob) => ob.desc().nullsLast()).orderBy('id', 'desc')
-        : base.orderBy('id', 'desc')
-      )
-        .select(['id', 'name', 'telephone', 'gender'])
-        .limit(pageSize)
-        .offset(offset)
-        .execute(),
-      base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-    ]);
-    return list(rows.map(customerRecord), Number(count.n));
+    const { rows, total } = await listCustomers(
+      ctx.db,
+      { agentId: user.id, namephone, recentFirst },
+      offset,
+      pageSize,
+    );
+    return list(rows.map(customerRecord), total);
   };
 
   // Recent customers of the new report's picker: the latest reported first.

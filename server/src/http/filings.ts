@@ -1,11 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 import { Paths } from '@qvl/protocol';
-import { findReport, listReports } from '../db/report-queries';
-import { isStationedAt, maySeeReport, reportScope } from '../domain/access';
+import { listReports } from '../db/reports';
+import { reportScope, visibleReport } from '../domain/access';
 import { createReports } from '../domain/report-creation';
 import { list, MSG_BAD_CREDENTIAL, ok, refused, refusedList } from './envelope';
 import { currentUser, form, query, route, type ServerContext } from './context';
 import { BadRequestError, integer, paging, requiredInteger, text, trimmed } from './params';
+import { reportRecord } from './records';
 
 export function registerFilingRoutes(app: FastifyInstance, ctx: ServerContext): void {
   route(app, 'POST', Paths.insertFiling, async (request) => {
@@ -38,7 +39,7 @@ export function registerFilingRoutes(app: FastifyInstance, ctx: ServerContext): 
     if (!user) return refusedList(MSG_BAD_CREDENTIAL);
     const filter = { status: status === -1 ? undefined : status, keyword };
     const { rows, total } = await listReports(ctx.db, reportScope(user), filter, offset, pageSize);
-    return list(rows, total);
+    return list(rows.map(reportRecord), total);
   });
 
   // The record itself; a report the user may not see answers like one that does not exist.
@@ -46,15 +47,8 @@ export function registerFilingRoutes(app: FastifyInstance, ctx: ServerContext): 
     const id = requiredInteger(query(request), 'id');
     const user = await currentUser(ctx, request);
     if (!user) return refused(MSG_BAD_CREDENTIAL);
-    const report = await findReport(ctx.db, id);
-    const facts = report && {
-      agentId: report.userId,
-      projectId: Number(report.estateId),
-      status: report.status,
-    };
-    if (!report || !facts || !maySeeReport(user, facts, await isStationedAt(ctx.db, user, facts.projectId))) {
-      return reply.status(404).send(refused('报备不存在'));
-    }
-    return report;
+    const report = await visibleReport(ctx.db, user, id);
+    if (!report) return reply.status(404).send(refused('报备不存在'));
+    return reportRecord(report);
   });
 }

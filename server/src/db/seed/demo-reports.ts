@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import type { Database } from '../db/schema';
+import type { Database } from '../schema';
 import { DEMO_CUSTOMERS } from './demo-customers';
 import { drawSampleRoom, writePicture } from './pictures';
 
