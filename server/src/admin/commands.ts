@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import { USER_TYPE_RESIDENT } from '@qvl/protocol';
+import { STATUS_DEAL, STATUS_LOST, USER_TYPE_RESIDENT } from '@qvl/protocol';
 import { findCompanyByCode, insertCompany } from '../db/companies';
 import { projectName as findProjectName } from '../db/projects';
 import type { Database } from '../db/schema';
@@ -7,7 +7,7 @@ import { addStation, removeStation } from '../db/stations';
 import { findUserByUsername } from '../db/users';
 import { allow } from '../domain/outcome';
 import { runReportAction } from '../domain/report-actions';
-import { decideBackOfficeStatus, STATUS_DEAL, STATUS_LOST, statusName } from '../domain/report-workflow';
+import { decideBackOfficeStatus, statusName } from '../domain/report-workflow';
 
 /** A command's failure, told to the operator without a stack trace. */
 export class AdminError extends Error {}

@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import { USER_TYPE_AGENT } from '@qvl/protocol';
+import { STATUS_INVALID, STATUS_LOST, STATUS_REPORTED, USER_TYPE_AGENT } from '@qvl/protocol';
 import type { DialectName } from '../db/connect';
 import {
   findAgentCustomer,
@@ -12,7 +12,6 @@ import { addReportHistory, insertReport, lockPhoneForReport, protectingProjects 
 import type { Database, UserRow } from '../db/schema';
 import { allow, deny, type Outcome } from './outcome';
 import { normaliseMobile } from './phone';
-import { STATUS_INVALID, STATUS_LOST, STATUS_REPORTED } from './report-workflow';
 import { hasCompany } from './sign-in';
 
 export interface NewReportInput {

@@ -1,5 +1,6 @@
 import {
   STATU_PC_ACCOUNT,
+  STATU_REFUSED,
   USER_TYPE_AGENT,
   USER_TYPE_RESIDENT,
   type ProbedUser,
@@ -21,7 +22,7 @@ export const MSG_PC_ACCOUNT = '该PC帐户不是APP帐户';
 export const MSG_NOT_RESIDENT = '该账户不是驻守经纪人，请关闭“驻守经纪人”后登入';
 export const MSG_IS_RESIDENT = '该账户是驻守经纪人，请打开“驻守经纪人”后登入';
 
-function refuse(message: string, statuCode = -1): SignInOutcome {
+function refuse(message: string, statuCode = STATU_REFUSED): SignInOutcome {
   return { ok: false, statuCode, message };
 }
 

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { Paths } from '@qvl/protocol';
+import { Paths, STATUS_ALL, STATUS_DEAL } from '@qvl/protocol';
 import { listReports } from '../db/reports';
 import { reportScope, visibleReport } from '../domain/access';
 import { createReports } from '../domain/report-creation';
@@ -32,12 +32,12 @@ export function registerFilingRoutes(app: FastifyInstance, ctx: ServerContext): 
     const q = query(request);
     const { offset, pageSize } = paging(q, ctx.config.maxPageSize);
     const status = integer(q, 'status');
-    if (status !== undefined && (status < -1 || status > 5))
-      throw new BadRequestError('参数 status 必须是-1到5');
+    if (status !== undefined && (status < STATUS_ALL || status > STATUS_DEAL))
+      throw new BadRequestError(`参数 status 必须是${STATUS_ALL}到${STATUS_DEAL}`);
     const keyword = trimmed(q, 'keyword', 50);
     const user = await currentUser(ctx, request);
     if (!user) return refusedList(MSG_BAD_CREDENTIAL);
-    const filter = { status: status === -1 ? undefined : status, keyword };
+    const filter = { status: status === STATUS_ALL ? undefined : status, keyword };
     const { rows, total } = await listReports(ctx.db, reportScope(user), filter, offset, pageSize);
     return list(rows.map(reportRecord), total);
   });

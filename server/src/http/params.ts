@@ -1,3 +1,5 @@
+import { PAGE_SIZE } from '@qvl/protocol';
+
 /** A request whose parameters are malformed; answered with HTTP 400 and a refusal envelope. */
 export class BadRequestError extends Error {
   readonly statusCode = 400;
@@ -47,10 +49,10 @@ export interface Paging {
   offset: number;
 }
 
-/** `page` from 1, `pagesize` 10 unless given; a page size above the cap is lowered to it. */
+/** `page` from 1, `pagesize` PAGE_SIZE unless given; a page size above the cap is lowered to it. */
 export function paging(params: Params, maxPageSize: number): Paging {
   const page = integer(params, 'page') ?? 1;
-  const requested = integer(params, 'pagesize') ?? 10;
+  const requested = integer(params, 'pagesize') ?? PAGE_SIZE;
   if (page < 1) throw new BadRequestError('参数 page 必须大于0');
   if (requested < 1) throw new BadRequestError('参数 pagesize 必须大于0');
   const pageSize = Math.min(requested, maxPageSize);
