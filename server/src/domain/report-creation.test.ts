@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { UserRow } from '../db/schema';
-import { startTestServer, type TestServer } from '../test-server';
+import { startTestServer, type TestServer } from '../../test/support';
 import { createReports, type NewReportInput } from './report-creation';
 
 let server: TestServer;
