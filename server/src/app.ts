@@ -10,6 +10,7 @@ import { isEmptyDatabase, seedDemo } from './db/seed/demo';
 import { hashPassword } from './domain/passwords';
 import type { ServerContext } from './http/context';
 import { installErrorHandler } from './http/errors';
+import { blankIntegersAsAbsent } from './http/params';
 import { installRequestLog, redactedPaths } from './http/request-log';
 import { registerAccountRoutes } from './http/account';
 import { registerEstateRoutes } from './http/estates';
@@ -70,6 +71,7 @@ export function buildServer(config: Config, options: BuildOptions = {}): Fastify
       attachFieldsToBody: 'keyValues',
       limits: { fileSize: config.uploadMaxBytes, files: 1, fields: 30, fieldSize: 64 * 1024, parts: 32 },
     });
+    api.addHook('preValidation', blankIntegersAsAbsent);
     registerEstateRoutes(api, ctx);
     registerAccountRoutes(api, ctx);
     registerCustomerRoutes(api, ctx);
