@@ -33,5 +33,51 @@ export default tseslint.config(
       'vue/v-on-event-hyphenation': 'off',
     },
   },
+  // Layers of the server: http/ over domain/ over db/; the wire types in protocol/ stand alone.
+  {
+    files: ['server/src/db/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/domain', '**/domain/**', '**/http', '**/http/**'],
+              message: 'db/ is the lowest layer: it imports nothing from domain/ or http/.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['server/src/domain/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['**/http', '**/http/**', 'fastify'], message: 'domain/ knows nothing of HTTP.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['protocol/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['@qvl/*', '**/server/**', '**/app/**', 'fastify', 'kysely', 'vue', '@ionic/*'],
+              message: 'protocol/ holds the wire values of app and server and imports neither.',
+            },
+          ],
+        },
+      ],
+    },
+  },
   prettier,
 );

@@ -2,6 +2,8 @@ import { expect, test, type APIRequestContext, type Locator, type Page } from '@
 import {
   demo,
   expectPicturesLoaded,
+  fullListRows,
+  goBack,
   loginDialog,
   recommendRows,
   screenTitle,
@@ -179,6 +181,73 @@ test('a project detail leads to a posted report, and the same report again is re
   await expect(alertBox(page)).not.toContainText('报备成功！');
   await expect(alertBox(page)).toContainText(start.estateName);
   await shot(page, 'new-report-08-refused');
+});
+
+// 陈静 (13912340002) has a report of agent01 at 金域华府 in "有效", so she is protected there.
+test('a customer taken from the picker and then edited is reported as posted; her earlier report stays hers', async ({
+  page,
+}) => {
+  await page.goto('/');
+  await expect(recommendRows(page).first()).toBeVisible();
+  await page.getByText('所有楼盘').click();
+  await fullListRows(page).filter({ hasText: '金域华府' }).click();
+  await expect(screenTitle(page, '金域华府')).toBeVisible();
+  await front(page).getByRole('button', { name: '报备' }).click();
+  await signIn(page, demo.agent);
+  await expect(screenTitle(page, '推荐客户')).toBeVisible();
+  const report = front(page);
+
+  await report.getByText('从客户列表选择').click();
+  await expect(screenTitle(page, '选择客户')).toBeVisible();
+  const picker = front(page);
+  await picker.getByPlaceholder('姓名或电话').fill('陈静');
+  await expect(picker.locator('.customer-row')).toHaveCount(1);
+  await picker.locator('.customer-row').click();
+  await picker.getByRole('button', { name: '确定' }).click();
+  await expect(screenTitle(page, '推荐客户')).toBeVisible();
+  await expect(report.getByPlaceholder('请输入客户电话')).toHaveValue('13912340002');
+
+  await report.getByRole('button', { name: '确定' }).click();
+  await expect(alertBox(page)).toContainText('金域华府');
+  await expect(alertBox(page)).not.toContainText('报备成功！');
+  await alertBox(page).getByRole('button').click();
+  await expect(alertBox(page)).toBeHidden();
+
+  // Another person typed over the taken one: reported as typed, though the form still holds 陈静's id.
+  await report.getByPlaceholder('输入客户姓名').fill('赵雅');
+  await report.getByPlaceholder('请输入客户电话').fill('13755550002');
+  await report.getByRole('button', { name: '确定' }).click();
+  await expect(alertBox(page)).toContainText('报备成功！');
+  await alertBox(page).getByRole('button', { name: '确定' }).click();
+  await expect(alertBox(page)).toBeHidden();
+
+  // Both are among the recent customers: the new one first, 陈静 as she was.
+  await report.getByText('从客户列表选择').click();
+  await expect(screenTitle(page, '选择客户')).toBeVisible();
+  const customers = front(page).locator('.customer-row');
+  await expect(customers.first()).toContainText('赵雅');
+  await expect(customers.first()).toContainText('13755550002');
+  await expect(customers.filter({ hasText: '陈静' })).toContainText('13912340002');
+  await shot(page, 'new-report-11-recent-customers');
+  await goBack(page, '选择客户');
+
+  // The new report hides the tab bar: the reports tab is opened by its address.
+  await page.goto('/#/tab/reports');
+  await expect(screenTitle(page, '报备')).toBeVisible();
+  await page.locator('.reports-search-button').click();
+  const search = page.getByPlaceholder('搜索姓名或电话');
+  const rows = page.locator('.report-row').filter({ visible: true });
+  await search.fill('13912340002');
+  await expect(rows).toHaveCount(1);
+  await expect(rows.first()).toContainText('陈静');
+  await expect(rows.first().locator('.report-phone')).toHaveText('13912340002');
+  await expect(rows.first().locator('.report-status')).toHaveText('有效');
+  await search.fill('赵雅');
+  await expect(rows).toHaveCount(1);
+  await expect(rows.first().locator('.report-phone')).toHaveText('13755550002');
+  await expect(rows.first()).toContainText('金域华府');
+  await expect(rows.first().locator('.report-status')).toHaveText('界定');
+  await shot(page, 'new-report-12-edited-customer-reported');
 });
 
 test('a resident agent sees the commission and its rules but no report button', async ({ page, request }) => {

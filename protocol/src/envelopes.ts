@@ -20,3 +20,6 @@ export interface ListEnvelope<T = unknown> {
 export const STATU_REFUSED = -1;
 /** Status code of a PC-only account at login. */
 export const STATU_PC_ACCOUNT = 2;
+
+/** Rows per page that the lists ask for, and that the server gives when not told. */
+export const PAGE_SIZE = 10;

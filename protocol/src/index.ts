@@ -1,4 +1,5 @@
 export * from './envelopes';
 export * from './records';
+export * from './report-status';
 export * from './paths';
 export * from './qr';

@@ -4,6 +4,7 @@ export interface CatalogItem {
   CatalogName: string;
 }
 
+/** `UserType` of an agent, and of a resident agent who judges the reports of their projects. */
 export const USER_TYPE_AGENT = 0;
 export const USER_TYPE_RESIDENT = 2;
 export type UserTypeValue = typeof USER_TYPE_AGENT | typeof USER_TYPE_RESIDENT;

@@ -2,15 +2,15 @@ import type { Writable } from 'node:stream';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
-import type { Kysely } from 'kysely';
 import type { Config } from './config';
-import type { Database } from './db/schema';
-import { connect } from './db/connect';
+import { connect, type Connection } from './db/connect';
 import { EstateList } from './db/estate-list';
 import { migrateToLatest } from './db/migrate';
-import { isEmptyDatabase, seedDemo } from './seed/demo';
+import { isEmptyDatabase, seedDemo } from './db/seed/demo';
+import { hashPassword } from './domain/passwords';
 import type { ServerContext } from './http/context';
 import { installErrorHandler } from './http/errors';
+import { blankIntegersAsAbsent } from './http/params';
 import { installRequestLog, redactedPaths } from './http/request-log';
 import { registerAccountRoutes } from './http/account';
 import { registerEstateRoutes } from './http/estates';
@@ -20,16 +20,11 @@ import { registerFilingRoutes } from './http/filings';
 import { registerFilingActionRoutes } from './http/filing-actions';
 import { registerImageRoutes } from './http/images';
 
-declare module 'fastify' {
-  interface FastifyInstance {
-    /** The server's database, for tests and the benchmark. */
-    db: Kysely<Database>;
-  }
-}
-
 export interface BuildOptions {
   /** Where the log goes (tests read it); stdout when absent. */
   logStream?: Writable;
+  /** The database to use instead of connecting to the one the settings name; closed with the server. */
+  connection?: Connection;
 }
 
 /** The whole server, not listening. Migrations (and the demo seed) run when it becomes ready. */
@@ -44,14 +39,18 @@ export function buildServer(config: Config, options: BuildOptions = {}): Fastify
     logController: new LogController({ disableRequestLogging: true }),
     routerOptions: { caseSensitive: false, ignoreDuplicateSlashes: true, ignoreTrailingSlash: true },
   });
-  const { db, dialect } = connect(config.databaseUrl, config.dataDir);
+  const { db, dialect } = options.connection ?? connect(config.databaseUrl, config.dataDir);
   const ctx: ServerContext = { db, dialect, config, estates: new EstateList(db) };
-  app.decorate('db', db);
 
   app.addHook('onReady', async () => {
     const fresh = await isEmptyDatabase(db);
     await migrateToLatest(db);
-    if (fresh && config.seedDemo) await seedDemo(db, config);
+    if (fresh && config.seedDemo) {
+      await seedDemo(db, {
+        dataDir: config.dataDir,
+        hashPassword: (password) => hashPassword(password, config.scryptCost),
+      });
+    }
   });
   app.addHook('onClose', async () => db.destroy());
 
@@ -72,6 +71,7 @@ export function buildServer(config: Config, options: BuildOptions = {}): Fastify
       attachFieldsToBody: 'keyValues',
       limits: { fileSize: config.uploadMaxBytes, files: 1, fields: 30, fieldSize: 64 * 1024, parts: 32 },
     });
+    api.addHook('preValidation', blankIntegersAsAbsent);
     registerEstateRoutes(api, ctx);
     registerAccountRoutes(api, ctx);
     registerCustomerRoutes(api, ctx);

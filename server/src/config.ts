@@ -1,7 +1,5 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import os from 'node:os';
-import fs from 'node:fs';
 import { DEFAULT_SCRYPT_COST } from './domain/passwords';
 
 export interface Config {
@@ -54,18 +52,5 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     logLevel: env.LOG_LEVEL || 'info',
     maxPageSize: 100,
     scryptCost: DEFAULT_SCRYPT_COST,
-  };
-}
-
-/** Settings for tests: in-memory database, no app, quiet log. */
-export function testConfig(overrides: Partial<Config> = {}): Config {
-  return {
-    ...loadConfig({ SEED_DEMO: '0' }),
-    databaseUrl: ':memory:',
-    dataDir: fs.mkdtempSync(path.join(os.tmpdir(), 'qvl-server-test-')),
-    appDist: undefined,
-    logLevel: 'silent',
-    scryptCost: 12,
-    ...overrides,
   };
 }

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { getJson, signInAs, startTestServer, type TestServer } from '../test-server';
+import { getJson, signInAs, startTestServer, type TestServer } from '../../test/support';
 import { AdminError, companyCreate, reportStatus, station, unstation } from './commands';
 
 let server: TestServer;

@@ -1,6 +1,6 @@
 import { sql, type Kysely } from 'kysely';
 import { prepare } from './prepared';
-import type { Database } from './schema';
+import type { Database, Queryable } from './schema';
 
 const KEY = 'catalog';
 const readers = new WeakMap<Kysely<Database>, (key: string) => Promise<{ value: number }[]>>();
@@ -39,7 +39,7 @@ async function readCatalogVersion(db: Kysely<Database>): Promise<number> {
 }
 
 /** Call in the same transaction as any change of projects, their pictures or commissions. */
-export async function bumpCatalogVersion(db: Kysely<Database>): Promise<void> {
+export async function bumpCatalogVersion(db: Queryable): Promise<void> {
   forgetCatalogVersion();
   await db
     .insertInto('meta')

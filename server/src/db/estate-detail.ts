@@ -1,12 +1,8 @@
-import type { Kysely } from 'kysely';
 import type { EstateDetailRecord } from '@qvl/protocol';
-import type { Database } from './schema';
+import type { Queryable } from './schema';
 
 /** The project as the detail screen reads it, or undefined when there is none with that id. */
-export async function loadEstateDetail(
-  db: Kysely<Database>,
-  id: number,
-): Promise<EstateDetailRecord | undefined> {
+export async function loadEstateDetail(db: Queryable, id: number): Promise<EstateDetailRecord | undefined> {
   const p = await db.selectFrom('projects').selectAll().where('id', '=', id).executeTakeFirst();
   if (!p) return undefined;
   const [pictures, commissions] = await Promise.all([

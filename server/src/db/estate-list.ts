@@ -1,6 +1,7 @@
 import { sql, type Kysely } from 'kysely';
 import type { EstateListRecord } from '@qvl/protocol';
 import { catalogVersion } from './catalog-version';
+import { likePattern } from './like';
 import type { Database } from './schema';
 
 export interface EstateFilter {
@@ -18,11 +19,6 @@ interface CachedMatch {
 const MAX_CACHED_FILTERS = 100;
 /** Enough for the whole catalogue of a large city; rows are small. */
 const MAX_CACHED_ROWS = 50_000;
-const MAX_CACHED_REPLIES = 1000;
-
-export function likePattern(keyword: string): string {
-  return '%' + keyword.toLowerCase().replace(/[\\%_]/g, (c) => '\\' + c) + '%';
-}
 
 /**
  * Pages of the project list. The ids matching a filter, and the rows themselves, are kept per
@@ -33,8 +29,6 @@ export class EstateList {
   private readonly matches = new Map<string, CachedMatch>();
   private readonly rows = new Map<number, EstateListRecord>();
   private rowsVersion = -1;
-  private readonly replies = new Map<string, string>();
-  private repliesVersion = -1;
 
   constructor(private readonly db: Kysely<Database>) {}
 
@@ -43,29 +37,15 @@ export class EstateList {
     offset: number,
     limit: number,
   ): Promise<{ rows: EstateListRecord[]; total: number }> {
-    const version = await catalogVersion(this.db);
+    const version = await this.version();
     const ids = await this.matchingIds(filter, version);
     const pageIds = ids.slice(offset, offset + limit);
     return { rows: await this.cachedRows(pageIds, version), total: ids.length };
   }
 
-  /** The list envelope of a page as JSON text, kept per catalogue version: the list is read far more than written. */
-  async pageReply(filter: EstateFilter, offset: number, limit: number): Promise<string> {
-    const version = await catalogVersion(this.db);
-    if (version !== this.repliesVersion) {
-      this.replies.clear();
-      this.repliesVersion = version;
-    }
-    const key = `${offset}/${limit}/${JSON.stringify(filter)}`;
-    let text = this.replies.get(key);
-    if (text === undefined) {
-      const { rows, total } = await this.page(filter, offset, limit);
-      text = JSON.stringify({ rows, total, StatuCode: 0 });
-      if (this.replies.size >= MAX_CACHED_REPLIES)
-        this.replies.delete(this.replies.keys().next().value as string);
-      this.replies.set(key, text);
-    }
-    return text;
+  /** Changes whenever the catalogue does, also by another process; caches of pages key on it. */
+  version(): Promise<number> {
+    return catalogVersion(this.db);
   }
 
   private async cachedRows(ids: number[], version: number): Promise<EstateListRecord[]> {

@@ -3,6 +3,7 @@ import * as foundation from './migrations/001-foundation';
 import * as reports from './migrations/002-reports';
 import * as stations from './migrations/003-stations';
 import * as historyActor from './migrations/004-history-actor';
+import * as reportCustomerCopy from './migrations/005-report-customer-copy';
 import type { Database } from './schema';
 
 // Listed here rather than read from disk, so they run the same under tsx, tests and a bundle.
@@ -11,6 +12,7 @@ const migrations: Record<string, Migration> = {
   '002-reports': reports,
   '003-stations': stations,
   '004-history-actor': historyActor,
+  '005-report-customer-copy': reportCustomerCopy,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

@@ -1,4 +1,4 @@
-import type { Generated, Insertable, Selectable } from 'kysely';
+import type { Generated, Kysely, Selectable, Transaction } from 'kysely';
 
 // Times are milliseconds since the epoch; flags are 0/1 integers, so both dialects agree.
 
@@ -98,6 +98,9 @@ export interface ReportTable {
   id: Generated<number>;
   project_id: number;
   customer_id: number;
+  /** The customer's name and phone as the report was posted; the customer record may change later. */
+  customer_name: string;
+  customer_phone: string;
   agent_id: number;
   status: number;
   created_at: number;
@@ -150,7 +153,7 @@ export interface Database {
   meta: MetaTable;
 }
 
+/** The database or one of its transactions: repositories take either, so a rule can run several in one transaction. */
+export type Queryable = Kysely<Database> | Transaction<Database>;
+
 export type UserRow = Selectable<UserTable>;
-export type ProjectRow = Selectable<ProjectTable>;
-export type NewProject = Insertable<ProjectTable>;
-export type ReportRow = Selectable<ReportTable>;

@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
-import { prepare } from '../db/prepared';
-import type { Database, UserRow } from '../db/schema';
+import { deleteCredentialsOf, insertCredential, userByCredential } from '../db/credentials';
+import type { Database, Queryable, UserRow } from '../db/schema';
 
 /** Credentials are 32 random bytes; SHA-256 suffices to store them since they are not guessable. */
 export function hashCredential(credential: string): string {
@@ -9,21 +9,14 @@ export function hashCredential(credential: string): string {
 }
 
 /** Issues a new app credential for a sign-in and returns it (only its hash is stored). */
-export async function issueCredential(
-  db: Kysely<Database>,
-  userId: number,
-  now = Date.now(),
-): Promise<string> {
+export async function issueCredential(db: Queryable, userId: number, now = Date.now()): Promise<string> {
   const credential = randomBytes(32).toString('base64url');
-  await db
-    .insertInto('app_credentials')
-    .values({ user_id: userId, token_hash: hashCredential(credential), created_at: now })
-    .execute();
+  await insertCredential(db, userId, hashCredential(credential), now);
   return credential;
 }
 
-export async function revokeCredentials(db: Kysely<Database>, userId: number): Promise<void> {
-  await db.deleteFrom('app_credentials').where('user_id', '=', userId).execute();
+export async function revokeCredentials(db: Queryable, userId: number): Promise<void> {
+  await deleteCredentialsOf(db, userId);
   forgetVerifiedCredentials();
 }
 
@@ -46,28 +39,6 @@ export interface CredentialParams {
   usertype?: unknown;
 }
 
-// Checked on every request that carries credentials: compiled once per database.
-const lookups = new WeakMap<Kysely<Database>, (hash: string, username: string) => Promise<UserRow[]>>();
-
-function lookup(db: Kysely<Database>) {
-  let find = lookups.get(db);
-  if (!find) {
-    find = prepare(
-      db,
-      (d, hash: string, username: string) =>
-        d
-          .selectFrom('app_credentials as c')
-          .innerJoin('users as u', 'u.id', 'c.user_id')
-          .selectAll('u')
-          .where('c.token_hash', '=', hash)
-          .where('u.username', '=', username),
-      ['\0hash', '\0username'],
-    );
-    lookups.set(db, find);
-  }
-  return find;
-}
-
 /** The user that the credential parameters of a request name, or undefined when they do not match. */
 export async function authenticate(
   db: Kysely<Database>,
@@ -85,7 +56,7 @@ export async function authenticate(
   const now = Date.now();
   let user = verified.get(key);
   if (!user || now - user.at >= VERIFIED_TTL_MS) {
-    const [row] = await lookup(db)(hash, username);
+    const row = await userByCredential(db, hash, username);
     if (!row) {
       verified.delete(key);
       return undefined;

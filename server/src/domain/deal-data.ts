@@ -1,11 +1,11 @@
 import { allow, deny, type Outcome } from './outcome';
 
 export interface DealForm {
-  tradeName: string | undefined;
-  tradePhone: string | undefined;
-  transactionAmount: string | undefined;
-  address: string | undefined;
-  contractUrl: string | undefined;
+  tradeName?: string;
+  tradePhone?: string;
+  transactionAmount?: string;
+  address?: string;
+  contractUrl?: string;
 }
 
 export interface DealData {

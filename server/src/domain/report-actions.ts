@@ -1,49 +1,64 @@
-import type { Kysely, Transaction } from 'kysely';
+import type { Kysely } from 'kysely';
+import {
+  addReportHistory,
+  loadReportState,
+  updateReportIfStatus,
+  type ReportChanges,
+  type ReportState,
+} from '../db/reports';
 import type { Database, UserRow } from '../db/schema';
-import { isStationedAt, type ReportFacts } from './access';
+import { isStationedAt } from './access';
 import { checkDealForm, type DealForm } from './deal-data';
-import { deny, allow, type Outcome } from './outcome';
+import { allow, deny, type Outcome } from './outcome';
 import { decideDelete, decideStatusChange, decideTrade } from './report-workflow';
 
 const MSG_NO_REPORT = '报备不存在或已删除';
 const MSG_CHANGED = '报备状态已被他人修改，请刷新后再试';
 
-async function facts(
-  trx: Transaction<Database>,
-  id: number,
-): Promise<(ReportFacts & { contractUrl: string | null }) | undefined> {
-  const r = await trx
-    .selectFrom('reports')
-    .select(['agent_id', 'project_id', 'status', 'contract_url'])
-    .where('id', '=', id)
-    .where('deleted_at', 'is', null)
-    .executeTakeFirst();
-  return r && { agentId: r.agent_id, projectId: r.project_id, status: r.status, contractUrl: r.contract_url };
+/** What an action does to a report, once its rule has allowed it. */
+export interface ReportChange {
+  /** For the history: status, delete, trade. */
+  action: string;
+  changes: ReportChanges;
+  /** The status afterwards, for the history; null when the report is gone. */
+  to: number | null;
 }
 
-async function remember(
-  trx: Transaction<Database>,
-  entry: {
-    reportId: number;
-    userId: number;
-    at: number;
-    action: string;
-    from: number | null;
-    to: number | null;
-  },
-) {
-  await trx
-    .insertInto('report_history')
-    .values({
-      report_id: entry.reportId,
-      user_id: entry.userId,
-      at: entry.at,
-      action: entry.action,
-      from_status: entry.from,
-      to_status: entry.to,
-    })
-    .execute();
+/** The rule of an action: the change it makes to a report in this state, or why not. */
+export type ReportRule = (report: ReportState, stationedAtProject: boolean) => Outcome<ReportChange>;
+
+/**
+ * Every action on a report has one shape: load it, let the rule decide, change it only while it
+ * still has the status the rule saw, and write the history; all in one transaction.
+ */
+export async function runReportAction(
+  db: Kysely<Database>,
+  user: UserRow | undefined,
+  id: number,
+  rule: ReportRule,
+  now = Date.now(),
+): Promise<Outcome<{ report: ReportState; change: ReportChange }>> {
+  return db.transaction().execute(async (trx) => {
+    const report = await loadReportState(trx, id);
+    if (!report) return deny(MSG_NO_REPORT);
+    const stationed = user ? await isStationedAt(trx, user, report.projectId) : false;
+    const decision = rule(report, stationed);
+    if (!decision.ok) return decision;
+    const change = decision.value;
+    if (!(await updateReportIfStatus(trx, id, report.status, change.changes, now))) return deny(MSG_CHANGED);
+    await addReportHistory(trx, {
+      reportId: id,
+      userId: user?.id,
+      at: now,
+      action: change.action,
+      from: report.status,
+      to: change.to,
+    });
+    return allow({ report, change });
+  });
 }
+
+const done = (outcome: Outcome<unknown>): Outcome<null> => (outcome.ok ? allow(null) : outcome);
 
 export async function changeReportStatus(
   db: Kysely<Database>,
@@ -52,29 +67,11 @@ export async function changeReportStatus(
   toStatus: number,
   now = Date.now(),
 ): Promise<Outcome<null>> {
-  return db.transaction().execute(async (trx) => {
-    const report = await facts(trx, id);
-    if (!report) return deny(MSG_NO_REPORT);
-    const decision = decideStatusChange(report, toStatus, await isStationedAt(trx, user, report.projectId));
-    if (!decision.ok) return decision;
-    // The status in the WHERE keeps two judges from both passing the same check.
-    const result = await trx
-      .updateTable('reports')
-      .set({ status: toStatus, updated_at: now })
-      .where('id', '=', id)
-      .where('status', '=', report.status)
-      .executeTakeFirst();
-    if (Number(result.numUpdatedRows) !== 1) return deny(MSG_CHANGED);
-    await remember(trx, {
-      reportId: id,
-      userId: user.id,
-      at: now,
-      action: 'status',
-      from: report.status,
-      to: toStatus,
-    });
-    return allow(null);
-  });
+  const rule: ReportRule = (report, stationed) => {
+    const decision = decideStatusChange(report, toStatus, stationed);
+    return decision.ok ? allow({ action: 'status', changes: { status: toStatus }, to: toStatus }) : decision;
+  };
+  return done(await runReportAction(db, user, id, rule, now));
 }
 
 export async function deleteReport(
@@ -83,29 +80,11 @@ export async function deleteReport(
   id: number,
   now = Date.now(),
 ): Promise<Outcome<null>> {
-  return db.transaction().execute(async (trx) => {
-    const report = await facts(trx, id);
-    if (!report) return deny(MSG_NO_REPORT);
+  const rule: ReportRule = (report) => {
     const decision = decideDelete(user, report);
-    if (!decision.ok) return decision;
-    const result = await trx
-      .updateTable('reports')
-      .set({ deleted_at: now, updated_at: now })
-      .where('id', '=', id)
-      .where('status', '=', report.status)
-      .where('deleted_at', 'is', null)
-      .executeTakeFirst();
-    if (Number(result.numUpdatedRows) !== 1) return deny(MSG_CHANGED);
-    await remember(trx, {
-      reportId: id,
-      userId: user.id,
-      at: now,
-      action: 'delete',
-      from: report.status,
-      to: null,
-    });
-    return allow(null);
-  });
+    return decision.ok ? allow({ action: 'delete', changes: { deleted_at: now }, to: null }) : decision;
+  };
+  return done(await runReportAction(db, user, id, rule, now));
 }
 
 export async function recordDealData(
@@ -115,27 +94,15 @@ export async function recordDealData(
   form: DealForm,
   now = Date.now(),
 ): Promise<Outcome<null>> {
-  return db.transaction().execute(async (trx) => {
-    const report = await facts(trx, id);
-    if (!report) return deny(MSG_NO_REPORT);
-    const decision = decideTrade(report, await isStationedAt(trx, user, report.projectId));
+  const rule: ReportRule = (report, stationed) => {
+    const decision = decideTrade(report, stationed);
     if (!decision.ok) return decision;
     const data = checkDealForm(form, report.contractUrl);
     if (!data.ok) return data;
     const { contract_url, ...fields } = data.value;
-    await trx
-      .updateTable('reports')
-      .set({ ...fields, ...(contract_url ? { contract_url } : {}), updated_at: now })
-      .where('id', '=', id)
-      .execute();
-    await remember(trx, {
-      reportId: id,
-      userId: user.id,
-      at: now,
-      action: 'trade',
-      from: report.status,
-      to: report.status,
-    });
-    return allow(null);
-  });
+    // Without a new picture the report keeps the one it has.
+    const changes = { ...fields, ...(contract_url ? { contract_url } : {}) };
+    return allow({ action: 'trade', changes, to: report.status });
+  };
+  return done(await runReportAction(db, user, id, rule, now));
 }

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { UserRow } from '../db/schema';
-import { startTestServer, type TestServer } from '../test-server';
+import { startTestServer, type TestServer } from '../../test/support';
 import { createReports, type NewReportInput } from './report-creation';
 
 let server: TestServer;
@@ -110,12 +110,21 @@ describe('createReports', () => {
       estateIds: String(projectIds[12]),
     });
     expect(other).toEqual({ ok: false, message: '客户不存在或不是您的客户' });
+    // An edited phone is another person: a customer of its own, the taken one left as it was.
     const edited = await report('agent01', {
       customerId: own.value.customerId,
+      name: '另一位',
       phone: '15899990000',
       estateIds: String(projectIds[12]),
     });
-    expect(edited.ok && edited.value.customerId).toBe(own.value.customerId);
+    if (!edited.ok) throw new Error(edited.message);
+    expect(edited.value.customerId).not.toBe(own.value.customerId);
+    const taken = await server.db
+      .selectFrom('customers')
+      .select(['name', 'telephone'])
+      .where('id', '=', own.value.customerId)
+      .executeTakeFirstOrThrow();
+    expect(taken).toEqual({ name: '测试客户', telephone: phone });
   });
 
   it.each([

@@ -1,6 +1,14 @@
-import { sql, type Kysely, type Transaction } from 'kysely';
-import { USER_TYPE_AGENT } from '@qvl/protocol';
+import type { Kysely } from 'kysely';
+import { STATUS_INVALID, STATUS_LOST, STATUS_REPORTED, USER_TYPE_AGENT } from '@qvl/protocol';
 import type { DialectName } from '../db/connect';
+import {
+  findAgentCustomer,
+  findAgentCustomerByPhone,
+  insertCustomer,
+  updateReportedCustomer,
+} from '../db/customers';
+import { projectNames } from '../db/projects';
+import { addReportHistory, insertReport, lockPhoneForReport, protectingProjects } from '../db/reports';
 import type { Database, UserRow } from '../db/schema';
 import { allow, deny, type Outcome } from './outcome';
 import { normaliseMobile } from './phone';
@@ -24,7 +32,7 @@ export interface ReportCreationSettings {
 export const MAX_PROJECTS_PER_REPORT = 20;
 const DAY_MS = 24 * 60 * 60 * 1000;
 /** Statuses after which a customer is free to be reported again: invalid and lost. */
-export const UNPROTECTED_STATUSES = [2, 4];
+export const UNPROTECTED_STATUSES = [STATUS_INVALID, STATUS_LOST];
 
 /** Checks the form before anything is read or written. */
 export function checkReportForm(
@@ -50,7 +58,7 @@ export function checkReportForm(
 
 /**
  * Reports a customer of the agent to one or more projects: all of them or none. The customer is
- * the agent's own, taken by id or found or created by phone number.
+ * the agent's own with the posted phone, found or created; a taken customer's id is only checked.
  */
 export async function createReports(
   db: Kysely<Database>,
@@ -65,127 +73,60 @@ export async function createReports(
 
   return db.transaction().execute(async (trx) => {
     // Two reports of one phone at the same moment must not both pass the protection check.
-    if (settings.dialect === 'postgres')
-      await sql`select pg_advisory_xact_lock(hashtext(${phone}))`.execute(trx);
+    if (settings.dialect === 'postgres') await lockPhoneForReport(trx, phone);
 
-    const plan = await planCustomer(trx, user, input, phone);
-    if (!plan.ok) return plan;
+    if (input.customerId !== undefined && !(await findAgentCustomer(trx, user.id, input.customerId))) {
+      return deny('客户不存在或不是您的客户');
+    }
+    if ((await projectNames(trx, projectIds)).length !== projectIds.length) return deny('报备的楼盘不存在');
 
-    const projects = await trx
-      .selectFrom('projects')
-      .select(['id', 'name'])
-      .where('id', 'in', projectIds)
-      .execute();
-    if (projects.length !== projectIds.length) return deny('报备的楼盘不存在');
-
-    const protectedIn = await trx
-      .selectFrom('reports as r')
-      .innerJoin('customers as c', 'c.id', 'r.customer_id')
-      .innerJoin('projects as p', 'p.id', 'r.project_id')
-      .select('p.name')
-      .distinct()
-      .where('c.telephone', '=', phone)
-      .where('r.project_id', 'in', projectIds)
-      .where('r.deleted_at', 'is', null)
-      .where('r.status', 'not in', UNPROTECTED_STATUSES)
-      .where('r.created_at', '>=', now - settings.protectionDays * DAY_MS)
-      .execute();
+    // Checked on the phone actually posted, against every report's own copy of it.
+    const protectedIn = await protectingProjects(trx, {
+      phone,
+      projectIds,
+      since: now - settings.protectionDays * DAY_MS,
+      freeStatuses: UNPROTECTED_STATUSES,
+    });
     if (protectedIn.length) {
-      const names = protectedIn.map((p) => `“${p.name}”`).join('、');
+      const names = protectedIn.map((name) => `“${name}”`).join('、');
       return deny(`该客户已报备${names}，仍在${settings.protectionDays}天保护期内，不能重复报备`);
     }
 
-    const customerId = await applyCustomer(trx, user, plan.value, input, phone, now);
+    // A customer is one phone of the agent's. A taken customer whose phone was edited afterwards
+    // stays as it is: the report is for the phone posted, which may be another customer or a new one.
+    // Reports keep their own copy of name and phone, so the record may take the name last posted.
+    const name = input.name.trim();
+    const customer = { name, gender: input.gender, now };
+    const samePhone = await findAgentCustomerByPhone(trx, user.id, phone);
+    let customerId: number;
+    if (samePhone) {
+      await updateReportedCustomer(trx, samePhone.id, customer);
+      customerId = samePhone.id;
+    } else {
+      customerId = await insertCustomer(trx, { ...customer, agentId: user.id, telephone: phone });
+    }
 
     const filingIds: number[] = [];
     for (const projectId of projectIds) {
-      const row = await trx
-        .insertInto('reports')
-        .values({
-          project_id: projectId,
-          customer_id: customerId,
-          agent_id: user.id,
-          status: 0,
-          created_at: now,
-          updated_at: now,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      filingIds.push(row.id);
-      await trx
-        .insertInto('report_history')
-        .values({
-          report_id: row.id,
-          user_id: user.id,
-          at: now,
-          action: 'create',
-          from_status: null,
-          to_status: 0,
-        })
-        .execute();
+      const id = await insertReport(trx, {
+        projectId,
+        customerId,
+        customerName: name,
+        customerPhone: phone,
+        agentId: user.id,
+        status: STATUS_REPORTED,
+        now,
+      });
+      filingIds.push(id);
+      await addReportHistory(trx, {
+        reportId: id,
+        userId: user.id,
+        at: now,
+        action: 'create',
+        from: null,
+        to: STATUS_REPORTED,
+      });
     }
     return allow({ filingIds, customerId });
   });
-}
-
-type CustomerPlan = { id: number; rephone: boolean } | { id: undefined };
-
-/** Which of the agent's customers the report is for; reads only, so a refusal writes nothing. */
-async function planCustomer(
-  trx: Transaction<Database>,
-  user: UserRow,
-  input: NewReportInput,
-  phone: string,
-): Promise<Outcome<CustomerPlan>> {
-  const samePhone = await trx
-    .selectFrom('customers')
-    .select('id')
-    .where('agent_id', '=', user.id)
-    .where('telephone', '=', phone)
-    .executeTakeFirst();
-  if (input.customerId === undefined) {
-    return allow(samePhone ? { id: samePhone.id, rephone: false } : { id: undefined });
-  }
-  const taken = await trx
-    .selectFrom('customers')
-    .select('id')
-    .where('id', '=', input.customerId)
-    .where('agent_id', '=', user.id)
-    .executeTakeFirst();
-  if (!taken) return deny('客户不存在或不是您的客户');
-  if (samePhone && samePhone.id !== taken.id) return deny('该电话已属于您的另一位客户，请从客户列表选择');
-  // The agent may have corrected the name or phone after taking the customer.
-  return allow({ id: taken.id, rephone: true });
-}
-
-async function applyCustomer(
-  trx: Transaction<Database>,
-  user: UserRow,
-  plan: CustomerPlan,
-  input: NewReportInput,
-  phone: string,
-  now: number,
-): Promise<number> {
-  const name = input.name.trim();
-  if (plan.id !== undefined) {
-    await trx
-      .updateTable('customers')
-      .set({ name, gender: input.gender, ...(plan.rephone ? { telephone: phone } : {}), last_report_at: now })
-      .where('id', '=', plan.id)
-      .execute();
-    return plan.id;
-  }
-  const created = await trx
-    .insertInto('customers')
-    .values({
-      agent_id: user.id,
-      name,
-      telephone: phone,
-      gender: input.gender,
-      created_at: now,
-      last_report_at: now,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return created.id;
 }

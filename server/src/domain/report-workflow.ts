@@ -1,22 +1,18 @@
+import {
+  NEXT_STATUS,
+  REPORT_STATUS_NAMES,
+  STATUS_DEAL,
+  STATUS_LOST,
+  STATUS_REPORTED,
+  STATUS_VALID,
+  STATUS_VIEWED,
+} from '@qvl/protocol';
 import type { UserRow } from '../db/schema';
 import type { ReportFacts } from './access';
 import { allow, deny, type Outcome } from './outcome';
 
-export const STATUS_REPORTED = 0;
-export const STATUS_VALID = 1;
-export const STATUS_INVALID = 2;
-export const STATUS_VIEWED = 3;
-export const STATUS_LOST = 4;
-export const STATUS_DEAL = 5;
-
-/** Moves a resident agent may make in the app; 4 and 5 belong to the back office. */
-const NEXT_STATUS: Record<number, number[]> = {
-  [STATUS_REPORTED]: [STATUS_VALID, STATUS_INVALID],
-  [STATUS_VALID]: [STATUS_VIEWED],
-};
-
-const STATUS_NAMES = ['界定', '有效', '无效', '带看', '流失', '成交'];
-export const statusName = (status: number) => STATUS_NAMES[status] ?? String(status);
+export const statusName = (status: number) =>
+  REPORT_STATUS_NAMES[status as keyof typeof REPORT_STATUS_NAMES] ?? String(status);
 
 /** A resident agent of the report's project judges 0 → 1 or 2 and marks 1 → 3. */
 export function decideStatusChange(
@@ -25,7 +21,7 @@ export function decideStatusChange(
   stationedAtProject: boolean,
 ): Outcome<{ from: number; to: number }> {
   if (!stationedAtProject) return deny('只有该楼盘的驻守经纪人可以修改报备状态');
-  const allowed = NEXT_STATUS[report.status] ?? [];
+  const allowed: readonly number[] = NEXT_STATUS[report.status] ?? [];
   if (!allowed.includes(toStatus)) {
     return deny(`报备当前为“${statusName(report.status)}”，不能改为“${statusName(toStatus)}”`);
   }
@@ -44,5 +40,16 @@ export function decideTrade(report: ReportFacts, stationedAtProject: boolean): O
   if (!stationedAtProject) return deny('只有该楼盘的驻守经纪人可以填写成交信息');
   if (report.status !== STATUS_VIEWED)
     return deny(`报备当前为“${statusName(report.status)}”，不能填写成交信息`);
+  return allow(null);
+}
+
+/** The back office closes a report: lost after any live status, a deal only after the viewing. */
+export function decideBackOfficeStatus(report: ReportFacts, toStatus: number): Outcome<null> {
+  if (toStatus !== STATUS_LOST && toStatus !== STATUS_DEAL)
+    return deny('status must be 4 (流失) or 5 (成交)');
+  const allowed = toStatus === STATUS_LOST ? [STATUS_REPORTED, STATUS_VALID, STATUS_VIEWED] : [STATUS_VIEWED];
+  if (!allowed.includes(report.status)) {
+    return deny(`report is ${report.status} ${statusName(report.status)}; cannot set ${toStatus}`);
+  }
   return allow(null);
 }

@@ -1,12 +1,14 @@
-import type { Kysely } from 'kysely';
 import {
   STATU_PC_ACCOUNT,
+  STATU_REFUSED,
   USER_TYPE_AGENT,
   USER_TYPE_RESIDENT,
   type ProbedUser,
   type UserRecord,
 } from '@qvl/protocol';
-import type { Database, UserRow } from '../db/schema';
+import { findCompanyByCode } from '../db/companies';
+import type { Queryable, UserRow } from '../db/schema';
+import { findUserByUsername, setUserCompany } from '../db/users';
 import { forgetVerifiedCredentials, issueCredential } from './credentials';
 import { dummyPasswordHash, verifyPassword } from './passwords';
 
@@ -20,7 +22,7 @@ export const MSG_PC_ACCOUNT = '该PC帐户不是APP帐户';
 export const MSG_NOT_RESIDENT = '该账户不是驻守经纪人，请关闭“驻守经纪人”后登入';
 export const MSG_IS_RESIDENT = '该账户是驻守经纪人，请打开“驻守经纪人”后登入';
 
-function refuse(message: string, statuCode = -1): SignInOutcome {
+function refuse(message: string, statuCode = STATU_REFUSED): SignInOutcome {
   return { ok: false, statuCode, message };
 }
 
@@ -31,14 +33,12 @@ export function hasCompany(user: Pick<UserRow, 'company_id'>): boolean {
 
 /** The account whose password matches, or undefined; costs the same when the name is unknown. */
 export async function checkPassword(
-  db: Kysely<Database>,
+  db: Queryable,
   username: string,
   password: string,
   dummyCost?: number,
 ): Promise<UserRow | undefined> {
-  const user = username
-    ? await db.selectFrom('users').selectAll().where('username', '=', username).executeTakeFirst()
-    : undefined;
+  const user = username ? await findUserByUsername(db, username) : undefined;
   const matches = await verifyPassword(password, user?.password_hash ?? (await dummyPasswordHash(dummyCost)));
   return user && matches ? user : undefined;
 }
@@ -80,7 +80,7 @@ export interface SignInOptions {
 }
 
 export async function signIn(
-  db: Kysely<Database>,
+  db: Queryable,
   req: SignInRequest,
   options: SignInOptions = {},
 ): Promise<SignInOutcome> {
@@ -96,13 +96,9 @@ export async function signIn(
   let signedIn = user;
   if (user.user_type === USER_TYPE_AGENT && !hasCompany(user)) {
     if (!req.companyCode) return refuse(MSG_TERMINATED);
-    const company = await db
-      .selectFrom('companies')
-      .select('id')
-      .where('code', '=', req.companyCode)
-      .executeTakeFirst();
+    const company = await findCompanyByCode(db, req.companyCode);
     if (!company) return refuse(MSG_BAD_COMPANY_CODE);
-    await db.updateTable('users').set({ company_id: company.id }).where('id', '=', user.id).execute();
+    await setUserCompany(db, user.id, company.id);
     forgetVerifiedCredentials();
     signedIn = { ...user, company_id: company.id };
   }

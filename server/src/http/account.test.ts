@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ResultEnvelope, UserRecord } from '@qvl/protocol';
-import { getJson, postForm, signInAs, startTestServer, type TestServer } from '../test-server';
+import { getJson, postForm, signInAs, startTestServer, type TestServer } from '../../test/support';
 
 type Envelope = ResultEnvelope<UserRecord>;
 

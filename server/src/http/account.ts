@@ -1,20 +1,24 @@
 import type { FastifyInstance } from 'fastify';
+import { Type } from '@sinclair/typebox';
 import { Paths } from '@qvl/protocol';
 import { checkPassword, MSG_WRONG_PASSWORD, probedUser, signIn } from '../domain/sign-in';
 import { ok, refused } from './envelope';
-import { form, query, route, type ServerContext } from './context';
-import { integer, text, trimmed } from './params';
+import { route, type ServerContext } from './context';
+import { Int, opt, Text } from './schemas';
+
+const account = { username: opt(Text(50)), password: opt(Text(100)) };
 
 export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  route(app, 'GET', Paths.loginCheck, async (request) => {
-    const q = query(request);
+  const loginQuery = Type.Object({ ...account, companycode: opt(Text(50)), usertype: opt(Int(0, 99)) });
+  route(app, 'GET', Paths.loginCheck, { querystring: loginQuery }, async (request) => {
+    const q = request.query;
     const outcome = await signIn(
       ctx.db,
       {
-        username: trimmed(q, 'username', 50),
-        password: text(q, 'password', 100) ?? '',
-        companyCode: trimmed(q, 'companycode', 50),
-        userType: integer(q, 'usertype') ?? 0,
+        username: (q.username ?? '').trim(),
+        password: q.password ?? '',
+        companyCode: (q.companycode ?? '').trim(),
+        userType: q.usertype ?? 0,
       },
       { scryptCost: ctx.config.scryptCost },
     );
@@ -22,10 +26,9 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext):
   });
 
   // The login dialog's probe: tells whether to ask for a company code; never signs in.
-  route(app, 'POST', Paths.userInfo, async (request) => {
-    const f = form(request);
-    const username = trimmed(f, 'username', 50);
-    const password = text(f, 'password', 100) ?? '';
+  route(app, 'POST', Paths.userInfo, { body: Type.Object(account) }, async (request) => {
+    const username = (request.body.username ?? '').trim();
+    const password = request.body.password ?? '';
     const user =
       username && password
         ? await checkPassword(ctx.db, username, password, ctx.config.scryptCost)

@@ -1,12 +1,20 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type {
+  FastifyInstance,
+  FastifySchema,
+  RawReplyDefaultExpression,
+  RawRequestDefaultExpression,
+  RawServerDefault,
+  RouteGenericInterface,
+  RouteHandlerMethod,
+} from 'fastify';
 import type { Kysely } from 'kysely';
 import { canonicalPath } from '@qvl/protocol';
 import type { Config } from '../config';
 import type { Database, UserRow } from '../db/schema';
 import type { EstateList } from '../db/estate-list';
 import type { DialectName } from '../db/connect';
-import { authenticate } from '../domain/credentials';
-import { asParams } from './params';
+import { authenticate, type CredentialParams } from '../domain/credentials';
 
 export interface ServerContext {
   db: Kysely<Database>;
@@ -15,22 +23,32 @@ export interface ServerContext {
   estates: EstateList;
 }
 
-type Handler = (request: FastifyRequest, reply: FastifyReply) => Promise<unknown>;
+/** A handler whose query and body have the types their schemas give them. */
+export type Handler<S extends FastifySchema> = RouteHandlerMethod<
+  RawServerDefault,
+  RawRequestDefaultExpression,
+  RawReplyDefaultExpression,
+  RouteGenericInterface,
+  unknown,
+  S,
+  TypeBoxTypeProvider
+>;
 
-/** Routes under the canonical form of an app path; the router ignores letter case. */
-export function route(app: FastifyInstance, method: 'GET' | 'POST', path: string, handler: Handler): void {
-  app.route({ method, url: canonicalPath(path), handler });
-}
-
-export function query(request: FastifyRequest) {
-  return asParams(request.query);
-}
-
-export function form(request: FastifyRequest) {
-  return asParams(request.body);
+/**
+ * Routes under the canonical form of an app path (the router ignores letter case). Fastify checks
+ * the query and body against the schemas, and coerces them, before the handler runs.
+ */
+export function route<S extends FastifySchema>(
+  app: FastifyInstance,
+  method: 'GET' | 'POST',
+  path: string,
+  schema: S,
+  handler: Handler<S>,
+): void {
+  app.withTypeProvider<TypeBoxTypeProvider>().route({ method, url: canonicalPath(path), schema, handler });
 }
 
 /** The user named by the request's credential parameters (always in the query). */
-export function currentUser(ctx: ServerContext, request: FastifyRequest): Promise<UserRow | undefined> {
-  return authenticate(ctx.db, query(request));
+export function currentUser(ctx: ServerContext, request: { query: unknown }): Promise<UserRow | undefined> {
+  return authenticate(ctx.db, request.query as CredentialParams);
 }

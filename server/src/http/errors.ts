@@ -1,9 +1,32 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
 import { refused } from './envelope';
 
+/** The first thing a schema found wrong with the request, in words the app can show. */
+export function validationMessage(error: Pick<FastifyError, 'validation'>): string {
+  const [first] = error.validation ?? [];
+  if (!first) return '请求参数有误';
+  const params = first.params as { missingProperty?: string; type?: string };
+  const name = params.missingProperty ?? first.instancePath.split('/')[1];
+  if (!name) return '请求内容格式不正确';
+  switch (first.keyword) {
+    case 'required':
+      return `缺少参数 ${name}`;
+    case 'maxLength':
+      return `参数 ${name} 过长`;
+    case 'minimum':
+    case 'maximum':
+      return `参数 ${name} 超出范围`;
+    case 'type':
+      if (params.type === 'integer' || params.type === 'number') return `参数 ${name} 必须是整数`;
+      return `参数 ${name} 格式不正确`;
+    default:
+      return `参数 ${name} 格式不正确`;
+  }
+}
+
 function messageFor(error: FastifyError, maxUpload: number): string {
   if (error.name === 'BadRequestError') return error.message;
-  if (error.validation) return '请求参数有误';
+  if (error.validation) return validationMessage(error);
   switch (error.code) {
     case 'FST_REQ_FILE_TOO_LARGE':
       return `图片不能超过${Math.floor(maxUpload / 1024 / 1024)}MB`;

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { EstateDetailRecord } from '@qvl/protocol';
-import { startTestServer, type TestServer } from '../test-server';
+import { startTestServer, type TestServer } from '../../test/support';
 
 let server: TestServer;
 beforeAll(async () => {

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { EstateListRecord, ListEnvelope } from '@qvl/protocol';
-import { getJson, signInAs, startTestServer, type TestServer } from '../test-server';
+import { getJson, signInAs, startTestServer, type TestServer } from '../../test/support';
 
 type Pager = ListEnvelope<EstateListRecord> & { IsSuccess?: boolean; Message?: string };
 

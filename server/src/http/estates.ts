@@ -1,43 +1,78 @@
 import type { FastifyInstance } from 'fastify';
-import { Paths, type CatalogItem } from '@qvl/protocol';
+import { Type } from '@sinclair/typebox';
+import { PAGE_SIZE, Paths, type CatalogItem } from '@qvl/protocol';
+import { listDistricts } from '../db/districts';
 import { loadEstateDetail } from '../db/estate-detail';
+import type { EstateFilter, EstateList } from '../db/estate-list';
 import { list, MSG_BAD_CREDENTIAL, refused, refusedList } from './envelope';
-import { currentUser, query, route, type ServerContext } from './context';
-import { integer, paging, requiredInteger, trimmed } from './params';
+import { currentUser, route, type ServerContext } from './context';
+import { paging } from './params';
+import { Id, Int, opt, paging as pagingParams, signedIn, Text } from './schemas';
+
+const MAX_CACHED_REPLIES = 1000;
+
+/** List envelopes as JSON text, kept per catalogue version: the list is read far more than written. */
+class EstateReplies {
+  private readonly replies = new Map<string, string>();
+  private version = -1;
+
+  constructor(private readonly estates: EstateList) {}
+
+  async page(filter: EstateFilter, offset: number, limit: number): Promise<string> {
+    const version = await this.estates.version();
+    if (version !== this.version) {
+      this.replies.clear();
+      this.version = version;
+    }
+    const key = `${offset}/${limit}/${JSON.stringify(filter)}`;
+    let text = this.replies.get(key);
+    if (text === undefined) {
+      const { rows, total } = await this.estates.page(filter, offset, limit);
+      text = JSON.stringify(list(rows, total));
+      if (this.replies.size >= MAX_CACHED_REPLIES)
+        this.replies.delete(this.replies.keys().next().value as string);
+      this.replies.set(key, text);
+    }
+    return text;
+  }
+}
 
 export function registerEstateRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  const replies = new EstateReplies(ctx.estates);
+
   // Recommended list, full list and picker: one endpoint, told apart by its parameters.
-  route(app, 'GET', Paths.estatePager, async (request, reply) => {
-    const q = query(request);
-    const { offset, pageSize } = paging(q, ctx.config.maxPageSize);
+  const pagerQuery = signedIn({
+    ...pagingParams,
+    isrecommend: opt(Int(0, 1)),
+    isproxy: opt(Int(0, 1)),
+    districtoId: opt(Id),
+    keyword: opt(Text(50)),
+  });
+  route(app, 'GET', Paths.estatePager, { querystring: pagerQuery }, async (request, reply) => {
+    const q = request.query;
+    const { offset, pageSize } = paging(q, PAGE_SIZE, ctx.config.maxPageSize);
     const filter = {
-      recommendOnly: integer(q, 'isrecommend') === 1,
-      proxy: integer(q, 'isproxy'),
-      districtId: integer(q, 'districtoId'),
-      keyword: trimmed(q, 'keyword', 50),
+      recommendOnly: q.isrecommend === 1,
+      proxy: q.isproxy,
+      districtId: q.districtoId,
+      keyword: (q.keyword ?? '').trim(),
     };
     // Open to everybody, but credentials that are sent must be valid.
     if (q.username !== undefined && !(await currentUser(ctx, request)))
       return refusedList(MSG_BAD_CREDENTIAL);
-    return reply
-      .type('application/json; charset=utf-8')
-      .send(await ctx.estates.pageReply(filter, offset, pageSize));
+    return reply.type('application/json; charset=utf-8').send(await replies.page(filter, offset, pageSize));
   });
 
-  route(app, 'GET', Paths.districts, async () => {
-    const rows = await ctx.db
-      .selectFrom('districts')
-      .select(['id', 'name'])
-      .orderBy('sort_order')
-      .orderBy('id')
-      .execute();
+  route(app, 'GET', Paths.districts, {}, async () => {
+    const rows = await listDistricts(ctx.db);
     const items: CatalogItem[] = rows.map((d) => ({ CatalogId: d.id, CatalogName: d.name }));
     return list(items, items.length);
   });
 
   // The record itself, without an envelope; an unknown project is an HTTP error for the app.
-  route(app, 'GET', Paths.estateDetail, async (request, reply) => {
-    const detail = await loadEstateDetail(ctx.db, requiredInteger(query(request), 'id'));
+  const detailQuery = Type.Object({ id: Id });
+  route(app, 'GET', Paths.estateDetail, { querystring: detailQuery }, async (request, reply) => {
+    const detail = await loadEstateDetail(ctx.db, request.query.id);
     if (!detail) return reply.status(404).send(refused('楼盘不存在'));
     return detail;
   });

@@ -7,7 +7,7 @@ import {
   startTestServer,
   type Credentials,
   type TestServer,
-} from '../test-server';
+} from '../../test/support';
 
 let server: TestServer;
 let agent01: Credentials;

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { CustomerRecord, ListEnvelope, ResultEnvelope } from '@qvl/protocol';
+import type { CustomerRecord, ListEnvelope, ReportRecord, ResultEnvelope } from '@qvl/protocol';
 import {
   getJson,
   postForm,
@@ -7,7 +7,7 @@ import {
   startTestServer,
   type Credentials,
   type TestServer,
-} from '../test-server';
+} from '../../test/support';
 
 let server: TestServer;
 let agent01: Credentials;
@@ -64,6 +64,93 @@ describe('/Filing/AppInsterFiling', () => {
     });
     expect(res.status).toBe(400);
     expect(res.body).toMatchObject({ IsSuccess: false });
+  });
+});
+
+describe('a taken customer edited before posting', () => {
+  const customers = async (path: string, creds: Credentials) =>
+    (
+      await getJson<ListEnvelope<CustomerRecord>>(server.app, path, {
+        ...creds,
+        namephone: '',
+        pagesize: 100,
+      })
+    ).body;
+  const reports = async (creds: Credentials, keyword: string) =>
+    (
+      await getJson<ListEnvelope<ReportRecord>>(server.app, 'filing/AppFilingPager', {
+        ...creds,
+        keyword,
+        pagesize: 100,
+      })
+    ).body.rows;
+  const projectId = async (name: string) =>
+    (await server.db.selectFrom('projects').select('id').where('name', '=', name).executeTakeFirstOrThrow())
+      .id;
+
+  it('reports the posted name and phone and leaves every earlier report and the taken customer as they were', async () => {
+    const estateId = await projectId('金域华府');
+    const before = await customers('EstateNew/AppCustomerPager', agent01);
+    const chen = before.rows.find((c) => c.name === '陈静')!;
+    const [earlier] = await reports(agent01, '陈静');
+    expect(earlier).toMatchObject({ name: '陈静', phone: '13912340002', status: 1, estateName: '金域华府' });
+
+    const taken = { customerId: chen.customerId, gender: 1, estateId };
+    const refused = await post(agent01, { ...taken, name: '陈静', phone: chen.telephone });
+    expect(refused).toMatchObject({ IsSuccess: false, StatuCode: -1 });
+    expect(refused.Message).toContain('金域华府');
+
+    const posted = await post(agent01, { ...taken, name: '赵敏', phone: '13755550001' });
+    expect(posted).toMatchObject({ IsSuccess: true });
+
+    expect(await reports(agent01, '陈静')).toEqual([earlier]);
+    expect(await reports(agent01, '13912340002')).toEqual([earlier]);
+    expect(await reports(agent01, '赵敏')).toEqual([
+      expect.objectContaining({ name: '赵敏', phone: '13755550001', status: 0, estateName: '金域华府' }),
+    ]);
+
+    // The lists hold both people: the new one as the latest reported, 陈静 unchanged beside it.
+    const after = await customers('EstateNew/AppCustomerPager', agent01);
+    expect(after.total).toBe(before.total + 1);
+    expect(after.rows).toContainEqual(chen);
+    const recent = await customers('EstateNew/AppCustomerLatelyPager', agent01);
+    expect(recent.rows[0]).toMatchObject({ name: '赵敏', telephone: '13755550001', gender: 1 });
+    expect(recent.rows).toContainEqual(chen);
+  });
+
+  it('checks the protection on the phone posted, not on the customer taken', async () => {
+    const estateId = await projectId('金域华府');
+    const free = (await customers('EstateNew/AppCustomerPager', agent03)).rows[3]!;
+    // agent03's customer is free at 金域华府, but the edited phone is 陈静's, reported there by agent01.
+    const body = await post(agent03, {
+      customerId: free.customerId,
+      name: '别名',
+      phone: '139 1234 0002',
+      gender: 0,
+      estateId,
+    });
+    expect(body).toMatchObject({ IsSuccess: false, StatuCode: -1 });
+    expect(body.Message).toContain('金域华府');
+  });
+
+  it('keeps the name an earlier report was posted with when the same phone is reported under a corrected name', async () => {
+    const before = await customers('EstateNew/AppCustomerPager', agent01);
+    const liu = before.rows.find((c) => c.name === '刘洋')!;
+    const [earlier] = await reports(agent01, '刘洋');
+    const body = await post(agent01, {
+      customerId: liu.customerId,
+      name: '刘阳',
+      phone: liu.telephone,
+      gender: 0,
+      estateId: await projectId('翠湖名苑'),
+    });
+    expect(body).toMatchObject({ IsSuccess: true });
+    expect((await reports(agent01, liu.telephone)).map((r) => r.name).sort()).toEqual(['刘洋', '刘阳']);
+    expect(await reports(agent01, '刘洋')).toEqual([earlier]);
+    // One phone is one customer, who now goes by the name last posted.
+    const after = await customers('EstateNew/AppCustomerPager', agent01);
+    expect(after.total).toBe(before.total);
+    expect(after.rows).toContainEqual({ ...liu, name: '刘阳' });
   });
 });
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ListEnvelope, ReportRecord } from '@qvl/protocol';
-import { getJson, signInAs, startTestServer, type Credentials, type TestServer } from '../test-server';
+import { getJson, signInAs, startTestServer, type Credentials, type TestServer } from '../../test/support';
 
 let server: TestServer;
 let agent01: Credentials;

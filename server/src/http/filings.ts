@@ -1,60 +1,69 @@
 import type { FastifyInstance } from 'fastify';
-import { Paths } from '@qvl/protocol';
-import { findReport, listReports } from '../db/report-queries';
-import { isStationedAt, maySeeReport, reportScope } from '../domain/access';
+import { Type } from '@sinclair/typebox';
+import { PAGE_SIZE, Paths, STATUS_ALL, STATUS_DEAL } from '@qvl/protocol';
+import { listReports } from '../db/reports';
+import { reportScope, visibleReport } from '../domain/access';
 import { createReports } from '../domain/report-creation';
 import { list, MSG_BAD_CREDENTIAL, ok, refused, refusedList } from './envelope';
-import { currentUser, form, query, route, type ServerContext } from './context';
-import { BadRequestError, integer, paging, requiredInteger, text, trimmed } from './params';
+import { currentUser, route, type ServerContext } from './context';
+import { paging } from './params';
+import { reportRecord } from './records';
+import { Id, Int, opt, paging as pagingParams, signedIn, Text } from './schemas';
+
+const newReport = Type.Object({
+  customerId: opt(Id),
+  name: Text(100),
+  phone: Text(40),
+  gender: opt(Int(0, 1)),
+  /** The projects' ids joined with ",". */
+  estateId: Text(400),
+});
 
 export function registerFilingRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  route(app, 'POST', Paths.insertFiling, async (request) => {
+  const post = { querystring: signedIn(), body: newReport };
+  route(app, 'POST', Paths.insertFiling, post, async (request) => {
     const user = await currentUser(ctx, request);
     if (!user) return refused(MSG_BAD_CREDENTIAL);
-    const f = form(request);
+    const f = request.body;
     const outcome = await createReports(
       ctx.db,
       user,
       {
-        customerId: integer(f, 'customerId'),
-        name: text(f, 'name', 100) ?? '',
-        phone: text(f, 'phone', 40) ?? '',
-        gender: integer(f, 'gender') ?? 0,
-        estateIds: text(f, 'estateId', 400) ?? '',
+        customerId: f.customerId,
+        name: f.name,
+        phone: f.phone,
+        gender: f.gender ?? 0,
+        estateIds: f.estateId,
       },
       { protectionDays: ctx.config.protectionDays, dialect: ctx.dialect },
     );
     return outcome.ok ? ok(outcome.value, '报备成功') : refused(outcome.message);
   });
 
-  route(app, 'GET', Paths.filingPager, async (request) => {
-    const q = query(request);
-    const { offset, pageSize } = paging(q, ctx.config.maxPageSize);
-    const status = integer(q, 'status');
-    if (status !== undefined && (status < -1 || status > 5))
-      throw new BadRequestError('参数 status 必须是-1到5');
-    const keyword = trimmed(q, 'keyword', 50);
+  const listQuery = signedIn({
+    ...pagingParams,
+    status: opt(Int(STATUS_ALL, STATUS_DEAL)),
+    keyword: opt(Text(50)),
+  });
+  route(app, 'GET', Paths.filingPager, { querystring: listQuery }, async (request) => {
+    const q = request.query;
+    const { offset, pageSize } = paging(q, PAGE_SIZE, ctx.config.maxPageSize);
     const user = await currentUser(ctx, request);
     if (!user) return refusedList(MSG_BAD_CREDENTIAL);
-    const filter = { status: status === -1 ? undefined : status, keyword };
+    const filter = {
+      status: q.status === STATUS_ALL ? undefined : q.status,
+      keyword: (q.keyword ?? '').trim(),
+    };
     const { rows, total } = await listReports(ctx.db, reportScope(user), filter, offset, pageSize);
-    return list(rows, total);
+    return list(rows.map(reportRecord), total);
   });
 
   // The record itself; a report the user may not see answers like one that does not exist.
-  route(app, 'GET', Paths.filingDetail, async (request, reply) => {
-    const id = requiredInteger(query(request), 'id');
+  route(app, 'GET', Paths.filingDetail, { querystring: signedIn({ id: Id }) }, async (request, reply) => {
     const user = await currentUser(ctx, request);
     if (!user) return refused(MSG_BAD_CREDENTIAL);
-    const report = await findReport(ctx.db, id);
-    const facts = report && {
-      agentId: report.userId,
-      projectId: Number(report.estateId),
-      status: report.status,
-    };
-    if (!report || !facts || !maySeeReport(user, facts, await isStationedAt(ctx.db, user, facts.projectId))) {
-      return reply.status(404).send(refused('报备不存在'));
-    }
-    return report;
+    const report = await visibleReport(ctx.db, user, request.query.id);
+    if (!report) return reply.status(404).send(refused('报备不存在'));
+    return reportRecord(report);
   });
 }

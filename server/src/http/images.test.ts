@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ResultEnvelope, UploadResult } from '@qvl/protocol';
-import { signInAs, startTestServer, toQuery, type Credentials, type TestServer } from '../test-server';
+import { signInAs, startTestServer, toQuery, type Credentials, type TestServer } from '../../test/support';
 import { pictureExtension } from './images';
 
 const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');

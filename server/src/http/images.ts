@@ -4,9 +4,10 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { Paths, type UploadResult } from '@qvl/protocol';
 import { MSG_BAD_CREDENTIAL, ok, refused } from './envelope';
-import { currentUser, form, route, type ServerContext } from './context';
+import { Type } from '@sinclair/typebox';
+import { currentUser, route, type ServerContext } from './context';
 import { filesDir } from './files';
-import { text } from './params';
+import { opt, signedIn, Text } from './schemas';
 
 /** Folders an upload may go to, by the app's `imagePath`. */
 const IMAGE_FOLDERS = new Set(['filing']);
@@ -31,11 +32,13 @@ export function pictureExtension(bytes: Buffer): 'jpg' | 'png' | 'webp' | undefi
 }
 
 export function registerImageRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  route(app, 'POST', Paths.uploadFile, async (request, reply) => {
+  // The picture itself, `imageData`, is a file part: no JSON schema says "bytes", so it is checked here.
+  const upload = { querystring: signedIn(), body: Type.Object({ imagePath: opt(Text(40)) }) };
+  route(app, 'POST', Paths.uploadFile, upload, async (request, reply) => {
     const user = await currentUser(ctx, request);
     if (!user) return refused(MSG_BAD_CREDENTIAL);
-    const f = form(request);
-    const folder = text(f, 'imagePath', 40) ?? '';
+    const f = request.body as typeof request.body & { imageData?: unknown };
+    const folder = f.imagePath ?? '';
     if (!IMAGE_FOLDERS.has(folder)) return reply.status(400).send(refused('图片目录不正确'));
     const bytes = f.imageData;
     if (!Buffer.isBuffer(bytes) || bytes.length === 0)

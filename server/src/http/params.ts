@@ -1,3 +1,5 @@
+import type { FastifyRequest } from 'fastify';
+
 /** A request whose parameters are malformed; answered with HTTP 400 and a refusal envelope. */
 export class BadRequestError extends Error {
   readonly statusCode = 400;
@@ -7,54 +9,44 @@ export class BadRequestError extends Error {
   }
 }
 
-export type Params = Record<string, unknown>;
-
-export function asParams(value: unknown): Params {
-  return value && typeof value === 'object' && !Buffer.isBuffer(value) ? (value as Params) : {};
-}
-
-/** A single text value; arrays (a repeated parameter) and files are refused. */
-export function text(params: Params, name: string, maxLength = 200): string | undefined {
-  const value = params[name];
-  if (value === undefined || value === null) return undefined;
-  if (typeof value !== 'string') throw new BadRequestError(`参数 ${name} 格式不正确`);
-  if (value.length > maxLength) throw new BadRequestError(`参数 ${name} 过长`);
-  return value;
-}
-
-export function trimmed(params: Params, name: string, maxLength = 200): string {
-  return (text(params, name, maxLength) ?? '').trim();
-}
-
-export function integer(params: Params, name: string): number | undefined {
-  const raw = text(params, name, 20)?.trim();
-  if (raw === undefined || raw === '') return undefined;
-  if (!/^-?\d+$/.test(raw)) throw new BadRequestError(`参数 ${name} 必须是整数`);
-  const value = Number(raw);
-  if (!Number.isSafeInteger(value)) throw new BadRequestError(`参数 ${name} 超出范围`);
-  return value;
-}
-
-export function requiredInteger(params: Params, name: string): number {
-  const value = integer(params, name);
-  if (value === undefined) throw new BadRequestError(`缺少参数 ${name}`);
-  return value;
-}
-
 export interface Paging {
   page: number;
   pageSize: number;
   offset: number;
 }
 
-/** `page` from 1, `pagesize` 10 unless given; a page size above the cap is lowered to it. */
-export function paging(params: Params, maxPageSize: number): Paging {
-  const page = integer(params, 'page') ?? 1;
-  const requested = integer(params, 'pagesize') ?? 10;
-  if (page < 1) throw new BadRequestError('参数 page 必须大于0');
-  if (requested < 1) throw new BadRequestError('参数 pagesize 必须大于0');
-  const pageSize = Math.min(requested, maxPageSize);
+/** Page and size as the schema let them through, size lowered to the cap; defaults for those not sent. */
+export function paging(
+  q: { page?: number; pagesize?: number },
+  defaultSize: number,
+  maxPageSize: number,
+): Paging {
+  const page = q.page ?? 1;
+  const pageSize = Math.min(q.pagesize ?? defaultSize, maxPageSize);
   const offset = (page - 1) * pageSize;
-  if (!Number.isSafeInteger(offset) || offset > 10_000_000) throw new BadRequestError('参数 page 超出范围');
+  if (offset > 10_000_000) throw new BadRequestError('参数 page 超出范围');
   return { page, pageSize, offset };
+}
+
+type ObjectSchema = { properties?: Record<string, { type?: unknown }> };
+
+function dropBlankIntegers(values: unknown, schema: unknown): void {
+  const properties = (schema as ObjectSchema | undefined)?.properties;
+  if (!properties || !values || typeof values !== 'object') return;
+  const record = values as Record<string, unknown>;
+  for (const [name, property] of Object.entries(properties)) {
+    const value = record[name];
+    if (property.type === 'integer' && typeof value === 'string' && value.trim() === '') delete record[name];
+  }
+}
+
+/**
+ * What a schema cannot say: the app sends an empty text for a number it has none for, which
+ * counts as not sent. Runs before the schemas are checked.
+ */
+export async function blankIntegersAsAbsent(request: FastifyRequest): Promise<void> {
+  const schema = request.routeOptions.schema;
+  if (!schema) return;
+  dropBlankIntegers(request.query, schema.querystring);
+  dropBlankIntegers(request.body, schema.body);
 }

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { signInAs, startTestServer, type TestServer } from '../test-server';
+import { signInAs, startTestServer, type TestServer } from '../../test/support';
 
 let server: TestServer;
 let appDist: string;
@@ -18,7 +18,10 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(appDist, 'assets', 'main-abc.js.br'), zlib.brotliCompressSync(SCRIPT));
   server = await startTestServer({ appDist });
 });
-afterAll(() => server.app.close());
+afterAll(async () => {
+  await server.app.close();
+  fs.rmSync(appDist, { recursive: true, force: true });
+});
 
 describe('API replies', () => {
   it('carry no-store and no-referrer', async () => {

@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
-import type { Database } from '../db/schema';
+import type { Database } from '../schema';
+import { DEMO_CUSTOMERS } from './demo-customers';
 import { drawSampleRoom, writePicture } from './pictures';
 
 /** How many of the first projects resident01 is stationed at. */
@@ -76,7 +77,8 @@ export async function seedDemoReports(
     const agentId = userIds[r.agent];
     const customerId = customerIds[r.agent]?.[r.customer];
     const projectId = projectIds[r.project];
-    if (agentId === undefined || customerId === undefined || projectId === undefined) continue;
+    const customer = DEMO_CUSTOMERS[r.agent]?.[r.customer];
+    if (agentId === undefined || customerId === undefined || projectId === undefined || !customer) continue;
     const at = now - (REPORTS.length - i) * 2 * 3600_000;
     const contractUrl = r.deal?.contract
       ? writePicture(filesDir, `filing/demo-contract-${i + 1}.png`, () => drawSampleRoom(300, 400, 210, i))
@@ -87,6 +89,8 @@ export async function seedDemoReports(
       .values({
         project_id: projectId,
         customer_id: customerId,
+        customer_name: customer.name,
+        customer_phone: customer.telephone,
         agent_id: agentId,
         status: r.status,
         created_at: at,

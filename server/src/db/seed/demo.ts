@@ -1,9 +1,8 @@
 import path from 'node:path';
 import type { Kysely } from 'kysely';
-import type { Config } from '../config';
-import { bumpCatalogVersion } from '../db/catalog-version';
-import type { Database } from '../db/schema';
-import { seedDemoAccounts } from './demo-accounts';
+import { bumpCatalogVersion } from '../catalog-version';
+import type { Database } from '../schema';
+import { seedDemoAccounts, type PasswordHasher } from './demo-accounts';
 import { seedDemoCustomers } from './demo-customers';
 import { seedDemoProjects } from './demo-projects';
 import { seedDemoReports } from './demo-reports';
@@ -14,11 +13,15 @@ export async function isEmptyDatabase(db: Kysely<Database>): Promise<boolean> {
 }
 
 /** Demo data for a new database: the same records every time. */
-export async function seedDemo(db: Kysely<Database>, config: Config, now = Date.now()): Promise<void> {
-  const filesDir = path.join(config.dataDir, 'files');
+export async function seedDemo(
+  db: Kysely<Database>,
+  options: { dataDir: string; hashPassword: PasswordHasher },
+  now = Date.now(),
+): Promise<void> {
+  const filesDir = path.join(options.dataDir, 'files');
   await db.transaction().execute(async (trx) => {
     const projectIds = await seedDemoProjects(trx, filesDir);
-    const userIds = await seedDemoAccounts(trx, config.scryptCost, now);
+    const userIds = await seedDemoAccounts(trx, options.hashPassword, now);
     const customerIds = await seedDemoCustomers(trx, userIds, now);
     await seedDemoReports(trx, filesDir, projectIds, userIds, customerIds, now);
     await bumpCatalogVersion(trx);

@@ -1,6 +1,5 @@
 import type { Kysely } from 'kysely';
-import type { Database } from '../db/schema';
-import { hashPassword } from '../domain/passwords';
+import type { Database } from '../schema';
 
 export const DEMO_COMPANIES = [
   { name: '安居地产经纪有限公司', code: 'AJ2026' },
@@ -79,9 +78,12 @@ export const DEMO_USERS: DemoUser[] = [
   },
 ];
 
+/** The server's password hashing, handed in: the data layer knows no rules. */
+export type PasswordHasher = (password: string) => Promise<string>;
+
 export async function seedDemoAccounts(
   db: Kysely<Database>,
-  scryptCost: number,
+  hashPassword: PasswordHasher,
   now: number,
 ): Promise<Record<string, number>> {
   const companyIds: number[] = [];
@@ -89,7 +91,7 @@ export async function seedDemoAccounts(
     const row = await db.insertInto('companies').values(c).returning('id').executeTakeFirstOrThrow();
     companyIds.push(row.id);
   }
-  const hashes = await Promise.all(DEMO_USERS.map((u) => hashPassword(u.password, scryptCost)));
+  const hashes = await Promise.all(DEMO_USERS.map((u) => hashPassword(u.password)));
   const ids: Record<string, number> = {};
   for (const [i, { password: _password, company, ...user }] of DEMO_USERS.entries()) {
     const row = await db

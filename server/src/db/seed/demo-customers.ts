@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import type { Database } from '../db/schema';
+import type { Database } from '../schema';
 
 export const DEMO_CUSTOMERS: Record<string, { name: string; telephone: string; gender: number }[]> = {
   agent01: [

@@ -1,20 +1,42 @@
+// Test support of the server: a server on a fresh database, and requests made the way the app makes them.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import type { UserRecord } from '@qvl/protocol';
 import type { Kysely } from 'kysely';
-import { buildServer } from './app';
-import type { Database } from './db/schema';
-import { testConfig, type Config } from './config';
+import { buildServer } from '../src/app';
+import { loadConfig, type Config } from '../src/config';
+import { connect } from '../src/db/connect';
+import type { Database } from '../src/db/schema';
 
 export interface TestServer {
   app: FastifyInstance;
+  /** The server's own database, to look at or prepare what a test needs. */
   db: Kysely<Database>;
   config: Config;
   /** Everything the server logged, one JSON line each. */
   log: string[];
 }
 
-/** A server on a fresh in-memory database, with the demo data unless told otherwise. */
+/** Settings for tests: in-memory database, a data folder of its own, no app, quick password hashes. */
+export function testConfig(overrides: Partial<Config> = {}): Config {
+  return {
+    ...loadConfig({ SEED_DEMO: '0' }),
+    databaseUrl: ':memory:',
+    dataDir: fs.mkdtempSync(path.join(os.tmpdir(), 'qvl-server-test-')),
+    appDist: undefined,
+    logLevel: 'silent',
+    scryptCost: 12,
+    ...overrides,
+  };
+}
+
+/**
+ * A server on a fresh in-memory database, with the demo data unless told otherwise. Closing the
+ * app removes its data folder.
+ */
 export async function startTestServer(overrides: Partial<Config> = {}): Promise<TestServer> {
   const config = testConfig({ seedDemo: true, logLevel: 'info', ...overrides });
   const log: string[] = [];
@@ -24,11 +46,12 @@ export async function startTestServer(overrides: Partial<Config> = {}): Promise<
       done();
     },
   });
-  const app = buildServer(config, { logStream });
+  const connection = connect(config.databaseUrl, config.dataDir);
+  const app = buildServer(config, { logStream, connection });
+  app.addHook('onClose', async () => fs.rmSync(config.dataDir, { recursive: true, force: true }));
   await app.ready();
-  return { app, db: app.db, config, log };
+  return { app, db: connection.db, config, log };
 }
-
 export function toQuery(params: Record<string, string | number | undefined>): string {
   const q = new URLSearchParams();
   for (const [k, v] of Object.entries(params)) if (v !== undefined) q.set(k, String(v));

@@ -1,0 +1,103 @@
+import { sql } from 'kysely';
+import { likePattern } from './like';
+import type { Queryable } from './schema';
+
+export interface CustomerRow {
+  id: number;
+  name: string;
+  telephone: string;
+  gender: number;
+}
+
+/** The agent's customer with this id, if it is theirs. */
+export function findAgentCustomer(
+  db: Queryable,
+  agentId: number,
+  id: number,
+): Promise<{ id: number } | undefined> {
+  return db
+    .selectFrom('customers')
+    .select('id')
+    .where('id', '=', id)
+    .where('agent_id', '=', agentId)
+    .executeTakeFirst();
+}
+
+export function findAgentCustomerByPhone(
+  db: Queryable,
+  agentId: number,
+  telephone: string,
+): Promise<{ id: number } | undefined> {
+  return db
+    .selectFrom('customers')
+    .select('id')
+    .where('agent_id', '=', agentId)
+    .where('telephone', '=', telephone)
+    .executeTakeFirst();
+}
+
+export async function insertCustomer(
+  db: Queryable,
+  c: { agentId: number; name: string; telephone: string; gender: number; now: number },
+): Promise<number> {
+  const row = await db
+    .insertInto('customers')
+    .values({
+      agent_id: c.agentId,
+      name: c.name,
+      telephone: c.telephone,
+      gender: c.gender,
+      created_at: c.now,
+      last_report_at: c.now,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+/** A new report of the customer: the name and gender it was posted with, and its time. */
+export async function updateReportedCustomer(
+  db: Queryable,
+  id: number,
+  c: { name: string; gender: number; now: number },
+): Promise<void> {
+  await db
+    .updateTable('customers')
+    .set({ name: c.name, gender: c.gender, last_report_at: c.now })
+    .where('id', '=', id)
+    .execute();
+}
+
+export interface CustomerListQuery {
+  agentId: number;
+  /** Part of a name or phone; empty: all. */
+  namephone: string;
+  /** The latest reported first; otherwise the newest customer first. */
+  recentFirst: boolean;
+}
+
+export async function listCustomers(
+  db: Queryable,
+  query: CustomerListQuery,
+  offset: number,
+  limit: number,
+): Promise<{ rows: CustomerRow[]; total: number }> {
+  let base = db.selectFrom('customers').where('agent_id', '=', query.agentId);
+  if (query.namephone) {
+    const pattern = likePattern(query.namephone);
+    base = base.where((eb) =>
+      eb.or([
+        eb(sql`lower(name)`, 'like', sql`${pattern} escape '\\'`),
+        eb(sql`telephone`, 'like', sql`${pattern} escape '\\'`),
+      ]),
+    );
+  }
+  const ordered = query.recentFirst
+    ? base.orderBy('last_report_at', (ob) => ob.desc().nullsLast()).orderBy('id', 'desc')
+    : base.orderBy('id', 'desc');
+  const [rows, count] = await Promise.all([
+    ordered.select(['id', 'name', 'telephone', 'gender']).limit(limit).offset(offset).execute(),
+    base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+  ]);
+  return { rows, total: Number(count.n) };
+}

@@ -1,0 +1,235 @@
+import { sql } from 'kysely';
+import { likePattern } from './like';
+import type { Queryable, ReportTable } from './schema';
+
+/** Which reports a list holds: an agent's own, or those of a resident agent's projects. */
+export type ReportScope = { kind: 'own'; agentId: number } | { kind: 'stationed'; residentId: number };
+
+export interface ReportFilter {
+  /** undefined: every status. */
+  status: number | undefined;
+  keyword: string;
+}
+
+/** A live report with the names the lists show. */
+export interface ReportView {
+  id: number;
+  project_id: number;
+  project_name: string;
+  customer_name: string;
+  customer_phone: string;
+  agent_id: number;
+  agent_name: string;
+  agent_username: string;
+  status: number;
+  created_at: number;
+  trade_name: string | null;
+  trade_phone: string | null;
+  transaction_amount: number | null;
+  address: string | null;
+  contract_url: string | null;
+}
+
+function reportSelect(db: Queryable) {
+  return db
+    .selectFrom('reports as r')
+    .innerJoin('projects as p', 'p.id', 'r.project_id')
+    .innerJoin('users as u', 'u.id', 'r.agent_id')
+    .where('r.deleted_at', 'is', null);
+}
+
+const viewColumns = [
+  'r.id',
+  'r.project_id',
+  'p.name as project_name',
+  'r.customer_name',
+  'r.customer_phone',
+  'r.agent_id',
+  'u.real_name as agent_name',
+  'u.username as agent_username',
+  'r.status',
+  'r.created_at',
+  'r.trade_name',
+  'r.trade_phone',
+  'r.transaction_amount',
+  'r.address',
+  'r.contract_url',
+] as const;
+
+export async function listReports(
+  db: Queryable,
+  scope: ReportScope,
+  filter: ReportFilter,
+  offset: number,
+  limit: number,
+): Promise<{ rows: ReportView[]; total: number }> {
+  let q = reportSelect(db);
+  q =
+    scope.kind === 'own'
+      ? q.where('r.agent_id', '=', scope.agentId)
+      : q.where('r.project_id', 'in', (eb) =>
+          eb.selectFrom('resident_stations').select('project_id').where('user_id', '=', scope.residentId),
+        );
+  if (filter.status !== undefined) q = q.where('r.status', '=', filter.status);
+  if (filter.keyword) {
+    const pattern = likePattern(filter.keyword);
+    q = q.where((eb) =>
+      eb.or([
+        eb(sql`lower(r.customer_name)`, 'like', sql`${pattern} escape '\\'`),
+        eb(sql`r.customer_phone`, 'like', sql`${pattern} escape '\\'`),
+      ]),
+    );
+  }
+  const [rows, count] = await Promise.all([
+    q
+      .select(viewColumns)
+      .orderBy('r.created_at', 'desc')
+      .orderBy('r.id', 'desc')
+      .limit(limit)
+      .offset(offset)
+      .execute(),
+    q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+  ]);
+  return { rows, total: Number(count.n) };
+}
+
+export function findReport(db: Queryable, id: number): Promise<ReportView | undefined> {
+  return reportSelect(db).select(viewColumns).where('r.id', '=', id).executeTakeFirst();
+}
+
+/** What the rules of a live report look at. */
+export interface ReportState {
+  agentId: number;
+  projectId: number;
+  status: number;
+  tradeName: string | null;
+  contractUrl: string | null;
+}
+
+export async function loadReportState(db: Queryable, id: number): Promise<ReportState | undefined> {
+  const r = await db
+    .selectFrom('reports')
+    .select(['agent_id', 'project_id', 'status', 'trade_name', 'contract_url'])
+    .where('id', '=', id)
+    .where('deleted_at', 'is', null)
+    .executeTakeFirst();
+  return (
+    r && {
+      agentId: r.agent_id,
+      projectId: r.project_id,
+      status: r.status,
+      tradeName: r.trade_name,
+      contractUrl: r.contract_url,
+    }
+  );
+}
+
+export type ReportChanges = Partial<
+  Pick<
+    ReportTable,
+    'status' | 'deleted_at' | 'trade_name' | 'trade_phone' | 'transaction_amount' | 'address' | 'contract_url'
+  >
+>;
+
+/**
+ * Changes a live report only while it still has the status it was judged on, so two people
+ * cannot both pass the same check. False when it changed or went meanwhile.
+ */
+export async function updateReportIfStatus(
+  db: Queryable,
+  id: number,
+  status: number,
+  changes: ReportChanges,
+  now: number,
+): Promise<boolean> {
+  const result = await db
+    .updateTable('reports')
+    .set({ ...changes, updated_at: now })
+    .where('id', '=', id)
+    .where('status', '=', status)
+    .where('deleted_at', 'is', null)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) === 1;
+}
+
+export interface HistoryEntry {
+  reportId: number;
+  /** undefined for the back office. */
+  userId: number | undefined;
+  at: number;
+  /** create, status, trade, delete */
+  action: string;
+  from: number | null;
+  to: number | null;
+}
+
+export async function addReportHistory(db: Queryable, entry: HistoryEntry): Promise<void> {
+  await db
+    .insertInto('report_history')
+    .values({
+      report_id: entry.reportId,
+      user_id: entry.userId ?? null,
+      ...(entry.userId === undefined ? { actor: 'admin' } : {}),
+      at: entry.at,
+      action: entry.action,
+      from_status: entry.from,
+      to_status: entry.to,
+    })
+    .execute();
+}
+
+export async function insertReport(
+  db: Queryable,
+  r: {
+    projectId: number;
+    customerId: number;
+    customerName: string;
+    customerPhone: string;
+    agentId: number;
+    status: number;
+    now: number;
+  },
+): Promise<number> {
+  const row = await db
+    .insertInto('reports')
+    .values({
+      project_id: r.projectId,
+      customer_id: r.customerId,
+      customer_name: r.customerName,
+      customer_phone: r.customerPhone,
+      agent_id: r.agentId,
+      status: r.status,
+      created_at: r.now,
+      updated_at: r.now,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+/**
+ * Names of those projects where a live report of the phone, made since `since` and not in one of
+ * `freeStatuses`, still protects the customer.
+ */
+export async function protectingProjects(
+  db: Queryable,
+  q: { phone: string; projectIds: number[]; since: number; freeStatuses: readonly number[] },
+): Promise<string[]> {
+  const rows = await db
+    .selectFrom('reports as r')
+    .innerJoin('projects as p', 'p.id', 'r.project_id')
+    .select('p.name')
+    .distinct()
+    .where('r.customer_phone', '=', q.phone)
+    .where('r.project_id', 'in', q.projectIds)
+    .where('r.deleted_at', 'is', null)
+    .where('r.status', 'not in', [...q.freeStatuses])
+    .where('r.created_at', '>=', q.since)
+    .execute();
+  return rows.map((r) => r.name);
+}
+
+/** PostgreSQL: until the transaction ends, other reports of this phone wait (SQLite writes one at a time anyway). */
+export async function lockPhoneForReport(db: Queryable, phone: string): Promise<void> {
+  await sql`select pg_advisory_xact_lock(hashtext(${phone}))`.execute(db);
+}

@@ -1,0 +1,264 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Paths } from '@qvl/protocol';
+import { signInAs, startTestServer, toQuery, type Credentials, type TestServer } from '../../test/support';
+
+let server: TestServer;
+let agent: Credentials;
+beforeAll(async () => {
+  server = await startTestServer();
+  agent = await signInAs(server.app, 'agent01', 'agent123');
+});
+afterAll(() => server.app.close());
+
+type Pairs = [string, string][];
+
+/**
+ * A request as a client may make it, with the agent's credentials in the query: the pairs replace
+ * a credential of the same name, and a name may repeat.
+ */
+async function send(method: 'GET' | 'POST', path: string, query: Pairs, fields?: Pairs) {
+  const search = new URLSearchParams(toQuery(agent));
+  const replaced = new Set<string>();
+  for (const [k, v] of query) {
+    if (replaced.has(k)) search.append(k, v);
+    else search.set(k, v);
+    replaced.add(k);
+  }
+  let payload: FormData | undefined;
+  if (fields) {
+    payload = new FormData();
+    for (const [k, v] of fields) payload.append(k, v);
+  }
+  const url = `/${path.replace(/^\//, '')}?${search}`;
+  const res = await server.app.inject({ method, url, ...(payload ? { payload } : {}) });
+  return { status: res.statusCode, body: res.json() as Record<string, unknown> };
+}
+
+const report: Pairs = [
+  ['name', '新客户'],
+  ['phone', '13800001111'],
+  ['gender', '0'],
+  ['estateId', '1'],
+];
+const long = 'x'.repeat(500);
+
+describe('malformed input', () => {
+  it.each<[string, 'GET' | 'POST', string, Pairs, Pairs | undefined, RegExp]>([
+    [
+      'a repeated text',
+      'GET',
+      Paths.estatePager,
+      [
+        ['keyword', 'a'],
+        ['keyword', 'b'],
+      ],
+      undefined,
+      /keyword 格式不正确/,
+    ],
+    ['a page below 1', 'GET', Paths.estatePager, [['page', '0']], undefined, /page 超出范围/],
+    ['a page that is no number', 'GET', Paths.estatePager, [['page', 'abc']], undefined, /page 必须是整数/],
+    ['a flag out of range', 'GET', Paths.estatePager, [['isproxy', '7']], undefined, /isproxy 超出范围/],
+    [
+      'a page too far',
+      'GET',
+      Paths.estatePager,
+      [
+        ['page', '9000000'],
+        ['pagesize', '100'],
+      ],
+      undefined,
+      /page 超出范围/,
+    ],
+    ['a missing id', 'GET', Paths.estateDetail, [], undefined, /缺少参数 id/],
+    ['a negative id', 'GET', Paths.estateDetail, [['id', '-1']], undefined, /id 超出范围/],
+    ['a fractional id', 'GET', Paths.estateDetail, [['id', '1.5']], undefined, /id 必须是整数/],
+    [
+      'an id in other letter case of the path',
+      'GET',
+      '/estatenew/APPESTATENEWDETAIL',
+      [['id', 'x']],
+      undefined,
+      /id 必须是整数/,
+    ],
+    [
+      'a repeated user name',
+      'GET',
+      Paths.loginCheck,
+      [
+        ['username', 'a'],
+        ['username', 'b'],
+      ],
+      undefined,
+      /username 格式不正确/,
+    ],
+    ['an oversized password', 'GET', Paths.loginCheck, [['password', long]], undefined, /password 过长/],
+    [
+      'a repeated form field',
+      'POST',
+      Paths.userInfo,
+      [],
+      [
+        ['username', 'a'],
+        ['username', 'b'],
+      ],
+      /username 格式不正确/,
+    ],
+    [
+      'a missing project list',
+      'POST',
+      Paths.insertFiling,
+      [],
+      report.filter(([k]) => k !== 'estateId'),
+      /缺少参数 estateId/,
+    ],
+    ['a repeated name', 'POST', Paths.insertFiling, [], [...report, ['name', '又一个']], /name 格式不正确/],
+    [
+      'a gender out of range',
+      'POST',
+      Paths.insertFiling,
+      [],
+      [...report.filter(([k]) => k !== 'gender'), ['gender', '3']],
+      /gender 超出范围/,
+    ],
+    [
+      'a customer id that is no number',
+      'POST',
+      Paths.insertFiling,
+      [],
+      [...report, ['customerId', 'x']],
+      /customerId 必须是整数/,
+    ],
+    ['an oversized name', 'POST', Paths.insertFiling, [], [...report.slice(1), ['name', long]], /name 过长/],
+    ['no form at all', 'POST', Paths.insertFiling, [], undefined, /请求/],
+    [
+      'a repeated search text',
+      'GET',
+      Paths.customerPager,
+      [
+        ['namephone', '1'],
+        ['namephone', '2'],
+      ],
+      undefined,
+      /namephone 格式不正确/,
+    ],
+    [
+      'a page size below 1',
+      'GET',
+      Paths.customerLatelyPager,
+      [['pagesize', '0']],
+      undefined,
+      /pagesize 超出范围/,
+    ],
+    ['a status out of range', 'GET', Paths.filingPager, [['status', '6']], undefined, /status 超出范围/],
+    [
+      'a repeated credential',
+      'GET',
+      Paths.filingPager,
+      [
+        ['usertype', '0'],
+        ['usertype', '0'],
+      ],
+      undefined,
+      /usertype 必须是整数/,
+    ],
+    ['a report id missing', 'GET', Paths.filingDetail, [], undefined, /缺少参数 id/],
+    [
+      'a status change to no status',
+      'POST',
+      Paths.updateFiling,
+      [],
+      [
+        ['id', '1'],
+        ['status', '9'],
+      ],
+      /status 超出范围/,
+    ],
+    ['a status change without its report', 'POST', Paths.updateFiling, [], [['status', '1']], /缺少参数 id/],
+    ['a delete of no number', 'POST', Paths.deleteFiling, [], [['id', 'abc']], /id 必须是整数/],
+    [
+      'deal data without its report',
+      'POST',
+      Paths.updateFilingTrade,
+      [],
+      [['tradeName', '周婷']],
+      /缺少参数 filingId/,
+    ],
+    [
+      'a repeated deal field',
+      'POST',
+      Paths.updateFilingTrade,
+      [],
+      [
+        ['filingId', '1'],
+        ['tradeName', 'a'],
+        ['tradeName', 'b'],
+      ],
+      /tradeName 格式不正确/,
+    ],
+    [
+      'a repeated picture folder',
+      'POST',
+      Paths.uploadFile,
+      [],
+      [
+        ['imagePath', 'filing'],
+        ['imagePath', 'x'],
+      ],
+      /imagePath 格式不正确/,
+    ],
+  ])('answers %s with 400 and a refusal', async (_case, method, path, query, fields, message) => {
+    const { status, body } = await send(method, path, query, fields);
+    expect(status).toBe(400);
+    expect(body).toEqual({
+      IsSuccess: false,
+      StatuCode: -1,
+      Message: expect.stringMatching(message),
+      ResultModel: null,
+    });
+  });
+
+  it.each<[string, 'GET' | 'POST', string, Pairs, Pairs | undefined]>([
+    [
+      'the project list',
+      'GET',
+      Paths.estatePager,
+      [
+        ['unknown', 'x'],
+        ['page', ''],
+        ['districtoId', ''],
+      ],
+      undefined,
+    ],
+    [
+      'the report list',
+      'GET',
+      Paths.filingPager,
+      [
+        ['status', ' 1 '],
+        ['sort', 'desc'],
+      ],
+      undefined,
+    ],
+    [
+      'the customer list',
+      'GET',
+      Paths.customerPager,
+      [
+        ['namephone', ''],
+        ['extra', '1'],
+      ],
+      undefined,
+    ],
+    [
+      'a new report',
+      'POST',
+      Paths.insertFiling,
+      [['name', 'in the query']],
+      [...report.slice(1), ['name', '额外字段'], ['remark', '备注']],
+    ],
+  ])('ignores unknown and empty fields of %s', async (_case, method, path, query, fields) => {
+    const { status, body } = await send(method, path, query, fields);
+    expect(status).toBe(200);
+    expect(body.StatuCode).toBe(0);
+  });
+});
