@@ -13,6 +13,7 @@ import { installErrorHandler } from './http/errors';
 import { blankIntegersAsAbsent } from './http/params';
 import { installRequestLog, redactedPaths } from './http/request-log';
 import { registerAccountRoutes } from './http/account';
+import { registerAppointmentRoutes } from './http/appointments';
 import { registerEstateRoutes } from './http/estates';
 import { registerStaticRoutes } from './http/files';
 import { registerCustomerRoutes } from './http/customers';
@@ -78,6 +79,7 @@ export function buildServer(config: Config, options: BuildOptions = {}): Fastify
     registerFilingRoutes(api, ctx);
     registerFilingActionRoutes(api, ctx);
     registerImageRoutes(api, ctx);
+    registerAppointmentRoutes(api, ctx);
   });
 
   return app;

@@ -18,6 +18,11 @@ export interface Config {
   logLevel: string;
   /** Largest page a list request may ask for. */
   maxPageSize: number;
+  /**
+   * Scheme and host under which clients reach the server, for the absolute picture addresses that
+   * the app uses as they are; unset: those of each request.
+   */
+  publicUrl: string | undefined;
   /** log2 of scrypt's N for new password hashes; not a setting, tests lower it to stay quick. */
   scryptCost: number;
 }
@@ -51,6 +56,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     uploadMaxBytes: intSetting(env, 'UPLOAD_MAX_BYTES', 10 * 1024 * 1024, 1),
     logLevel: env.LOG_LEVEL || 'info',
     maxPageSize: 100,
+    publicUrl: env.PUBLIC_URL?.trim().replace(/\/+$/, '') || undefined,
     scryptCost: DEFAULT_SCRYPT_COST,
   };
 }

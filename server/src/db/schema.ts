@@ -132,6 +132,22 @@ export interface ResidentStationTable {
   project_id: number;
 }
 
+export interface AppointmentTable {
+  id: Generated<number>;
+  /** Whose list the appointment stands in. */
+  agent_id: number;
+  project_id: number;
+  /** Who made it, and their phone. */
+  contacts: string;
+  tel: string;
+  showings_at: number;
+  /** The wire's `stauts`: 0 stands, 1 withdrawn. */
+  status: number;
+  created_at: number;
+  /** Set when the agent took it off their list. */
+  deleted_at: number | null;
+}
+
 /** Counters that tell caches when the project catalogue changed (also from another process). */
 export interface MetaTable {
   key: string;
@@ -150,6 +166,7 @@ export interface Database {
   reports: ReportTable;
   report_history: ReportHistoryTable;
   resident_stations: ResidentStationTable;
+  appointments: AppointmentTable;
   meta: MetaTable;
 }
 

@@ -3,7 +3,8 @@ import { Type } from '@sinclair/typebox';
 import { Paths } from '@qvl/protocol';
 import { checkPassword, MSG_WRONG_PASSWORD, probedUser, signIn } from '../domain/sign-in';
 import { ok, refused } from './envelope';
-import { route, type ServerContext } from './context';
+import { publicOrigin, route, type ServerContext } from './context';
+import { withPictureAddress } from './records';
 import { Int, opt, Text } from './schemas';
 
 const account = { username: opt(Text(50)), password: opt(Text(100)) };
@@ -22,7 +23,9 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext):
       },
       { scryptCost: ctx.config.scryptCost },
     );
-    return outcome.ok ? ok(outcome.user) : refused(outcome.message, outcome.statuCode);
+    return outcome.ok
+      ? ok(withPictureAddress(outcome.user, publicOrigin(ctx, request)))
+      : refused(outcome.message, outcome.statuCode);
   });
 
   // The login dialog's probe: tells whether to ask for a company code; never signs in.

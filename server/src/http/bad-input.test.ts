@@ -206,6 +206,43 @@ describe('malformed input', () => {
       ],
       /imagePath 格式不正确/,
     ],
+    ['an appointment page below 1', 'GET', Paths.roomViewPager, [['page', '0']], undefined, /page 超出范围/],
+    [
+      'an appointment page size that is no number',
+      'GET',
+      Paths.roomViewPager,
+      [['pagesize', 'ten']],
+      undefined,
+      /pagesize 必须是整数/,
+    ],
+    ['an appointment delete without its id', 'POST', Paths.deleteRoomView, [], [], /缺少参数 id/],
+    [
+      'an appointment delete of no number',
+      'POST',
+      Paths.deleteRoomView,
+      [],
+      [['id', '1;2']],
+      /id 必须是整数/,
+    ],
+    [
+      'a repeated appointment id',
+      'POST',
+      Paths.deleteRoomView,
+      [],
+      [
+        ['id', '1'],
+        ['id', '2'],
+      ],
+      /id 必须是整数/,
+    ],
+    [
+      'an oversized search text',
+      'GET',
+      Paths.customerLatelyPager,
+      [['namephone', long]],
+      undefined,
+      /namephone 过长/,
+    ],
   ])('answers %s with 400 and a refusal', async (_case, method, path, query, fields, message) => {
     const { status, body } = await send(method, path, query, fields);
     expect(status).toBe(400);
@@ -246,6 +283,16 @@ describe('malformed input', () => {
       [
         ['namephone', ''],
         ['extra', '1'],
+      ],
+      undefined,
+    ],
+    [
+      'the appointment list',
+      'GET',
+      Paths.roomViewPager,
+      [
+        ['page', ''],
+        ['status', '1'],
       ],
       undefined,
     ],
