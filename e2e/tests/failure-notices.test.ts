@@ -89,6 +89,8 @@ function notice(page: Page) {
 
 async function expectNotice(page: Page, text: string): Promise<void> {
   await expect(notice(page)).toContainText(text);
+  // No spinner: nothing is under way any more.
+  await expect(notice(page).locator('ion-spinner')).toHaveCount(0);
   // It goes by itself after 2000 ms.
   await page.clock.fastForward(2000);
   await expect(notice(page)).toHaveCount(0);
@@ -249,10 +251,9 @@ test('the deal screen says when the deal data or the contract picture did not ge
   await prompt.getByRole('button', { name: '确定' }).click();
   await expect(prompt).toBeHidden();
   await expect(notice(page)).toContainText('图片上传中...');
+  await expect(notice(page).locator('ion-spinner')).toHaveCount(1);
   await page.clock.fastForward(1000);
-  await expect(notice(page)).toContainText('只接受图片');
-  await page.clock.fastForward(2000);
-  await expect(notice(page)).toHaveCount(0);
+  await expectNotice(page, '只接受图片');
   await expect(page.locator('.deal-thumb')).toHaveCount(0);
 
   // A submit answered by an HTML page, then refused with a message.
