@@ -418,10 +418,13 @@ test('a change that the server refuses (judged meanwhile on another phone) leave
   await choice.getByRole('radio', { name: '无效' }).click();
   const refused = page.waitForResponse((r) => r.url().includes('/Filing/AppUpdateFileing'));
   await choice.getByRole('button', { name: '确定' }).click();
-  const reply = (await (await refused).json()) as { IsSuccess: boolean; StatuCode: number };
+  const reply = (await (await refused).json()) as { IsSuccess: boolean; StatuCode: number; Message: string };
   expect(reply).toMatchObject({ IsSuccess: false, StatuCode: -1 });
   await expect(choice).toBeHidden();
   await expect(row.locator('.report-status')).toHaveText('界定');
+  // The agent is told, in a notice that goes by itself, with the server's reason.
+  expect(reply.Message).not.toBe('');
+  await expect(page.locator('ion-loading').filter({ visible: true })).toContainText(reply.Message);
   await expect(alertBox(page)).toHaveCount(0);
   await expect.poll(() => logged.some((text) => text.startsWith('err1:'))).toBe(true);
   await still(page, 'reports-30-refused');

@@ -1,7 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { UserRecord } from '@qvl/protocol';
-import { HttpFailure } from '@/services/http';
-import type { LoginData } from '@/services/User';
+import { createMemoryCredentialStore, createMemoryStore } from '@/platform/memoryStore';
+import { Api } from '@/services/Api';
+import { createHttp, HttpFailure } from '@/services/http';
+import { User, type LoginData } from '@/services/User';
 import {
   loginDialogHooks,
   openLoginDialog,
@@ -303,5 +305,50 @@ describe('buttons to the other account dialogs', () => {
     expect(s.hideModal).toHaveBeenCalledOnce();
     expect(s.success).not.toHaveBeenCalled();
     expect(s.fail).not.toHaveBeenCalled();
+  });
+});
+
+describe('replies that are no result envelope, through the real client', () => {
+  function wired(body: string, status = 200) {
+    const fetch = vi.fn(() => Promise.resolve(new Response(body, { status })));
+    const api = new Api(createHttp('http://api.test', fetch), { baseUrl: 'http://api.test' });
+    const user = new User({
+      api,
+      settings: { baseUrl: 'http://api.test' },
+      perRun: createMemoryStore(),
+      persistent: createMemoryStore(),
+      credentials: createMemoryCredentialStore(),
+      navigate: vi.fn(),
+      openLoginDialog: vi.fn(),
+    });
+    const hooks = loginDialogHooks({ user, api, modal: { alert: vi.fn(), okCancelModal: vi.fn() } });
+    const state = { hideModal: vi.fn() } as unknown as LoginDialogState;
+    hooks.init(state);
+    return { hooks, state, user };
+  }
+
+  it.each([
+    ['an HTML page', '<!doctype html><title>维护中</title>'],
+    ['an empty body', ''],
+    ['JSON null', 'null'],
+    ['a JSON array', '[{"IsSuccess":true}]'],
+    ['a JSON number', '0'],
+    ['a JSON text', '"error"'],
+  ])('sign-in answered by %s with status 200 says "用户名或密码错误"', async (_n, body) => {
+    const { hooks, state, user } = wired(body);
+    fill(state);
+    hooks.onOk(undefined, state);
+    await state.submitting;
+    expect(state.loginErrMsg).toBe('用户名或密码错误');
+    expect(state.hideModal).not.toHaveBeenCalled();
+    expect(user.hasValidSession()).toBe(false);
+  });
+
+  it('the probe answered by an HTML page only hides the company-code row', async () => {
+    const { state } = wired('<html></html>');
+    state.formData.showcompanycode = true;
+    await state.blurUserName();
+    expect(state.formData.showcompanycode).toBe(false);
+    expect(state.loginErrMsg).toBeNull();
   });
 });

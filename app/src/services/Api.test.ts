@@ -35,6 +35,10 @@ describe('Api.isSuccess', () => {
     [null, false],
     ['<html>', false],
     [[], false],
+    [[{ IsSuccess: true }], false],
+    [1, false],
+    [true, false],
+    ['', false],
   ])('%o -> %s', (reply, expected) => {
     expect(apiReplying().api.isSuccess(reply)).toBe(expected);
   });

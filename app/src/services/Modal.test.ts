@@ -226,6 +226,21 @@ describe('loading overlay and timeoutInfo', () => {
     expect(s.loadings).toHaveLength(1);
   });
 
+  it('a notice shows no spinner, in a new overlay or in the one shown; loading after it spins again', async () => {
+    const s = setup();
+    s.modal.timeoutInfo({ info: '提交失败，请重试' });
+    await flush();
+    expect(s.loadings[0]!.spinner).toBeNull();
+    s.modal.showLoading('提交成交信息中...');
+    await flush();
+    expect(s.loadings).toHaveLength(1);
+    expect(s.loadings[0]!.spinner).toBe('crescent');
+    s.modal.timeoutInfo({ info: '只接受图片' });
+    await flush();
+    expect(s.loadings[0]!.spinner).toBeNull();
+    expect(s.loadings[0]!.message).toBe('只接受图片');
+  });
+
   it('a notice hides a loading overlay that another operation showed', async () => {
     const s = setup();
     s.modal.showLoading('加载中...');

@@ -128,7 +128,7 @@ export class Modal implements ModalService {
   }
 
   timeoutInfo(params: { info: string }): void {
-    void this.loading.show(params.info);
+    void this.loading.show(params.info, false);
     // Hides the overlay whoever showed it meanwhile.
     setTimeout(() => void this.loading.hide(), NOTICE_MS);
   }

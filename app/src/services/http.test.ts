@@ -114,8 +114,6 @@ describe('createHttp', () => {
     ['unreachable server', new TypeError('Failed to fetch'), 0, undefined],
     ['error status with JSON', reply('{"Message":"x"}', 500), 500, { Message: 'x' }],
     ['error status with HTML', reply('<html>502</html>', 502), 502, '<html>502</html>'],
-    ['HTML page with status 200', reply('<!doctype html><p>hi'), 200, '<!doctype html><p>hi'],
-    ['empty body', reply(''), 200, ''],
   ])('%s fails with { status, data }', async (_name, response, status, data) => {
     const { fetch } = stubFetch(response);
     const failure = await createHttp(BASE, fetch)
@@ -126,5 +124,19 @@ describe('createHttp', () => {
       );
     expect(failure).toBeInstanceOf(HttpFailure);
     expect(failure).toMatchObject({ status, data });
+  });
+
+  it.each([
+    ['HTML page', '<!doctype html><p>hi', '<!doctype html><p>hi'],
+    ['empty body', '', ''],
+    ['JSON null', 'null', null],
+    ['JSON array', '[{"IsSuccess":true}]', [{ IsSuccess: true }]],
+    ['JSON number', '1', 1],
+    ['JSON text', '"ok"', 'ok'],
+  ])('a 200 reply that is no envelope (%s) completes with what came', async (_name, body, expected) => {
+    const { fetch } = stubFetch(reply(body), reply(body));
+    const http = createHttp(BASE, fetch);
+    await expect(http.get('p')).resolves.toEqual(expected);
+    await expect(http.post('p', { a: 1 })).resolves.toEqual(expected);
   });
 });

@@ -50,9 +50,9 @@ export function toFormData(fields: FormFields = {}): FormData {
 }
 
 export interface Http {
-  /** GET; resolves with the JSON reply, rejects with an HttpFailure. */
+  /** GET; resolves with the reply (its text when it is no JSON), rejects with an HttpFailure. */
   get(path: string, query?: Query): Promise<unknown>;
-  /** POST of a multipart form; resolves with the JSON reply, rejects with an HttpFailure. */
+  /** POST of a multipart form; resolves like `get`, rejects with an HttpFailure. */
   post(path: string, fields?: FormFields, query?: Query): Promise<unknown>;
 }
 
@@ -73,15 +73,14 @@ export function createHttp(
       throw new HttpFailure(0, undefined);
     }
     let body: unknown;
-    let parsed = false;
     try {
       body = JSON.parse(text);
-      parsed = true;
     } catch {
       body = text;
     }
-    // An error status, or a body that is no JSON (an HTML error page), is a failure.
-    if (!response.ok || !parsed) throw new HttpFailure(response.status, body);
+    // Only an error status is a failure. A reply that is no JSON (an HTML page sent with 200) comes
+    // back as its text, which fails every caller's success test like an unsuccessful envelope.
+    if (!response.ok) throw new HttpFailure(response.status, body);
     return body;
   }
 

@@ -9,16 +9,27 @@ export const DEFAULT_LOADING_TEXT = '加载中...';
 export class LoadingOverlay {
   private wanted = false;
   private text = DEFAULT_LOADING_TEXT;
+  /** False for a notice: a spinner beside it would say that something is still under way. */
+  private spinning = true;
+  /** The toolkit's own spinner, learnt from the first overlay. */
+  private spinnerName: string | null | undefined;
   private overlay: LoadingHandle | null = null;
   private syncing: Promise<void> | null = null;
 
   constructor(private readonly controllers: Pick<OverlayControllers, 'loading'>) {}
 
-  show(text: string = DEFAULT_LOADING_TEXT): Promise<void> {
+  show(text: string = DEFAULT_LOADING_TEXT, spinning = true): Promise<void> {
     this.wanted = true;
     this.text = text;
-    if (this.overlay) this.overlay.message = text;
+    this.spinning = spinning;
+    if (this.overlay) this.dress(this.overlay);
     return this.sync();
+  }
+
+  private dress(overlay: LoadingHandle): void {
+    overlay.message = this.text;
+    if (!this.spinning) overlay.spinner = null;
+    else if (this.spinnerName !== undefined) overlay.spinner = this.spinnerName;
   }
 
   hide(): Promise<void> {
@@ -47,7 +58,8 @@ export class LoadingOverlay {
           animated: false,
         });
         this.overlay = overlay;
-        overlay.message = this.text;
+        this.spinnerName ??= overlay.spinner;
+        this.dress(overlay);
         await overlay.present();
       } else if (!this.wanted && this.overlay) {
         const overlay = this.overlay;

@@ -6,6 +6,7 @@ class FakeOverlay<O> {
   presented = false;
   dismissed: { data?: unknown; role?: string } | null = null;
   message?: unknown;
+  spinner?: string | null = 'crescent';
   private resolveDismiss!: (d: { data?: unknown; role?: string }) => void;
   private readonly didDismiss = new Promise<{ data?: unknown; role?: string }>(
     (r) => (this.resolveDismiss = r),

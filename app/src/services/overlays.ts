@@ -15,6 +15,8 @@ export interface ModalHandle extends OverlayHandle {
 
 export interface LoadingHandle extends OverlayHandle {
   message?: unknown;
+  /** The spinner's name, filled in by the toolkit when made; null shows none. */
+  spinner?: string | null;
 }
 
 /** A full-screen dialog built from a Vue layout. */

@@ -41,7 +41,13 @@ function setup(report: Partial<ReportRecord> = base, signedIn: UserRecord = resi
         usertype: signedIn.UserType,
       }),
     },
-    modal: { info: vi.fn(), images: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn() },
+    modal: {
+      info: vi.fn(),
+      timeoutInfo: vi.fn(),
+      images: vi.fn(),
+      showLoading: vi.fn(),
+      hideLoading: vi.fn(),
+    },
     routeCache: {
       get: vi.fn(() => JSON.parse(JSON.stringify(stored))),
       set: vi.fn((_k: string, v: unknown) => (stored = v)),
@@ -50,6 +56,13 @@ function setup(report: Partial<ReportRecord> = base, signedIn: UserRecord = resi
     log: { err1: vi.fn(), err2: vi.fn() },
   } satisfies DealReportServices;
   return { services, ctrl: DealReportCtrl(services), stored: () => stored };
+}
+
+/** The notice comes after the overlay is hidden, since it is shown in that same overlay. */
+function expectNoticeAfterOverlay(modal: ReturnType<typeof setup>['services']['modal'], notice: string) {
+  expect(modal.timeoutInfo.mock.calls).toEqual([[{ info: notice }]]);
+  const hidden = modal.hideLoading.mock.invocationCallOrder.at(-1)!;
+  expect(modal.timeoutInfo.mock.invocationCallOrder[0]!).toBeGreaterThan(hidden);
 }
 
 const flush = async () => {
@@ -154,20 +167,29 @@ describe('DealReportCtrl upload', () => {
     expect(services.modal.hideLoading).toHaveBeenCalled();
   });
 
-  it('keeps the picture silently when the reply carries no ResultModel (a refused upload)', async () => {
-    const { ctrl, services } = setup();
-    services.api.post.mockResolvedValue({
-      IsSuccess: false,
-      StatuCode: -1,
-      Message: '只接受图片',
-      ResultModel: null,
-    });
+  it.each([
+    [
+      'a refusal with message',
+      { IsSuccess: false, StatuCode: -1, Message: '只接受图片', ResultModel: null },
+      '只接受图片',
+    ],
+    [
+      'a success without picture',
+      { IsSuccess: true, ResultModel: { FileName: 'x' } },
+      '上传相片失败，请重试',
+    ],
+    ['an HTML page', '<html>', '上传相片失败，请重试'],
+    ['JSON null', null, '上传相片失败，请重试'],
+  ])('keeps the picture and says so after %s', async (_what, reply, notice) => {
+    const { ctrl, services } = setup({ ...base, contractUrl: '/files/filing/old.jpg' });
+    services.api.post.mockResolvedValue(reply);
     const done = ctrl.getImage();
     await vi.advanceTimersByTimeAsync(1000);
     await done;
-    expect(ctrl.state.currPicList).toEqual([]);
+    expect(ctrl.state.currPicList).toEqual([{ picUrl: '/files/filing/old.jpg' }]);
     expect(services.modal.info).not.toHaveBeenCalled();
     expect(services.log.err1).toHaveBeenCalled();
+    expectNoticeAfterOverlay(services.modal, notice);
   });
 
   it('does nothing when no picture is picked', async () => {
@@ -237,20 +259,33 @@ describe('DealReportCtrl submit', () => {
   });
 
   it.each([
-    ['a refusal', () => Promise.resolve({ IsSuccess: false }), 'err1'],
-    ['a failed request', () => Promise.reject({ status: 500 }), 'err2'],
-  ] as const)('shows nothing after %s and keeps the form for another try', async (_what, answer, logged) => {
-    const { ctrl, services } = setup();
-    services.api.post.mockImplementationOnce(answer);
-    ctrl.state.formData.tradeName = '赵六';
-    await ctrl.submit();
-    expect(services.modal.info).not.toHaveBeenCalled();
-    expect(services.log[logged]).toHaveBeenCalled();
-    expect(services.routeCache.set).not.toHaveBeenCalled();
-    expect(ctrl.state.formData.tradeName).toBe('赵六');
-    await ctrl.submit();
-    expect(services.api.post).toHaveBeenCalledTimes(2);
-  });
+    ['a refusal', () => Promise.resolve({ IsSuccess: false }), 'err1', '提交失败，请重试'],
+    [
+      'a refusal with message',
+      () => Promise.resolve({ IsSuccess: false, Message: '报备已成交' }),
+      'err1',
+      '报备已成交',
+    ],
+    ['an HTML page', () => Promise.resolve('<!doctype html>'), 'err1', '提交失败，请重试'],
+    ['a JSON number', () => Promise.resolve(0), 'err1', '提交失败，请重试'],
+    ['a failed request', () => Promise.reject({ status: 500 }), 'err2', '提交失败，请重试'],
+    ['no connection', () => Promise.reject({ status: 0 }), 'err2', '提交失败，请重试'],
+  ] as const)(
+    'after %s says so and keeps the form for another try',
+    async (_what, answer, logged, notice) => {
+      const { ctrl, services } = setup();
+      services.api.post.mockImplementationOnce(answer);
+      ctrl.state.formData.tradeName = '赵六';
+      await ctrl.submit();
+      expect(services.modal.info).not.toHaveBeenCalled();
+      expectNoticeAfterOverlay(services.modal, notice);
+      expect(services.log[logged]).toHaveBeenCalled();
+      expect(services.routeCache.set).not.toHaveBeenCalled();
+      expect(ctrl.state.formData.tradeName).toBe('赵六');
+      await ctrl.submit();
+      expect(services.api.post).toHaveBeenCalledTimes(2);
+    },
+  );
 
   it('cannot start a second submit while one runs', async () => {
     const { ctrl, services } = setup();

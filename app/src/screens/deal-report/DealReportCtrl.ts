@@ -1,6 +1,7 @@
 import { computed, reactive } from 'vue';
 import { Paths, type ReportRecord, type UploadResult, type UserRecord } from '@qvl/protocol';
 import type { FormFields, Query } from '@/services/contracts';
+import { failureNotice } from '@/services/failureNotice';
 import type { PickedImage } from '@/services/SimpleCamera';
 import { isOwnReport } from '@/screens/reports/reportRowRules';
 import { DEAL_REPORT_KEY } from '@/screens/reports/reportActions';
@@ -8,6 +9,8 @@ import { contractPictures, dealFields, dealFormOf, type ContractPicture, type De
 
 /** The overlay shows this long before the picture is sent. */
 export const UPLOAD_DELAY_MS = 1000;
+/** Said when the server took no picture and gave no reason. */
+export const UPLOAD_FAILED = '上传相片失败，请重试';
 
 export interface DealReportServices {
   api: {
@@ -18,6 +21,7 @@ export interface DealReportServices {
   user: { getUser(): UserRecord | null; authInfo(): Query };
   modal: {
     info(params: { title: string; info?: string }): void;
+    timeoutInfo(params: { info: string }): void;
     images(urls: string[], index: number, caption: (index: number) => string): void;
     showLoading(text?: string): void;
     hideLoading(): void;
@@ -77,12 +81,17 @@ export function DealReportCtrl(services: DealReportServices) {
       imagePath: 'filing',
     };
     modal.showLoading('图片上传中...');
+    let notice: string | null = null;
     try {
       await wait(UPLOAD_DELAY_MS);
       const reply = await api.post(Paths.uploadFile, body, user.authInfo());
       const result = uploadResult(reply);
       if (result) state.currPicList.splice(0, 1, { picName: result.FileName, picUrl: result.Path });
-      else log.err1(reply);
+      else {
+        log.err1(reply);
+        // The previous picture stays; without a word the user would think the new one is in.
+        notice = failureNotice(reply, UPLOAD_FAILED);
+      }
     } catch (failure) {
       log.err2(failure);
       modal.info({ title: '失败', info: '上传相片失败，请检查网络或者联系管理员。' });
@@ -90,6 +99,8 @@ export function DealReportCtrl(services: DealReportServices) {
       modal.hideLoading();
       state.uploading = false;
     }
+    // After the overlay is hidden: the notice is shown in that same overlay.
+    if (notice !== null) modal.timeoutInfo({ info: notice });
   }
 
   function viewImages(index: number): void {
@@ -106,6 +117,7 @@ export function DealReportCtrl(services: DealReportServices) {
     const first = state.currPicList[0];
     if (first) state.formData.contractUrl = first.picUrl;
     modal.showLoading('提交成交信息中...');
+    let notice: string | null = null;
     try {
       const reply = await api.post(Paths.updateFilingTrade, dealFields(state.formData), user.authInfo());
       if (api.isSuccess(reply)) {
@@ -114,13 +126,17 @@ export function DealReportCtrl(services: DealReportServices) {
         modal.info({ title: '提交成功', info: '提交成交信息成功' });
       } else {
         log.err1(reply);
+        notice = failureNotice(reply);
       }
     } catch (failure) {
       log.err2(failure);
+      notice = failureNotice();
     } finally {
       modal.hideLoading();
       state.submitting = false;
     }
+    // The form keeps what was typed; the notice says it is not saved yet.
+    if (notice !== null) modal.timeoutInfo({ info: notice });
   }
 
   return {

@@ -49,7 +49,7 @@ function setup(cache = memoryCache()) {
       isSuccess: (reply: unknown) => (reply as { IsSuccess?: unknown } | null)?.IsSuccess === true,
     },
     user: { authInfo: vi.fn(() => ({ username: 'agent01', password: 'cred', usertype: 0 })) },
-    modal: { info: vi.fn() },
+    modal: { info: vi.fn(), timeoutInfo: vi.fn() },
     routeCache: cache,
     log: { err1: vi.fn(), err2: vi.fn() },
   } satisfies NewReportServices;
@@ -223,13 +223,25 @@ describe('NewReportCtrl.commit', () => {
 
   it.each([
     [
-      'a refusal with StatuCode -1 shows its message',
+      'a refusal with StatuCode -1 shows its message in a pop-up',
       { IsSuccess: false, StatuCode: -1, Message: '客户已报备' },
       '客户已报备',
+      undefined,
     ],
-    ['another refusal shows nothing', { IsSuccess: false, StatuCode: 0, Message: '失败' }, undefined],
-    ['a reply that is no envelope shows nothing', '<html>', undefined],
-  ])('%s', async (_name, reply, title) => {
+    [
+      'another refusal tells its message in a notice',
+      { IsSuccess: false, StatuCode: 0, Message: '失败' },
+      undefined,
+      '失败',
+    ],
+    [
+      'a refusal without message says "提交失败，请重试"',
+      { IsSuccess: false },
+      undefined,
+      '提交失败，请重试',
+    ],
+    ['a reply that is no envelope says "提交失败，请重试"', '<html>', undefined, '提交失败，请重试'],
+  ])('%s', async (_name, reply, title, notice) => {
     const { ctrl, services, posts } = setup(memoryCache({ reportGetEstates: [estate(7)] }));
     ctrl.enter();
     ctrl.setName('张三');
@@ -240,12 +252,13 @@ describe('NewReportCtrl.commit', () => {
     expect(services.log.err1).toHaveBeenCalledWith(reply);
     if (title === undefined) expect(services.modal.info).not.toHaveBeenCalled();
     else expect(services.modal.info).toHaveBeenCalledWith({ title });
+    expect(services.modal.timeoutInfo.mock.calls).toEqual(notice === undefined ? [] : [[{ info: notice }]]);
     expect(ctrl.formData.name).toBe('张三');
     expect(ctrl.estates.value).toHaveLength(1);
     expect(ctrl.posting.value).toBe(false);
   });
 
-  it('shows nothing on a failed request and can post again', async () => {
+  it('says "提交失败，请重试" on a failed request and can post again', async () => {
     const { ctrl, services, posts } = setup(memoryCache({ reportGetEstates: [estate(7)] }));
     ctrl.enter();
     ctrl.setName('张三');
@@ -255,6 +268,8 @@ describe('NewReportCtrl.commit', () => {
     await done;
     expect(services.log.err2).toHaveBeenCalledWith({ status: 0, data: undefined });
     expect(services.modal.info).not.toHaveBeenCalled();
+    expect(services.modal.timeoutInfo).toHaveBeenCalledWith({ info: '提交失败，请重试' });
+    expect(ctrl.formData.name).toBe('张三');
     void ctrl.commit();
     expect(services.api.post).toHaveBeenCalledTimes(2);
   });

@@ -1,6 +1,7 @@
 import { reactive, ref } from 'vue';
 import { Paths, STATU_REFUSED, type CustomerRecord, type EstateListRecord } from '@qvl/protocol';
 import type { FormFields, Query } from '@/services/contracts';
+import { failureNotice } from '@/services/failureNotice';
 import { HandOff } from './handOffKeys';
 
 export interface NewReportServices {
@@ -9,7 +10,10 @@ export interface NewReportServices {
     isSuccess(reply: unknown): boolean;
   };
   user: { authInfo(): Query };
-  modal: { info(params: { title: string; info?: string }): void };
+  modal: {
+    info(params: { title: string; info?: string }): void;
+    timeoutInfo(params: { info: string }): void;
+  };
   routeCache: { get(key: string): unknown; set(key: string, value: unknown): void; reset(key: string): void };
   log: { err1(reply: unknown): void; err2(failure: unknown): void };
 }
@@ -116,8 +120,10 @@ export function NewReportCtrl(services: NewReportServices) {
       }
       log.err1(reply);
       if (isRecord(reply) && reply.StatuCode === STATU_REFUSED) modal.info({ title: text(reply.Message) });
+      else modal.timeoutInfo({ info: failureNotice(reply) });
     } catch (failure) {
       log.err2(failure);
+      modal.timeoutInfo({ info: failureNotice() });
     } finally {
       posting.value = false;
     }

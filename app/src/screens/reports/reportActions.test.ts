@@ -87,9 +87,28 @@ describe('status change', () => {
   });
 
   it.each([
-    ['a refusal', () => Promise.resolve({ IsSuccess: false, StatuCode: -1, Message: '已被处理' }), 'err1'],
-    ['a failed request', () => Promise.reject({ status: 0, data: null }), 'err2'],
-  ] as const)('leaves the row as it was after %s, only logging it', async (_what, answer, logged) => {
+    [
+      'a refusal',
+      () => Promise.resolve({ IsSuccess: false, StatuCode: -1, Message: '已被处理' }),
+      'err1',
+      '已被处理',
+    ],
+    [
+      'a refusal without message',
+      () => Promise.resolve({ IsSuccess: false, Message: ' ' }),
+      'err1',
+      '提交失败，请重试',
+    ],
+    ['an HTML page', () => Promise.resolve('<html></html>'), 'err1', '提交失败，请重试'],
+    ['a null reply', () => Promise.resolve(null), 'err1', '提交失败，请重试'],
+    ['a failed request', () => Promise.reject({ status: 0, data: null }), 'err2', '提交失败，请重试'],
+    [
+      'an HTTP error with a message',
+      () => Promise.reject({ status: 500, data: { Message: 'x' } }),
+      'err2',
+      '提交失败，请重试',
+    ],
+  ] as const)('after %s leaves the row as it was and says why', async (_what, answer, logged, notice) => {
     const { ctrl, services, row, swipeClosed } = await loaded(resident, [{ userId: 7, status: 0 }]);
     services.api.post.mockImplementationOnce(answer);
     ctrl.doClick(row());
@@ -97,6 +116,7 @@ describe('status change', () => {
     await flush();
     expect(row().status).toBe(0);
     expect(services.log[logged]).toHaveBeenCalled();
+    expect(services.modal.timeoutInfo.mock.calls).toEqual([[{ info: notice }]]);
     expect(services.modal.info).not.toHaveBeenCalled();
     expect(swipeClosed).not.toHaveBeenCalled();
   });
@@ -117,14 +137,32 @@ describe('delete', () => {
     expect(ctrl.curStatus.value).toBe('success');
   });
 
-  it('keeps the row when the server refuses', async () => {
+  it.each([
+    ['the server refuses', () => Promise.resolve({ IsSuccess: false }), '提交失败，请重试'],
+    [
+      'the server refuses saying why',
+      () => Promise.resolve({ IsSuccess: false, Message: '已带看' }),
+      '已带看',
+    ],
+    ['an array comes back', () => Promise.resolve([]), '提交失败，请重试'],
+    ['the request fails', () => Promise.reject({ status: 0 }), '提交失败，请重试'],
+  ])('keeps the row and says so when %s', async (_what, answer, notice) => {
     const { ctrl, services, row } = await loaded(agent, [{ filingId: 3, status: 0, userId: 7 }]);
-    services.api.post.mockResolvedValueOnce({ IsSuccess: false });
+    services.api.post.mockImplementationOnce(answer);
     ctrl.deleteReport(row());
     services.modal.alert.mock.calls[0]![1]();
     await flush();
     expect(ctrl.curData.value).toHaveLength(1);
-    expect(services.log.err1).toHaveBeenCalled();
+    expect(services.modal.timeoutInfo.mock.calls).toEqual([[{ info: notice }]]);
+  });
+
+  it('"否" posts nothing and says nothing', async () => {
+    const { ctrl, services, row } = await loaded(agent, [{ filingId: 3, status: 0, userId: 7 }]);
+    ctrl.deleteReport(row());
+    services.modal.alert.mock.calls[0]![2]?.();
+    await flush();
+    expect(services.api.post).not.toHaveBeenCalled();
+    expect(services.modal.timeoutInfo).not.toHaveBeenCalled();
   });
 });
 
@@ -185,18 +223,47 @@ describe('scan', () => {
     await ctrl.scan();
     expect(services.api.post).not.toHaveBeenCalled();
     expect(services.modal.info).not.toHaveBeenCalled();
+    expect(services.modal.timeoutInfo).not.toHaveBeenCalled();
   });
 
-  it('logs a scanner error and a refused status change, showing nothing', async () => {
-    const { ctrl, services, scans } = await loaded(resident, []);
-    services.scanner.scan.mockRejectedValueOnce(new Error('NotAllowedError'));
+  it.each([
+    [
+      'permission refused',
+      new DOMException('denied', 'NotAllowedError'),
+      '无法打开相机，请允许本应用使用相机后重试',
+    ],
+    ['no camera', new DOMException('none', 'NotFoundError'), '无法打开相机，请确认设备的相机可用后重试'],
+    ['no camera service', new Error('camera not available'), '无法打开相机，请确认设备的相机可用后重试'],
+  ])('a camera that cannot be opened (%s) is logged and told', async (_what, err, notice) => {
+    const { ctrl, services } = await loaded(resident, []);
+    services.scanner.scan.mockRejectedValueOnce(err);
     await ctrl.scan();
     expect(services.log.err2).toHaveBeenCalledTimes(1);
+    expect(services.modal.timeoutInfo.mock.calls).toEqual([[{ info: notice }]]);
+    expect(services.api.get).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['a failed detail fetch', () => Promise.reject({ status: 0 }), null, '提交失败，请重试'],
+    [
+      'a refused change',
+      () => Promise.resolve({ status: 1 }),
+      { IsSuccess: false, StatuCode: -1 },
+      '提交失败，请重试',
+    ],
+    [
+      'a refusal with message',
+      () => Promise.resolve({ status: 1 }),
+      { IsSuccess: false, Message: '无权限' },
+      '无权限',
+    ],
+  ])('after %s the scan says the change did not happen', async (_what, detail, reply, notice) => {
+    const { ctrl, services, scans } = await loaded(resident, []);
     scans.push({ cancelled: false, format: 'QR_CODE', text: 'qvl-agent-report,42,1' });
-    services.api.get.mockResolvedValueOnce({ status: 1 });
-    services.api.post.mockResolvedValueOnce({ IsSuccess: false, StatuCode: -1 });
+    services.api.get.mockImplementationOnce(detail);
+    if (reply) services.api.post.mockResolvedValueOnce(reply);
     await ctrl.scan();
-    expect(services.log.err1).toHaveBeenCalledTimes(1);
+    expect(services.modal.timeoutInfo.mock.calls).toEqual([[{ info: notice }]]);
     expect(services.modal.info).not.toHaveBeenCalled();
   });
 });

@@ -1,7 +1,8 @@
 import { toRaw } from 'vue';
 import { Paths, reportQrPayload, type ReportRecord, type UserRecord } from '@qvl/protocol';
 import type { CatalogOption, FormFields, Query } from '@/services/contracts';
-import type { BarcodeScanner } from '@/platform/barcodeScanner';
+import { cameraFailureNotice, type BarcodeScanner } from '@/platform/barcodeScanner';
+import { failureNotice } from '@/services/failureNotice';
 import { isOwnReport, rowAction } from './reportRowRules';
 import { statusChoices } from './reportStatus';
 import { scannedReportId } from './scanPayload';
@@ -25,6 +26,8 @@ export interface ReportActionServices {
       onChoice: (item: CatalogOption) => void,
       onCancel?: () => void,
     ): void;
+    /** A short notice that goes by itself. */
+    timeoutInfo(params: { info: string }): void;
   };
   routeCache: { set(key: string, value: unknown): void };
   router: { push(to: { name: string }): unknown };
@@ -44,13 +47,20 @@ export function createReportActions(services: ReportActionServices, ctx: ReportA
   /** Closes the option buttons that the list's own swipe has opened; set by the layout. */
   let closeSwiped: () => void = () => {};
 
+  /** The user asked for a change that did not happen: say so, or they take it as done. */
+  function notSaved(notice: string): void {
+    modal.timeoutInfo({ info: notice });
+  }
+
   async function postStatus(id: number | string, status: number): Promise<boolean> {
     try {
       const reply = await api.post(Paths.updateFiling, { id, status }, user.authInfo());
       if (api.isSuccess(reply)) return true;
       log.err1(reply);
+      notSaved(failureNotice(reply));
     } catch (failure) {
       log.err2(failure);
+      notSaved(failureNotice());
     }
     return false;
   }
@@ -85,6 +95,7 @@ export function createReportActions(services: ReportActionServices, ctx: ReportA
           const reply = await api.post(Paths.deleteFiling, { id: report.filingId }, user.authInfo());
           if (!api.isSuccess(reply)) {
             log.err1(reply);
+            notSaved(failureNotice(reply));
             return;
           }
           const rows = ctx.shown();
@@ -92,6 +103,7 @@ export function createReportActions(services: ReportActionServices, ctx: ReportA
           if (rows && at >= 0) rows.splice(at, 1);
         } catch (failure) {
           log.err2(failure);
+          notSaved(failureNotice());
         }
       })();
     });
@@ -103,6 +115,7 @@ export function createReportActions(services: ReportActionServices, ctx: ReportA
       outcome = await scanner.scan();
     } catch (err) {
       log.err2(err);
+      notSaved(cameraFailureNotice(err));
       return;
     }
     const id = scannedReportId(outcome);
@@ -112,6 +125,7 @@ export function createReportActions(services: ReportActionServices, ctx: ReportA
       detail = await api.get(Paths.filingDetail, { ...user.authInfo(), id });
     } catch (failure) {
       log.err2(failure);
+      notSaved(failureNotice());
       return;
     }
     const record = (typeof detail === 'object' && detail !== null ? detail : {}) as Partial<ReportRecord>;

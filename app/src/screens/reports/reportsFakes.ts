@@ -80,6 +80,7 @@ export function fakeServices(signedIn: UserRecord = agent) {
       info: vi.fn(),
       alert: vi.fn(),
       promptSelect: vi.fn(),
+      timeoutInfo: vi.fn(),
     },
     routeCache: { set: vi.fn() },
     router: { push: vi.fn() },
