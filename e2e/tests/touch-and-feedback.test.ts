@@ -330,6 +330,7 @@ test('the file chooser of "选择图片" speaks Chinese and keeps working', asyn
   });
   await page.evaluate(() => (location.hash = '#/tab/deal-report'));
   await expect(screenTitle(page, '报备成交信息')).toBeVisible();
+  await expectNoSmallTapTargets(page, 'the deal form');
   await page.locator('ion-button', { hasText: '图片上传' }).click();
   const prompt = page.locator('ion-modal').filter({ visible: true, hasText: '选择图片' });
   await expect(prompt).toBeVisible();
