@@ -381,7 +381,7 @@ describe('/Home/AppTransUser', () => {
     ['a phone of another account', { tel: '13900000001' }, '该手机号码已被其他帐户使用'],
     ['a company code that does not exist', { companycode: 'NOPE99' }, '公司验证码错误'],
     ['a PC account name of 1 character', { username: 'p' }, 'PC帐号和密码应为2到20位'],
-  ])('refuses %s and changes nothing', async (_case, overrides, message) => {
+  ])('refuses %s and changes nothing', async (_case, overrides: Record<string, string>, message) => {
     const code = await codeFor(overrides.tel ?? '13700000001', OPER_TRANS_USER);
     const body = await convert(form(code, overrides));
     expect(body).toEqual({ IsSuccess: false, StatuCode: -1, Message: message, ResultModel: null });
