@@ -9,7 +9,7 @@ export interface SmsSettings {
   /** outbox: codes go to a file in dataDir (development); tencent: the vendor's SMS gateway. */
   sender: SmsSenderName;
   tencent: TencentSmsSettings | undefined;
-  /** Codes sent per phone, and per client address, in 24 hours. */
+  /** Codes sent per phone, and requests per client address, on one day (China time). */
   dailyPerPhone: number;
   dailyPerClient: number;
 }

@@ -151,12 +151,11 @@ export interface SmsThrottleTable {
   last_sent_at: number;
 }
 
-export interface SmsSendTable {
-  id: Generated<number>;
-  phone: string;
-  /** The client address that asked. */
-  client: string;
-  at: number;
+/** Code requests of one subject ("phone:…" or "client:…") on one day (YYYY-MM-DD, China time). */
+export interface SmsDailyCountTable {
+  subject: string;
+  day: string;
+  count: number;
 }
 
 /** Counters that tell caches when the project catalogue changed (also from another process). */
@@ -180,7 +179,7 @@ export interface Database {
   meta: MetaTable;
   verification_codes: VerificationCodeTable;
   sms_throttle: SmsThrottleTable;
-  sms_sends: SmsSendTable;
+  sms_daily_counts: SmsDailyCountTable;
 }
 
 /** The database or one of its transactions: repositories take either, so a rule can run several in one transaction. */
