@@ -24,8 +24,8 @@ async function start(): Promise<void> {
 
   // The session is restored from the credential store, so it must have been read first.
   await platform.credentials.ready();
-  const { router, typed } = createAppRouter();
-  const services = createServices(settings, platform, router);
+  const { router, typed, overlays } = createAppRouter();
+  const services = createServices(settings, platform, router, { overlayHistory: overlays });
   // Before the tab stacks' guard: a gated route is let through first, then placed in its tab.
   installRouteGate(router, services.user, { isTyped: (path) => typed.take(path) });
   provideServices(app, services);

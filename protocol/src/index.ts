@@ -4,3 +4,4 @@ export * from './report-status';
 export * from './appointment-status';
 export * from './paths';
 export * from './qr';
+export * from './accounts';

@@ -203,6 +203,24 @@ describe('submit', () => {
     });
   });
 
+  it('sends nothing more while a sign-in runs, and can send again once it has failed', async () => {
+    let answer!: (failure: unknown) => void;
+    const s = open({ login: () => new Promise((_ok, reject) => (answer = reject)) });
+    fill(s.state);
+    const first = s.submit();
+    expect(s.state.signingIn).toBe(true);
+    void s.submit();
+    void s.submit();
+    expect(s.login).toHaveBeenCalledOnce();
+    answer({ IsSuccess: false });
+    await first;
+    expect(s.state.signingIn).toBe(false);
+    s.login.mockImplementation(() => Promise.resolve(RECORD));
+    await s.submit();
+    expect(s.login).toHaveBeenCalledTimes(2);
+    expect(s.success).toHaveBeenCalledOnce();
+  });
+
   it('does nothing while the fields do not pass', async () => {
     const s = open();
     fill(s.state, 'ab');

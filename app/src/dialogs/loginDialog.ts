@@ -62,6 +62,8 @@ export interface LoginDialogFields {
   transUser(): void;
   /** Resolves when the sign-in of the last submit has been handled. */
   submitting: Promise<void> | null;
+  /** True while a sign-in request runs; a submit meanwhile sends nothing. */
+  signingIn: boolean;
 }
 
 export type LoginDialogState = LoginDialogFields & TemplateDialogOps;
@@ -88,6 +90,7 @@ export function loginDialogHooks(deps: LoginDialogDeps, success?: () => void, fa
       loginErrMsg: null,
       edited: { name: false, password: false },
       submitting: null,
+      signingIn: false,
       setName(value) {
         const trimmed = value.trim();
         // Only blanks added or removed: no change.
@@ -182,8 +185,12 @@ export function loginDialogHooks(deps: LoginDialogDeps, success?: () => void, fa
   }
 
   function onOk(_form: unknown, state: LoginDialogState): void {
-    if (!state.canSubmit()) return;
-    state.submitting = signIn(state);
+    // A second tap or Enter while the first sign-in runs would send the request again.
+    if (!state.canSubmit() || state.signingIn) return;
+    state.signingIn = true;
+    state.submitting = signIn(state).finally(() => {
+      state.signingIn = false;
+    });
   }
 
   return { init, onOk };

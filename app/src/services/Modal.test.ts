@@ -279,3 +279,77 @@ describe('images', () => {
     });
   });
 });
+
+describe('the back key', () => {
+  /** An overlay history that records what is open; `back` closes the newest as the back key does. */
+  function withHistory() {
+    const fakes = fakeControllers();
+    const open: { close: () => void; released: boolean }[] = [];
+    const overlayHistory = {
+      open(close: () => void) {
+        const item = { close, released: false };
+        open.push(item);
+        return { release: () => void (item.released = true) };
+      },
+      beforeNavigation: () => Promise.resolve(),
+      afterNavigation: () => undefined,
+    };
+    const modal = new Modal({
+      controllers: fakes.controllers,
+      loadImagesLayout: () => Promise.resolve(Layout),
+      overlayHistory,
+    });
+    const back = async () => {
+      open
+        .filter((o) => !o.released)
+        .pop()!
+        .close();
+      await flush();
+    };
+    return { modal, open, back, ...fakes };
+  }
+
+  it('closes a template dialog without running any of its hooks', async () => {
+    const s = withHistory();
+    const hooks = { onOk: vi.fn(), onClose: vi.fn(), onCancel: vi.fn() };
+    await s.modal.okCancelModal(Layout, {}, hooks);
+    expect(s.open).toHaveLength(1);
+    await s.back();
+    expect(s.modals[0]!.open).toBe(false);
+    expect(hooks.onOk).not.toHaveBeenCalled();
+    expect(hooks.onClose).not.toHaveBeenCalled();
+    expect(hooks.onCancel).not.toHaveBeenCalled();
+    expect(s.open[0]!.released).toBe(true);
+  });
+
+  it.each([
+    [
+      'list choice',
+      (m: Modal, yes: () => void, no: () => void) =>
+        m.promptSelect({ title: 't', info: '', options: CATALOG }, yes, no),
+    ],
+    ['yes/no question', (m: Modal, yes: () => void, no: () => void) => m.alert({ title: 't' }, yes, no)],
+  ])('closes a %s as a cancel', async (_what, show) => {
+    const s = withHistory();
+    const yes = vi.fn();
+    const no = vi.fn();
+    await show(s.modal, yes, no);
+    s.alerts[0]!.choose(1);
+    await s.back();
+    expect(s.alerts[0]!.open).toBe(false);
+    expect(no).toHaveBeenCalledTimes(1);
+    expect(yes).not.toHaveBeenCalled();
+  });
+
+  it('gives up the entry of a pop-up closed by its button, and of the image viewer', async () => {
+    const s = withHistory();
+    await s.modal.info({ title: 't', info: 'i' });
+    await s.alerts[0]!.tap('确定');
+    await flush();
+    await s.modal.images(['a', 'b'], 0, () => '');
+    const props = s.modals[0]!.options.componentProps as ImagesViewerProps;
+    props.close();
+    await flush();
+    expect(s.open.map((o) => o.released)).toEqual([true, true]);
+  });
+});

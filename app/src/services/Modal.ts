@@ -2,10 +2,14 @@ import type { AnimationBuilder } from '@ionic/vue';
 import { markRaw, reactive, type Component } from 'vue';
 import type { CatalogOption, ModalService, TemplateDialogOps, TemplateHooks } from './contracts';
 import { LoadingOverlay } from './loadingOverlay';
-import { POSITIVE_ROLE, type ModalHandle, type OverlayControllers } from './overlays';
+import { noOverlayHistory, type OverlayHistory } from './overlayHistory';
+import { POSITIVE_ROLE, type ModalHandle, type OverlayControllers, type OverlayHandle } from './overlays';
 import './modal.css';
 
 export const NOTICE_MS = 2000;
+
+/** How an overlay closed by the back key is dismissed: no button's step runs, the cancel step does. */
+const CANCEL_ROLE = 'cancel';
 
 /** Props of the image viewer layout. */
 export interface ImagesViewerProps {
@@ -23,6 +27,8 @@ export interface ModalDeps {
   imagesAnimation?: { enter: AnimationBuilder; leave: AnimationBuilder };
   /** Cleans an HTML fragment for display; by default DOMPurify, loaded when first needed. */
   sanitize?: (html: string) => Promise<Node>;
+  /** Gives each open dialog a history entry, so that the back key closes it. */
+  overlayHistory?: OverlayHistory;
 }
 
 async function purify(html: string): Promise<Node> {
@@ -39,8 +45,19 @@ const FOCUSABLE = 'ion-input, ion-textarea, input, textarea';
 export class Modal implements ModalService {
   private readonly loading: LoadingOverlay;
 
+  private readonly history: OverlayHistory;
+
   constructor(private readonly deps: ModalDeps) {
     this.loading = new LoadingOverlay(deps.controllers);
+    this.history = deps.overlayHistory ?? noOverlayHistory;
+  }
+
+  /** Shows an overlay that the back key closes as a cancel, whose history entry goes as it closes. */
+  private async present(handle: OverlayHandle): Promise<void> {
+    const entry = this.history.open(() => void handle.dismiss(undefined, CANCEL_ROLE));
+    void handle.onWillDismiss().then(() => entry.release());
+    void handle.onDidDismiss().then(() => entry.release());
+    await handle.present();
   }
 
   async okCancelModal<S extends object>(
@@ -69,7 +86,7 @@ export class Modal implements ModalService {
     shown.handle = handle;
     state.dialog = markRaw(handle);
     if (removed) return;
-    await handle.present();
+    await this.present(handle);
     // Removed while it was being shown: a dismiss before present has no effect.
     if (removed) await handle.dismiss();
     else if (options.focusFirstInput) await focusFirstInput(handle);
@@ -108,7 +125,7 @@ export class Modal implements ModalService {
       if (role === POSITIVE_ROLE && chosen) onChoice(chosen);
       else onCancel?.();
     });
-    await alert.present();
+    await this.present(alert);
   }
 
   /** `info` is shown as text; `html` (a fragment of our own, such as a QR code image) is cleaned first. */
@@ -120,7 +137,7 @@ export class Modal implements ModalService {
       cssClass: 'app-popup',
       buttons: [{ text: '确定', role: POSITIVE_ROLE }],
     });
-    await alert.present();
+    await this.present(alert);
     if (html === undefined) return;
     // Alerts render their message as text, so the cleaned fragment goes into the message element.
     const body = alert.querySelector('.alert-message');
@@ -147,7 +164,7 @@ export class Modal implements ModalService {
       if (role === POSITIVE_ROLE) onYes();
       else onNo?.();
     });
-    await alert.present();
+    await this.present(alert);
   }
 
   async images(urls: string[], index: number, caption: (index: number) => string): Promise<void> {
@@ -166,7 +183,7 @@ export class Modal implements ModalService {
       enterAnimation: this.deps.imagesAnimation?.enter,
       leaveAnimation: this.deps.imagesAnimation?.leave,
     });
-    await shown.handle.present();
+    await this.present(shown.handle);
   }
 
   showLoading(text?: string): void {

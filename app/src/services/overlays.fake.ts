@@ -29,6 +29,10 @@ class FakeOverlay<O> {
     return Promise.resolve(true);
   }
 
+  onWillDismiss() {
+    return this.didDismiss;
+  }
+
   onDidDismiss() {
     return this.didDismiss;
   }

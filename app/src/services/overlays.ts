@@ -5,6 +5,7 @@ import type { Component } from 'vue';
 export interface OverlayHandle {
   present(): Promise<void>;
   dismiss(data?: unknown, role?: string): Promise<boolean>;
+  onWillDismiss(): Promise<{ data?: unknown; role?: string }>;
   onDidDismiss(): Promise<{ data?: unknown; role?: string }>;
 }
 

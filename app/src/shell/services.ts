@@ -8,6 +8,7 @@ import { createHttp, type FetchLike } from '@/services/http';
 import { ionicOverlays } from '@/services/ionicOverlays';
 import { createLog, type Log } from '@/services/log';
 import { Modal } from '@/services/Modal';
+import { noOverlayHistory, type OverlayHistory } from '@/services/overlayHistory';
 import type { OverlayControllers } from '@/services/overlays';
 import { RouteCache } from '@/services/RouteCache';
 import { User } from '@/services/User';
@@ -22,6 +23,7 @@ export interface Services {
   api: Api;
   user: User;
   modal: Modal;
+  overlayHistory: OverlayHistory;
   routeCache: RouteCache;
   log: Log;
   simpleCamera: SimpleCamera;
@@ -37,6 +39,8 @@ export interface ServiceOverrides {
   log?: Log;
   /** How `go` and `logout` show a route; by default the router, by route name. */
   navigate?: (state: string, params?: Record<string, string>) => void;
+  /** The history entries of open overlays; the app passes the browser's (made with the router). */
+  overlayHistory?: OverlayHistory;
 }
 
 /** The composition root: every service, built once, each handed what it needs. */
@@ -48,7 +52,9 @@ export function createServices(
 ): Services {
   const log = overrides.log ?? createLog();
   const api = new Api(createHttp(settings.baseUrl, overrides.fetch), settings);
+  const overlayHistory = overrides.overlayHistory ?? noOverlayHistory;
   const modal = new Modal({
+    overlayHistory,
     controllers: overrides.controllers ?? ionicOverlays,
     // The viewer and Swiper load on first use, outside the start bundle.
     loadImagesLayout: () => import('@/dialogs/modal-images.vue').then((m) => m.default),
@@ -79,7 +85,18 @@ export function createServices(
     log,
   });
   const barcodeScanner = platform.barcodeScanner ?? createWebBarcodeScanner();
-  return { api, user, modal, routeCache, log, simpleCamera, barcodeScanner, platform, settings };
+  return {
+    api,
+    user,
+    modal,
+    overlayHistory,
+    routeCache,
+    log,
+    simpleCamera,
+    barcodeScanner,
+    platform,
+    settings,
+  };
 }
 
 const SERVICES: InjectionKey<Services> = Symbol('services');

@@ -148,6 +148,32 @@ export interface AppointmentTable {
   deleted_at: number | null;
 }
 
+/** A verification code sent by SMS, bound to a phone and a purpose; only its hash is kept. */
+export interface VerificationCodeTable {
+  id: Generated<number>;
+  phone: string;
+  /** signup, reset or convert */
+  purpose: string;
+  code_hash: string;
+  created_at: number;
+  expires_at: number;
+  /** Wrong codes tried against this one. */
+  tries: Generated<number>;
+  used: Generated<number>;
+}
+
+export interface SmsThrottleTable {
+  phone: string;
+  last_sent_at: number;
+}
+
+/** Code requests of one subject ("phone:…" or "client:…") on one day (YYYY-MM-DD, China time). */
+export interface SmsDailyCountTable {
+  subject: string;
+  day: string;
+  count: number;
+}
+
 /** Counters that tell caches when the project catalogue changed (also from another process). */
 export interface MetaTable {
   key: string;
@@ -168,6 +194,9 @@ export interface Database {
   resident_stations: ResidentStationTable;
   appointments: AppointmentTable;
   meta: MetaTable;
+  verification_codes: VerificationCodeTable;
+  sms_throttle: SmsThrottleTable;
+  sms_daily_counts: SmsDailyCountTable;
 }
 
 /** The database or one of its transactions: repositories take either, so a rule can run several in one transaction. */
