@@ -1,5 +1,10 @@
 import type { InjectionKey } from 'vue';
-import type { RouteLocationNormalized, Router } from 'vue-router';
+import {
+  isNavigationFailure,
+  NavigationFailureType,
+  type RouteLocationNormalized,
+  type Router,
+} from 'vue-router';
 import { tabRootAddress } from './routes';
 import type { TabName } from './tabNames';
 
@@ -42,10 +47,22 @@ export function installTabStacks(router: Router, nav: IonNavManager): TabStacks 
   let pushAfterSwitch: { switched: string; address: string } | undefined;
   /** Browser back and forward (and Ionic's own router.go) are left to Ionic. */
   let historyMove = false;
+  /**
+   * Ionic, seeing a move through history land in another tab than the one whose screen it takes
+   * back to, replaces the address with that screen's (the back target within the tab). That
+   * correction belongs to the history move: it passes, and the address it corrects is no tab's top.
+   */
+  let correcting = false;
+  let correction = false;
 
   router.options.history.listen(() => {
     historyMove = true;
   });
+  const replace = router.replace.bind(router);
+  router.replace = (to) => {
+    if (historyMove) correcting = true;
+    return replace(to);
+  };
 
   const isRoot = (route: RouteLocationNormalized) => route.meta.tabBar === true;
 
@@ -63,6 +80,10 @@ export function installTabStacks(router: Router, nav: IonNavManager): TabStacks 
     const own = ownNavigation;
     const tapped = tappedTab;
     ownNavigation = undefined;
+    if (correction) {
+      correction = false;
+      return true;
+    }
     if (historyMove || own === to.path) return true;
     const tab = to.meta.tab;
     if (!tab || !currentTab || !from.matched.length) return true;
@@ -97,7 +118,15 @@ export function installTabStacks(router: Router, nav: IonNavManager): TabStacks 
   });
 
   router.afterEach((to, _from, failure) => {
+    const corrected = historyMove && correcting;
     historyMove = false;
+    correcting = false;
+    // A tap on the tab shown, at its root, goes nowhere and leaves nothing to resume.
+    if (failure && isNavigationFailure(failure, NavigationFailureType.duplicated)) tappedTab = undefined;
+    if (corrected) {
+      correction = true;
+      return;
+    }
     if (failure) {
       if (pushAfterSwitch?.switched === to.fullPath) pushAfterSwitch = undefined;
       // Ionic clears its staged state for the failed navigation first (its hook runs before ours).
