@@ -335,3 +335,34 @@ for (let seed = 1; seed <= WALKS; seed++) {
     await walk(page, request, (now) => (i++ < STEPS ? nextStep(rnd, now) : undefined));
   });
 }
+
+test('back from a project resumed by a tap goes down the first tab, never up again', async ({ page }) => {
+  await page.goto('/');
+  await expect(recommendRows(page).first()).toBeVisible();
+  await page.locator(tabButton.account).click();
+  await signIn(page, demo.agent);
+  await page.locator(tabButton.newEstates).click();
+  await expect(screenTitle(page, '精选楼盘')).toBeVisible();
+  await page.getByText('所有楼盘').click();
+  await expect(screenTitle(page, '新房')).toBeVisible();
+  const row = page
+    .locator('.estate-row:not([data-perf-list="recommend"] .estate-row)')
+    .filter({ visible: true });
+  const name = (await row.first().locator('.estate-row-name').textContent())!.trim();
+  await row.first().click();
+  await expect(screenTitle(page, name)).toBeVisible();
+  await page.evaluate(() => (location.hash = '#/tab/reports'));
+  await expect(screenTitle(page, '报备')).toBeVisible();
+  await page.locator(tabButton.newEstates).click();
+  await expect(screenTitle(page, name)).toBeVisible();
+
+  for (const [address, title] of [
+    ['/tab/new-estates', '新房'],
+    ['/tab/recommend-estates', '精选楼盘'],
+  ] as const) {
+    await page.goBack();
+    await expect(page).toHaveURL(new RegExp(`#${address}$`));
+    await expect(screenTitle(page, title)).toBeVisible();
+    await expect(page.locator('ion-tabs ion-router-outlet > .ion-page:not(.ion-page-hidden)')).toHaveCount(1);
+  }
+});

@@ -54,6 +54,41 @@ export function installTabStacks(router: Router, nav: IonNavManager): TabStacks 
    */
   let correcting = false;
   let correction = false;
+  /**
+   * Each tab's screens, bottom first, with the history position of their entry (undefined once a
+   * later navigation has written over it). Back from a tab's top goes to the entry of the screen
+   * under it, wherever the tab switches have put it in the browser's history.
+   */
+  const placed = new Map<TabName, { path: string; position: number | undefined }[]>();
+  /** How far to go on through history in place of Ionic's correction. */
+  let goOn: number | undefined;
+  let going: number | undefined;
+
+  const position = () => (router.options.history.state as { position?: unknown }).position as number;
+
+  function place(tab: TabName, path: string, historyStep: boolean): void {
+    const at = position();
+    if (!historyStep) {
+      // A push or replace writes the entry at its position; a push also drops those after it.
+      for (const stack of placed.values()) {
+        for (const entry of stack)
+          if (entry.position !== undefined && entry.position >= at) entry.position = undefined;
+      }
+    }
+    const stack = placed.get(tab) ?? [];
+    placed.set(tab, stack);
+    const i = stack.findIndex((e) => e.path === path);
+    if (i >= 0) stack.splice(i);
+    stack.push({ path, position: at });
+  }
+
+  /** The history step from where the browser stands to the screen under the top of `tab`. */
+  function stepUnder(tab: TabName | undefined): number | undefined {
+    const stack = tab && placed.get(tab);
+    const under = stack && stack.length >= 2 ? stack[stack.length - 2]!.position : undefined;
+    const at = position();
+    return under !== undefined && typeof at === 'number' && under < at ? under - at : undefined;
+  }
 
   router.options.history.listen(() => {
     historyMove = true;
@@ -82,6 +117,11 @@ export function installTabStacks(router: Router, nav: IonNavManager): TabStacks 
     ownNavigation = undefined;
     if (correction) {
       correction = false;
+      if (goOn !== undefined) {
+        going = goOn;
+        goOn = undefined;
+        return false;
+      }
       return true;
     }
     if (historyMove || own === to.path) return true;
@@ -119,12 +159,22 @@ export function installTabStacks(router: Router, nav: IonNavManager): TabStacks 
 
   router.afterEach((to, _from, failure) => {
     const corrected = historyMove && correcting;
+    const historyStepDone = historyMove && !correcting;
     historyMove = false;
     correcting = false;
     // A tap on the tab shown, at its root, goes nowhere and leaves nothing to resume.
     if (failure && isNavigationFailure(failure, NavigationFailureType.duplicated)) tappedTab = undefined;
     if (corrected) {
       correction = true;
+      // Rather than rewrite this entry (which leaves the entries under it out of step), the
+      // browser goes on back to the entry of the screen under the tab's top.
+      goOn = stepUnder(currentTab);
+      return;
+    }
+    if (failure && going !== undefined) {
+      const step = going;
+      going = undefined;
+      router.go(step);
       return;
     }
     if (failure) {
@@ -141,6 +191,7 @@ export function installTabStacks(router: Router, nav: IonNavManager): TabStacks 
     if (!tab) return;
     currentTab = tab;
     tops.set(tab, to.fullPath);
+    place(tab, to.fullPath, historyStepDone);
     nav.handleSetCurrentTab(tab);
     const next = pushAfterSwitch;
     pushAfterSwitch = undefined;
