@@ -50,7 +50,8 @@ export function installTabStacks(router: Router, nav: IonNavManager): TabStacks 
   /**
    * Ionic, seeing a move through history land in another tab than the one whose screen it takes
    * back to, replaces the address with that screen's (the back target within the tab). That
-   * correction belongs to the history move: it passes, and the address it corrects is no tab's top.
+   * correction belongs to the history move, and the address it corrects is no tab's top. It passes
+   * only when the entry of that screen is not known; otherwise the browser goes on back to it.
    */
   let correcting = false;
   let correction = false;
