@@ -79,5 +79,24 @@ export default tseslint.config(
       ],
     },
   },
+  // Test support lives in app/test and server/test; production code never reaches it. (A rule of its
+  // own name, so that it adds to the layer rules above instead of replacing them.)
+  {
+    files: ['app/src/**/*.ts', 'app/src/**/*.vue', 'server/src/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['@test', '@test/**', '**/test', '**/test/**'],
+              message: 'Test support is for tests only.',
+            },
+          ],
+        },
+      ],
+    },
+  },
   prettier,
 );

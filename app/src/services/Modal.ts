@@ -193,11 +193,6 @@ export class Modal implements ModalService {
   hideLoading(): void {
     void this.loading.hide();
   }
-
-  /** Whether the loading overlay is wanted on screen now. */
-  get loadingShown(): boolean {
-    return this.loading.visible;
-  }
 }
 
 async function focusFirstInput(dialog: ModalHandle): Promise<void> {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createMemoryStore } from '@/platform/memoryStore';
+import { createMemoryStore } from '@test/stores';
 import { RouteCache } from './RouteCache';
 
 describe('RouteCache', () => {

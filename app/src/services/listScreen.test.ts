@@ -3,6 +3,7 @@ import type { ListResult, Query } from './contracts';
 import { HttpFailure } from './http';
 import { createListBinder } from './listBinder';
 import { createListScreen, LOADING_TEXT } from './listScreen';
+import { flush } from '@test/async';
 
 type Row = { id: number };
 
@@ -37,8 +38,6 @@ function setupScreen() {
   };
   return { calls, state, loading, log, list, answer, refuse };
 }
-
-const flush = () => new Promise((r) => setTimeout(r, 0));
 
 const completable = () => ({ complete: vi.fn() });
 

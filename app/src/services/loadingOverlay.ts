@@ -37,10 +37,6 @@ export class LoadingOverlay {
     return this.sync();
   }
 
-  get visible(): boolean {
-    return this.wanted;
-  }
-
   private sync(): Promise<void> {
     this.syncing ??= this.run().finally(() => {
       this.syncing = null;

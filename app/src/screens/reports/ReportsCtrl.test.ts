@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ReportsCtrl } from './ReportsCtrl';
-import { agent, fakeServices, flush, resident } from './reportsFakes';
+import { agent, fakeServices, resident } from '@test/reports';
 
 function setup(user = agent) {
   const fake = fakeServices(user);
@@ -166,6 +166,5 @@ describe('ReportsCtrl search', () => {
     expect(ctrl.curStatus.value).toBe('empty');
     void ctrl.getUserData();
     expect(fetches[2]!.query.keyword).toBe('无此人');
-    await flush();
   });
 });

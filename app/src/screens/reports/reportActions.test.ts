@@ -2,8 +2,9 @@ import { describe, expect, it, vi } from 'vitest';
 import QRCode from 'qrcode';
 import type { CatalogOption } from '@/services/contracts';
 import { ReportsCtrl } from './ReportsCtrl';
-import { agent, fakeServices, flush, resident } from './reportsFakes';
+import { agent, fakeServices, resident } from '@test/reports';
 import type { ReportRecord } from '@qvl/protocol';
+import { flush } from '@test/async';
 
 async function loaded(user = agent, rows: Partial<ReportRecord>[] = []) {
   const fake = fakeServices(user);
