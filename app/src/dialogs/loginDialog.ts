@@ -1,4 +1,4 @@
-import { Paths, STATU_PC_ACCOUNT, type UserRecord } from '@qvl/protocol';
+import { Paths, STATU_PC_ACCOUNT, USER_TYPE_AGENT, USER_TYPE_RESIDENT, type UserRecord } from '@qvl/protocol';
 import type { Component } from 'vue';
 import type { FormFields, ModalService, TemplateDialogOps } from '@/services/contracts';
 import { isRequestFailure } from '@/services/http';
@@ -72,7 +72,7 @@ export type LoginDialogState = LoginDialogFields & TemplateDialogOps;
 export function contractEnded(record: Pick<UserRecord, 'UserType' | 'appCompanyId'>): boolean {
   const company = record.appCompanyId;
   const noCompany = company === null || company === undefined || Number(company) <= 0;
-  return noCompany && Number(record.UserType) === 0;
+  return noCompany && Number(record.UserType) === USER_TYPE_AGENT;
 }
 
 /** The hooks of the login dialog, with the continuation of whoever opened it. */
@@ -170,7 +170,7 @@ export function loginDialogHooks(deps: LoginDialogDeps, success?: () => void, fa
     const data: LoginData = {
       username: form.name,
       password: form.password,
-      usertype: form.isSuper ? 2 : 0,
+      usertype: form.isSuper ? USER_TYPE_RESIDENT : USER_TYPE_AGENT,
     };
     // Sent once typed, also while a later probe has hidden the row again.
     if (form.companycode !== undefined) data.companycode = form.companycode;

@@ -2,7 +2,8 @@ import { describe, expect, it, vi } from 'vitest';
 import type { ListResult, Query } from './contracts';
 import { HttpFailure } from './http';
 import { createListBinder } from './listBinder';
-import { createListScreen, LOADING_TEXT } from './listScreen';
+import { createListScreen } from './listScreen';
+import { LOADING_TEXT } from './loadingOverlay';
 import { flush } from '@test/async';
 
 type Row = { id: number };

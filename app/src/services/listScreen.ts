@@ -1,8 +1,7 @@
 import { reactive } from 'vue';
 import type { Completable, ListBinder, Query, RefreshStatus } from './contracts';
+import { LOADING_TEXT } from './loadingOverlay';
 import type { Log } from './log';
-
-export const LOADING_TEXT = '加载中...';
 
 export interface ListScreenDeps {
   loading: { showLoading(text?: string): void; hideLoading(): void };

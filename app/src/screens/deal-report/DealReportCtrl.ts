@@ -1,5 +1,12 @@
 import { computed, reactive } from 'vue';
-import { Paths, type ReportRecord, type UploadResult, type UserRecord } from '@qvl/protocol';
+import {
+  Paths,
+  STATUS_DEAL,
+  STATUS_VIEWED,
+  type ReportRecord,
+  type UploadResult,
+  type UserRecord,
+} from '@qvl/protocol';
 import type { FormFields, Query } from '@/services/contracts';
 import { failureNotice } from '@/services/failureNotice';
 import type { PickedImage } from '@/services/SimpleCamera';
@@ -63,9 +70,9 @@ export function DealReportCtrl(services: DealReportServices) {
 
   const own = computed(() => isOwnReport({ userId: report.userId as number }, state.user));
   /** Only another agent's report in "带看" takes deal data; every other case only shows them. */
-  const editable = computed(() => !own.value && report.status === 3);
-  const fieldsDisabled = computed(() => own.value || report.status === 5);
-  const showsContractPhoto = computed(() => own.value || report.status === 5);
+  const editable = computed(() => !own.value && report.status === STATUS_VIEWED);
+  const fieldsDisabled = computed(() => own.value || report.status === STATUS_DEAL);
+  const showsContractPhoto = computed(() => own.value || report.status === STATUS_DEAL);
   const contractPhotoUrl = computed(() => api.tranUrl(report.contractUrl));
 
   async function getImage(): Promise<void> {

@@ -7,6 +7,7 @@ import {
   type UserRecord,
 } from '@qvl/protocol';
 import type { Query } from '@/services/contracts';
+import { LOADING_TEXT } from '@/services/loadingOverlay';
 import { commissionRulesHtml } from './commissionRules';
 import { cutIntoPairs, groupPictures, type PictureGroups } from './estatePictures';
 
@@ -54,7 +55,7 @@ export function NewEstateCtrl(services: NewEstateServices, estateId: string) {
 
   async function refreshData(): Promise<void> {
     const seq = ++loadSeq;
-    modal.showLoading('加载中...');
+    modal.showLoading(LOADING_TEXT);
     state.refreshStatus = 'refreshing';
     try {
       const reply = await api.get(Paths.estateDetail, { id: estateId });

@@ -2,6 +2,7 @@ import { computed, reactive } from 'vue';
 import { Paths, USER_TYPE_RESIDENT, type ReportRecord, type UserRecord } from '@qvl/protocol';
 import type { Completable, ListBinder, Query, RefreshStatus } from '@/services/contracts';
 import type { BarcodeScanner } from '@/platform/barcodeScanner';
+import { LOADING_TEXT } from '@/services/loadingOverlay';
 import { buildPages, fieldOf, type ListField, type PageId, type ReportPage } from './reportPages';
 import { createReportActions, type ReportActionServices } from './reportActions';
 import { isOwnReport } from './reportRowRules';
@@ -61,7 +62,7 @@ export function ReportsCtrl(services: ReportsServices) {
     state.pages = buildPages();
     pagesMap = new Map(state.pages.map((p) => [p.id, p]));
     state.curPageId = 'All';
-    modal.showLoading('加载中...');
+    modal.showLoading(LOADING_TEXT);
     for (const page of state.pages) {
       setBinder(
         page.id,

@@ -1,5 +1,12 @@
 import { toRaw } from 'vue';
-import { Paths, reportQrPayload, type ReportRecord, type UserRecord } from '@qvl/protocol';
+import {
+  Paths,
+  reportQrPayload,
+  STATUS_VALID,
+  STATUS_VIEWED,
+  type ReportRecord,
+  type UserRecord,
+} from '@qvl/protocol';
 import type { CatalogOption, FormFields, Query } from '@/services/contracts';
 import { cameraFailureNotice, type BarcodeScanner } from '@/platform/barcodeScanner';
 import { failureNotice } from '@/services/failureNotice';
@@ -129,10 +136,10 @@ export function createReportActions(services: ReportActionServices, ctx: ReportA
       return;
     }
     const record = (typeof detail === 'object' && detail !== null ? detail : {}) as Partial<ReportRecord>;
-    if (record.status !== 1) return;
-    if (!(await postStatus(id, 3))) return;
+    if (record.status !== STATUS_VALID) return;
+    if (!(await postStatus(id, STATUS_VIEWED))) return;
     const row = ctx.shown()?.find((r) => r.filingId === parseInt(id, 10));
-    if (row) row.status = 3;
+    if (row) row.status = STATUS_VIEWED;
     modal.info({
       title: '报备带看',
       info:
