@@ -14,8 +14,6 @@ export function deferred<T>() {
   return { promise, resolve, reject };
 }
 
-export type Deferred<T> = ReturnType<typeof deferred<T>>;
-
 // Taken before any test fakes the timers, so that `flush` also works under fake timers.
 const realSetTimeout = globalThis.setTimeout;
 

@@ -41,13 +41,13 @@ export class Api {
   }
 
   /** Record fetch: the reply unchanged. */
-  get<T = unknown>(path: string, query?: Query): Promise<T> {
-    return this.http.get(path, query) as Promise<T>;
+  get(path: string, query?: Query): Promise<unknown> {
+    return this.http.get(path, query);
   }
 
   /** Form post: the reply unchanged. */
-  post<T = unknown>(path: string, fields?: FormFields, query?: Query): Promise<T> {
-    return this.http.post(path, fields, query) as Promise<T>;
+  post(path: string, fields?: FormFields, query?: Query): Promise<unknown> {
+    return this.http.post(path, fields, query);
   }
 
   /** A binder of the list `screen[listName]` over a list endpoint; creating it sends nothing. */

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Camera, CameraSettings } from '@/platform/camera';
-import type { ModalService, TemplateDialogOps, TemplateHooks } from './contracts';
+import type { TemplateDialogOps, TemplateHooks } from './contracts';
+import type { Modal } from './Modal';
 import type { SheetSpec } from './actionSheet';
 import { SimpleCamera, type PromptFileState } from './SimpleCamera';
 import { flush } from '@test/async';
@@ -57,7 +58,7 @@ function setup(hasFileService = true) {
         dialogs.push(entry);
       },
     ),
-  } as unknown as ModalService;
+  } as unknown as Pick<Modal, 'okCancelModal'>;
   const log = { err2: vi.fn() };
   const service = new SimpleCamera({
     camera: cam.camera,

@@ -2,9 +2,10 @@ import { reactive } from 'vue';
 import type { Completable, ListBinder, Query, RefreshStatus } from './contracts';
 import { LOADING_TEXT } from './loadingOverlay';
 import type { Log } from './log';
+import type { Modal } from './Modal';
 
 export interface ListScreenDeps {
-  loading: { showLoading(text?: string): void; hideLoading(): void };
+  loading: Pick<Modal, 'showLoading' | 'hideLoading'>;
   log: Pick<Log, 'getDataFail'>;
 }
 

@@ -1,15 +1,13 @@
 import { computed, reactive } from 'vue';
-import {
-  Paths,
-  STATUS_DEAL,
-  STATUS_VIEWED,
-  type ReportRecord,
-  type UploadResult,
-  type UserRecord,
-} from '@qvl/protocol';
-import type { FormFields, Query } from '@/services/contracts';
+import { Paths, STATUS_DEAL, STATUS_VIEWED, type ReportRecord, type UploadResult } from '@qvl/protocol';
+import type { Api } from '@/services/Api';
+import type { FormFields } from '@/services/contracts';
 import { failureNotice } from '@/services/failureNotice';
+import type { Log } from '@/services/log';
+import type { Modal } from '@/services/Modal';
+import type { RouteCache } from '@/services/RouteCache';
 import type { PickedImage } from '@/services/SimpleCamera';
+import type { User } from '@/services/User';
 import { isOwnReport } from '@/screens/reports/reportRowRules';
 import { DEAL_REPORT_KEY } from '@/screens/reports/reportActions';
 import { contractPictures, dealFields, dealFormOf, type ContractPicture, type DealForm } from './dealForm';
@@ -20,22 +18,13 @@ export const UPLOAD_DELAY_MS = 1000;
 export const UPLOAD_FAILED = '上传相片失败，请重试';
 
 export interface DealReportServices {
-  api: {
-    post(path: string, fields?: FormFields, query?: Query): Promise<unknown>;
-    isSuccess(reply: unknown): boolean;
-    tranUrl(path?: string | null): string;
-  };
-  user: { getUser(): UserRecord | null; authInfo(): Query };
-  modal: {
-    info(params: { title: string; info?: string }): void;
-    timeoutInfo(params: { info: string }): void;
-    images(urls: string[], index: number, caption: (index: number) => string): void;
-    showLoading(text?: string): void;
-    hideLoading(): void;
-  };
-  routeCache: { get(key: string): unknown; set(key: string, value: unknown): void };
+  api: Pick<Api, 'post' | 'isSuccess' | 'tranUrl'>;
+  user: Pick<User, 'getUser' | 'authInfo'>;
+  modal: Pick<Modal, 'info' | 'timeoutInfo' | 'images' | 'showLoading' | 'hideLoading'>;
+  routeCache: Pick<RouteCache, 'get' | 'set'>;
+  /** The one form this screen asks of the picture service (`SimpleCamera.getImage`). */
   camera: { getImage(options: { returnType: 'arrayBuffer' }): Promise<PickedImage | undefined> };
-  log: { err1(reply: unknown): void; err2(failure: unknown): void };
+  log: Pick<Log, 'err1' | 'err2'>;
 }
 
 function uploadResult(reply: unknown): UploadResult | null {
@@ -159,5 +148,3 @@ export function DealReportCtrl(services: DealReportServices) {
     submit,
   };
 }
-
-export type DealReportScreen = ReturnType<typeof DealReportCtrl>;

@@ -6,21 +6,21 @@ import {
   type EstatePicture,
   type UserRecord,
 } from '@qvl/protocol';
-import type { Query } from '@/services/contracts';
+import type { Api } from '@/services/Api';
 import { LOADING_TEXT } from '@/services/loadingOverlay';
+import type { Log } from '@/services/log';
+import type { Modal } from '@/services/Modal';
+import type { RouteCache } from '@/services/RouteCache';
+import type { User } from '@/services/User';
 import { commissionRulesHtml } from './commissionRules';
 import { cutIntoPairs, groupPictures, type PictureGroups } from './estatePictures';
 
 export interface NewEstateServices {
-  api: { get(path: string, query: Query): Promise<unknown>; tranUrl(path?: string | null): string };
-  user: { getUser(): UserRecord | null; go(state: string, params?: Record<string, string>): void };
-  modal: {
-    showLoading(text?: string): void;
-    hideLoading(): void;
-    images(urls: string[], index: number, caption: (index: number) => string): void;
-  };
-  routeCache: { set(key: string, value: unknown): void };
-  log: { err2(failure: unknown): void };
+  api: Pick<Api, 'get' | 'tranUrl'>;
+  user: Pick<User, 'getUser' | 'go'>;
+  modal: Pick<Modal, 'showLoading' | 'hideLoading' | 'images'>;
+  routeCache: Pick<RouteCache, 'set'>;
+  log: Pick<Log, 'err2'>;
 }
 
 export type DetailStatus = 'init' | 'refreshing' | 'success' | 'fail';

@@ -29,7 +29,7 @@ function fakeServices(opts: { districts?: unknown; signedIn?: boolean } = {}) {
     modal: {
       showLoading: vi.fn(),
       hideLoading: vi.fn(),
-      promptSelect: vi.fn((_params, onChoice) => {
+      promptSelect: vi.fn(async (_params, onChoice) => {
         choose = onChoice;
       }),
     },

@@ -1,25 +1,20 @@
 import { computed, reactive } from 'vue';
 import { Paths, USER_TYPE_RESIDENT, type ReportRecord, type UserRecord } from '@qvl/protocol';
-import type { Completable, ListBinder, Query, RefreshStatus } from '@/services/contracts';
-import type { BarcodeScanner } from '@/platform/barcodeScanner';
+import type { Api } from '@/services/Api';
+import type { Completable, ListBinder, RefreshStatus } from '@/services/contracts';
+import type { Log } from '@/services/log';
+import type { Modal } from '@/services/Modal';
+import type { User } from '@/services/User';
 import { LOADING_TEXT } from '@/services/loadingOverlay';
 import { buildPages, fieldOf, type ListField, type PageId, type ReportPage } from './reportPages';
 import { createReportActions, type ReportActionServices } from './reportActions';
 import { isOwnReport } from './reportRowRules';
 
 export interface ReportsServices extends ReportActionServices {
-  api: ReportActionServices['api'] & {
-    bindList<S extends object>(
-      endpoint: string,
-      screen: S,
-      listName: keyof S & string,
-      options?: Query,
-    ): ListBinder;
-  };
-  user: ReportActionServices['user'] & { getUser(): UserRecord | null };
-  modal: ReportActionServices['modal'] & { showLoading(text?: string): void; hideLoading(): void };
-  log: ReportActionServices['log'] & { getDataFail(failure: unknown): void };
-  scanner: BarcodeScanner;
+  api: ReportActionServices['api'] & Pick<Api, 'bindList'>;
+  user: ReportActionServices['user'] & Pick<User, 'getUser'>;
+  modal: ReportActionServices['modal'] & Pick<Modal, 'showLoading' | 'hideLoading'>;
+  log: ReportActionServices['log'] & Pick<Log, 'getDataFail'>;
 }
 
 type Lists = Partial<Record<ListField, ReportRecord[]>>;
@@ -193,5 +188,3 @@ export function ReportsCtrl(services: ReportsServices) {
     ...actions,
   };
 }
-
-export type ReportsScreen = ReturnType<typeof ReportsCtrl>;

@@ -7,7 +7,12 @@ import {
   type ReportRecord,
   type UserRecord,
 } from '@qvl/protocol';
-import type { CatalogOption, FormFields, Query } from '@/services/contracts';
+import type { Router } from 'vue-router';
+import type { Api } from '@/services/Api';
+import type { Log } from '@/services/log';
+import type { Modal } from '@/services/Modal';
+import type { RouteCache } from '@/services/RouteCache';
+import type { User } from '@/services/User';
 import { cameraFailureNotice, type BarcodeScanner } from '@/platform/barcodeScanner';
 import { failureNotice } from '@/services/failureNotice';
 import { isOwnReport, rowAction } from './reportRowRules';
@@ -19,26 +24,12 @@ export const DEAL_REPORT_KEY = 'dealReport';
 export const DEAL_REPORT_ROUTE = 'tab.dealReport';
 
 export interface ReportActionServices {
-  api: {
-    get(path: string, query?: Query): Promise<unknown>;
-    post(path: string, fields?: FormFields, query?: Query): Promise<unknown>;
-    isSuccess(reply: unknown): boolean;
-  };
-  user: { authInfo(): Query };
-  modal: {
-    info(params: { title: string; info?: string; html?: string }): void;
-    alert(params: { title: string; info?: string }, onYes: () => void, onNo?: () => void): void;
-    promptSelect(
-      params: { title: string; info: string; options: CatalogOption[] },
-      onChoice: (item: CatalogOption) => void,
-      onCancel?: () => void,
-    ): void;
-    /** A short notice that goes by itself. */
-    timeoutInfo(params: { info: string }): void;
-  };
-  routeCache: { set(key: string, value: unknown): void };
-  router: { push(to: { name: string }): unknown };
-  log: { err1(reply: unknown): void; err2(failure: unknown): void };
+  api: Pick<Api, 'get' | 'post' | 'isSuccess'>;
+  user: Pick<User, 'authInfo'>;
+  modal: Pick<Modal, 'info' | 'alert' | 'promptSelect' | 'timeoutInfo'>;
+  routeCache: Pick<RouteCache, 'set'>;
+  router: Pick<Router, 'push'>;
+  log: Pick<Log, 'err1' | 'err2'>;
   scanner: BarcodeScanner;
 }
 
