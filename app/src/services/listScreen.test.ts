@@ -147,6 +147,31 @@ describe('list screen rebinding', () => {
     expect(s.calls[1]!.query).toEqual({ keyword: 'a', page: 1, pagesize: 10 });
   });
 
+  it('bind alone keeps the rows, the panel and the overlay until the next refresh, which uses it', async () => {
+    const s = setupScreen();
+    void s.list.setup({ keyword: '' });
+    await s.answer(0, rows(0, 10), 30);
+    s.list.bind({ keyword: 'a' });
+    expect(s.state.items).toHaveLength(10);
+    expect([s.list.refreshStatus, s.list.hasMore]).toEqual(['success', true]);
+    expect(s.calls).toHaveLength(1);
+    expect(s.loading.showLoading).toHaveBeenCalledOnce();
+    void s.list.doRefresh();
+    expect(s.calls[1]!.query).toEqual({ keyword: 'a', page: 1, pagesize: 10 });
+    await s.answer(1, rows(100, 3), 3);
+    expect(s.state.items.map((r) => r.id)).toEqual([100, 101, 102]);
+    expect(s.list.hasMore).toBe(false);
+  });
+
+  it('a new set-up starts from "init" without the infinite scroll of the old one', async () => {
+    const s = setupScreen();
+    void s.list.setup();
+    await s.answer(0, rows(0, 10), 30);
+    expect(s.list.hasMore).toBe(true);
+    void s.list.setup({ user: 'b' }, false);
+    expect([s.list.refreshStatus, s.list.hasMore]).toEqual(['init', false]);
+  });
+
   it('only the current binder changes the list and the panels, whatever order replies come in', async () => {
     const s = setupScreen();
     void s.list.setup({ keyword: '' });

@@ -19,6 +19,8 @@ export interface ListScreen {
   setup(options?: Query, refreshNow?: boolean): Promise<void>;
   /** A filter changed: empty the list, show the overlay, bind anew with `options`, refresh. */
   rebind(options?: Query): Promise<void>;
+  /** Bind anew with `options` and nothing else: list, panels and overlay stay until the next refresh. */
+  bind(options?: Query): void;
   /** Reload from page 1; ends after the screen has been updated, either way. */
   doRefresh(refresher?: Completable | null): Promise<void>;
   /** Load the next page. */
@@ -38,13 +40,6 @@ export function createListScreen(
 ): ListScreen {
   let current: ListBinder | null = null;
 
-  function replaceBinder(options: Query): ListBinder {
-    current?.detach();
-    current = makeBinder(options);
-    screen.generation += 1;
-    return current;
-  }
-
   const screen: ListScreen = reactive({
     refreshStatus: 'init' as RefreshStatus,
     hasMore: false,
@@ -52,15 +47,23 @@ export function createListScreen(
 
     setup(options: Query = {}, refreshNow = true) {
       screen.refreshStatus = 'init';
+      screen.hasMore = false;
       deps.loading.showLoading(LOADING_TEXT);
-      replaceBinder(options);
+      screen.bind(options);
       return refreshNow ? screen.doRefresh() : Promise.resolve();
     },
 
     rebind(options: Query = {}) {
-      replaceBinder(options).clear();
+      screen.bind(options);
+      current?.clear();
       deps.loading.showLoading(LOADING_TEXT);
       return screen.doRefresh();
+    },
+
+    bind(options: Query = {}) {
+      current?.detach();
+      current = makeBinder(options);
+      screen.generation += 1;
     },
 
     async doRefresh(refresher?: Completable | null) {

@@ -7,6 +7,7 @@ import {
   type UserRecord,
 } from '@qvl/protocol';
 import type { Api } from '@/services/Api';
+import type { RefreshStatus } from '@/services/contracts';
 import { LOADING_TEXT } from '@/services/loadingOverlay';
 import type { Log } from '@/services/log';
 import type { Modal } from '@/services/Modal';
@@ -23,7 +24,8 @@ export interface NewEstateServices {
   log: Pick<Log, 'err2'>;
 }
 
-export type DetailStatus = 'init' | 'refreshing' | 'success' | 'fail';
+/** The detail's panels: as a list's, without "empty". */
+export type DetailStatus = Exclude<RefreshStatus, 'empty'>;
 
 /** Slide boxes are measured again this long after new slides arrive. */
 export const SLIDES_SETTLE_MS = 50;

@@ -135,7 +135,7 @@ describe('delete', () => {
     await flush();
     expect(services.api.post).toHaveBeenCalledWith('/Filing/AppDeleteFileing', { id: 3 }, expect.any(Object));
     expect(ctrl.curData.value).toEqual([]);
-    expect(ctrl.curStatus.value).toBe('success');
+    expect(ctrl.current.value.refreshStatus).toBe('success');
   });
 
   it.each([
