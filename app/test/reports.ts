@@ -4,7 +4,7 @@ import type { ReportRecord, UserRecord } from '@qvl/protocol';
 import type { ListBinder, ListResult, Query } from '@/services/contracts';
 import { createListBinder } from '@/services/listBinder';
 import { HttpFailure } from '@/services/http';
-import type { ScanOutcome } from '@/platform/barcodeScanner';
+import type { ScanOutcome } from '@/services/Scanner';
 import type { ReportsServices } from '@/screens/reports/ReportsCtrl';
 
 export interface PendingFetch {

@@ -3,13 +3,13 @@ import { Paths, STATUS_DEAL, STATUS_VIEWED, type ReportRecord, type UploadResult
 import type { Api } from '@/services/Api';
 import type { FormFields } from '@/services/contracts';
 import { failureNotice } from '@/services/failureNotice';
+import { HandOff } from '@/services/handOff';
 import type { Log } from '@/services/log';
 import type { Modal } from '@/services/Modal';
+import { isOwnReport } from '@/services/reportOwner';
 import type { RouteCache } from '@/services/RouteCache';
 import type { PickedImage } from '@/services/SimpleCamera';
 import type { User } from '@/services/User';
-import { isOwnReport } from '@/screens/reports/reportRowRules';
-import { DEAL_REPORT_KEY } from '@/screens/reports/reportActions';
 import { contractPictures, dealFields, dealFormOf, type ContractPicture, type DealForm } from './dealForm';
 
 /** The overlay shows this long before the picture is sent. */
@@ -47,7 +47,7 @@ const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, 
 export function DealReportCtrl(services: DealReportServices) {
   const { api, user, modal, routeCache, camera, log } = services;
 
-  const stored = routeCache.get(DEAL_REPORT_KEY);
+  const stored = routeCache.get(HandOff.dealReport);
   const report = reactive<Partial<ReportRecord>>(typeof stored === 'object' && stored !== null ? stored : {});
   const state = reactive({
     user: user.getUser(),
@@ -118,7 +118,7 @@ export function DealReportCtrl(services: DealReportServices) {
       const reply = await api.post(Paths.updateFilingTrade, dealFields(state.formData), user.authInfo());
       if (api.isSuccess(reply)) {
         Object.assign(report, state.formData);
-        routeCache.set(DEAL_REPORT_KEY, { ...report });
+        routeCache.set(HandOff.dealReport, { ...report });
         modal.info({ title: '提交成功', info: '提交成交信息成功' });
       } else {
         log.err1(reply);

@@ -8,6 +8,7 @@ import {
 } from '@qvl/protocol';
 import type { Api } from '@/services/Api';
 import type { RefreshStatus } from '@/services/contracts';
+import { HandOff } from '@/services/handOff';
 import { LOADING_TEXT } from '@/services/loadingOverlay';
 import type { Log } from '@/services/log';
 import type { Modal } from '@/services/Modal';
@@ -111,7 +112,7 @@ export function NewEstateCtrl(services: NewEstateServices, estateId: string) {
 
   function newReport(): void {
     if (!canReport.value) return;
-    routeCache.set('reportGetEstates', [state.data]);
+    routeCache.set(HandOff.getEstates, [state.data]);
     user.go('tab.newReport');
   }
 

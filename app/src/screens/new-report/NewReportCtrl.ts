@@ -7,7 +7,7 @@ import type { Log } from '@/services/log';
 import type { Modal } from '@/services/Modal';
 import type { RouteCache } from '@/services/RouteCache';
 import type { User } from '@/services/User';
-import { HandOff } from './handOffKeys';
+import { HandOff } from '@/services/handOff';
 
 export interface NewReportServices {
   api: Pick<Api, 'post' | 'isSuccess'>;

@@ -2,12 +2,12 @@ import { reactive } from 'vue';
 import { Paths, type CustomerRecord } from '@qvl/protocol';
 import type { Api } from '@/services/Api';
 import type { Query } from '@/services/contracts';
+import { HandOff } from '@/services/handOff';
 import { createListScreen } from '@/services/listScreen';
 import type { Log } from '@/services/log';
 import type { Modal } from '@/services/Modal';
 import type { RouteCache } from '@/services/RouteCache';
 import type { User } from '@/services/User';
-import { HandOff } from '../new-report/handOffKeys';
 
 export interface ReportGetCustomerServices {
   api: Pick<Api, 'bindList'>;

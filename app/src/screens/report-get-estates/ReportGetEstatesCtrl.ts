@@ -2,11 +2,11 @@ import { reactive } from 'vue';
 import { Paths, type EstateListRecord } from '@qvl/protocol';
 import type { Api } from '@/services/Api';
 import type { ListBinder } from '@/services/contracts';
+import { HandOff } from '@/services/handOff';
 import { createListScreen } from '@/services/listScreen';
 import type { Log } from '@/services/log';
 import type { Modal } from '@/services/Modal';
 import type { RouteCache } from '@/services/RouteCache';
-import { HandOff } from '../new-report/handOffKeys';
 
 export interface ReportGetEstatesServices {
   api: Pick<Api, 'bindList'>;

@@ -5,10 +5,10 @@ import type { Completable } from '@/services/contracts';
 import { createListScreen, type ListScreen } from '@/services/listScreen';
 import type { Log } from '@/services/log';
 import type { Modal } from '@/services/Modal';
+import { isOwnReport } from '@/services/reportOwner';
 import type { User } from '@/services/User';
 import { buildPages, fieldOf, type ListField, type PageId, type ReportPage } from './reportPages';
 import { createReportActions, type ReportActionServices } from './reportActions';
-import { isOwnReport } from './reportRowRules';
 
 export interface ReportsServices extends ReportActionServices {
   api: ReportActionServices['api'] & Pick<Api, 'bindList'>;

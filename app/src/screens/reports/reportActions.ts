@@ -9,19 +9,20 @@ import {
 } from '@qvl/protocol';
 import type { Router } from 'vue-router';
 import type { Api } from '@/services/Api';
+import { HandOff } from '@/services/handOff';
 import type { Log } from '@/services/log';
 import type { Modal } from '@/services/Modal';
+import { isOwnReport } from '@/services/reportOwner';
 import type { RouteCache } from '@/services/RouteCache';
+import { cameraFailureNotice, type Scanner } from '@/services/Scanner';
 import type { User } from '@/services/User';
-import { cameraFailureNotice, type BarcodeScanner } from '@/platform/barcodeScanner';
 import { failureNotice } from '@/services/failureNotice';
-import { isOwnReport, rowAction } from './reportRowRules';
+import { rowAction } from './reportRowRules';
 import { statusChoices } from './reportStatus';
 import { scannedReportId } from './scanPayload';
 import { reportQrHtml, reportQrImage } from './reportQrImage';
 
-export const DEAL_REPORT_KEY = 'dealReport';
-export const DEAL_REPORT_ROUTE = 'tab.dealReport';
+const DEAL_REPORT_ROUTE = 'tab.dealReport';
 
 export interface ReportActionServices {
   api: Pick<Api, 'get' | 'post' | 'isSuccess'>;
@@ -30,7 +31,7 @@ export interface ReportActionServices {
   routeCache: Pick<RouteCache, 'set'>;
   router: Pick<Router, 'push'>;
   log: Pick<Log, 'err1' | 'err2'>;
-  scanner: BarcodeScanner;
+  scanner: Pick<Scanner, 'scan'>;
 }
 
 export interface ReportActionContext {
@@ -140,7 +141,7 @@ export function createReportActions(services: ReportActionServices, ctx: ReportA
   }
 
   function deal(report: ReportRecord): void {
-    routeCache.set(DEAL_REPORT_KEY, toRaw(report));
+    routeCache.set(HandOff.dealReport, toRaw(report));
     void router.push({ name: DEAL_REPORT_ROUTE });
   }
 

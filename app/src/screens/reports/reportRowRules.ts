@@ -1,18 +1,7 @@
-import {
-  STATUS_DEAL,
-  STATUS_REPORTED,
-  STATUS_VALID,
-  STATUS_VIEWED,
-  type ReportRecord,
-  type UserRecord,
-} from '@qvl/protocol';
+import { STATUS_DEAL, STATUS_REPORTED, STATUS_VALID, STATUS_VIEWED, type ReportRecord } from '@qvl/protocol';
 
 /** What a tap on a report row does, by the first rule that applies. */
 export type RowAction = 'qrCode' | 'deal' | 'updateReport' | 'none';
-
-export function isOwnReport(report: Pick<ReportRecord, 'userId'>, user: UserRecord | null): boolean {
-  return user != null && report.userId != null && String(report.userId) === String(user.UserId);
-}
 
 /** Deal data exist once `tradeName` is any non-empty text (also the text "null"). */
 function hasDealData(report: Pick<ReportRecord, 'tradeName'>): boolean {
