@@ -25,8 +25,6 @@ export interface ListScreen {
   doRefresh(refresher?: Completable | null): Promise<void>;
   /** Load the next page. */
   loadMore(infinite?: Completable | null): Promise<void>;
-  /** The current binder (null before set-up). */
-  binder(): ListBinder | null;
 }
 
 /**
@@ -111,8 +109,6 @@ export function createListScreen(
         infinite?.complete();
       }
     },
-
-    binder: () => current,
   });
 
   return screen;
