@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { UserRecord } from '@qvl/protocol';
-import { createMemoryCredentialStore, createMemoryStore } from '@/platform/memoryStore';
+import { createMemoryCredentialStore, createMemoryStore } from '@test/stores';
 import { HttpFailure } from './http';
 import { GATE_WAIT_MS, User, type UserDeps } from './User';
 

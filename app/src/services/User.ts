@@ -1,7 +1,7 @@
 import { Paths, type UserRecord } from '@qvl/protocol';
 import { shallowRef } from 'vue';
 import type { CredentialStore, KeyValueStore } from '@/platform/types';
-import type { Query, UserService } from './contracts';
+import type { Query } from './contracts';
 
 /** Session keys: the per-run store holds both; the persistent one the URL; the credential store the record. */
 export const SESSION_URL_KEY = 'qvlAgentUrl';
@@ -69,7 +69,7 @@ export function readUserRecord(value: unknown): UserRecord | null {
 }
 
 /** The signed-in user for the whole run: session store, login gate and sign-in steps. */
-export class User implements UserService {
+export class User {
   /** Base URL under which the session was made. */
   readonly jwtUrl = shallowRef<string | null>(null);
   /** The signed-in user record, held exactly as received. */

@@ -1,6 +1,7 @@
 import { ref, type Ref } from 'vue';
 import type { Router } from 'vue-router';
 import { list } from 'ionicons/icons';
+import type { User } from '@/services/User';
 import type { TabStacks } from './tabStacks';
 import { TAB_ACCOUNT, TAB_NEW_ESTATES, TAB_REPORTS, TAB_VIEW_ROOM, type TabName } from './tabNames';
 
@@ -36,7 +37,7 @@ export const TAB_BUTTONS: readonly TabButton[] = [
 ];
 
 export interface TabsServices {
-  user: { go(state: string, params?: Record<string, string>): void };
+  user: Pick<User, 'go'>;
 }
 
 export interface TabsState {

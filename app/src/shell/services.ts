@@ -11,10 +11,10 @@ import { Modal } from '@/services/Modal';
 import { noOverlayHistory, type OverlayHistory } from '@/services/overlayHistory';
 import type { OverlayControllers } from '@/services/overlays';
 import { RouteCache } from '@/services/RouteCache';
+import { Scanner } from '@/services/Scanner';
 import { User } from '@/services/User';
 import { ionicActionSheet } from '@/services/actionSheet';
 import { SimpleCamera } from '@/services/SimpleCamera';
-import type { BarcodeScanner } from '@/platform/barcodeScanner';
 import { createWebBarcodeScanner } from '@/platform/web/webBarcodeScanner';
 import { createWebCamera } from '@/platform/web/webCamera';
 import type { Settings } from './settings';
@@ -27,7 +27,7 @@ export interface Services {
   routeCache: RouteCache;
   log: Log;
   simpleCamera: SimpleCamera;
-  barcodeScanner: BarcodeScanner;
+  scanner: Scanner;
   platform: Platform;
   settings: Settings;
 }
@@ -84,7 +84,7 @@ export function createServices(
     promptFileLayout: () => import('@/dialogs/modal-promptFile.vue').then((m) => m.default),
     log,
   });
-  const barcodeScanner = platform.barcodeScanner ?? createWebBarcodeScanner();
+  const scanner = new Scanner(platform.barcodeScanner ?? createWebBarcodeScanner());
   return {
     api,
     user,
@@ -93,7 +93,7 @@ export function createServices(
     routeCache,
     log,
     simpleCamera,
-    barcodeScanner,
+    scanner,
     platform,
     settings,
   };
