@@ -3,3 +3,4 @@ export * from './records';
 export * from './report-status';
 export * from './paths';
 export * from './qr';
+export * from './accounts';

@@ -2,13 +2,16 @@ import type { Writable } from 'node:stream';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
+import rateLimit from '@fastify/rate-limit';
 import type { Config } from './config';
 import { connect, type Connection } from './db/connect';
 import { EstateList } from './db/estate-list';
 import { migrateToLatest } from './db/migrate';
 import { isEmptyDatabase, seedDemo } from './db/seed/demo';
-import { hashPassword } from './domain/passwords';
+import { hashPassword, setHashConcurrency } from './domain/passwords';
 import type { ServerContext } from './http/context';
+import type { SmsSender } from './domain/verification-codes';
+import { AttemptGuard } from './http/attempt-limits';
 import { installErrorHandler } from './http/errors';
 import { blankIntegersAsAbsent } from './http/params';
 import { installRequestLog, redactedPaths } from './http/request-log';
@@ -19,12 +22,18 @@ import { registerCustomerRoutes } from './http/customers';
 import { registerFilingRoutes } from './http/filings';
 import { registerFilingActionRoutes } from './http/filing-actions';
 import { registerImageRoutes } from './http/images';
+import { registerSmsRoutes } from './http/sms';
+import { registerRegistrationRoutes } from './http/registration';
+import { registerAccountSettingsRoutes } from './http/account-settings';
+import { smsSender } from './sms/sender';
 
 export interface BuildOptions {
   /** Where the log goes (tests read it); stdout when absent. */
   logStream?: Writable;
   /** The database to use instead of connecting to the one the settings name; closed with the server. */
   connection?: Connection;
+  /** The SMS sender to use instead of the one the settings choose. */
+  sms?: SmsSender;
 }
 
 /** The whole server, not listening. Migrations (and the demo seed) run when it becomes ready. */
@@ -38,9 +47,11 @@ export function buildServer(config: Config, options: BuildOptions = {}): Fastify
     // Fastify's own request lines carry the query string; installRequestLog writes the path only.
     logController: new LogController({ disableRequestLogging: true }),
     routerOptions: { caseSensitive: false, ignoreDuplicateSlashes: true, ignoreTrailingSlash: true },
+    trustProxy: config.trustProxy,
   });
+  setHashConcurrency(config.hashConcurrency);
   const { db, dialect } = options.connection ?? connect(config.databaseUrl, config.dataDir);
-  const ctx: ServerContext = { db, dialect, config, estates: new EstateList(db) };
+  const sms = options.sms ?? smsSender(config);
 
   app.addHook('onReady', async () => {
     const fresh = await isEmptyDatabase(db);
@@ -72,12 +83,25 @@ export function buildServer(config: Config, options: BuildOptions = {}): Fastify
       limits: { fileSize: config.uploadMaxBytes, files: 1, fields: 30, fieldSize: 64 * 1024, parts: 32 },
     });
     api.addHook('preValidation', blankIntegersAsAbsent);
+    // Only the limits the account routes ask for; no limit of its own on every route.
+    await api.register(rateLimit, { global: false });
+    const ctx: ServerContext = {
+      db,
+      dialect,
+      config,
+      estates: new EstateList(db),
+      sms,
+      attempts: new AttemptGuard(api, config.limits),
+    };
     registerEstateRoutes(api, ctx);
     registerAccountRoutes(api, ctx);
     registerCustomerRoutes(api, ctx);
     registerFilingRoutes(api, ctx);
     registerFilingActionRoutes(api, ctx);
     registerImageRoutes(api, ctx);
+    registerSmsRoutes(api, ctx);
+    registerRegistrationRoutes(api, ctx);
+    registerAccountSettingsRoutes(api, ctx);
   });
 
   return app;

@@ -1,6 +1,27 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_SCRYPT_COST } from './domain/passwords';
+import type { TencentSmsSettings } from './sms/tencent-sender';
+
+export type SmsSenderName = 'outbox' | 'tencent';
+
+export interface SmsSettings {
+  /** outbox: codes go to a file in dataDir (development); tencent: the vendor's SMS gateway. */
+  sender: SmsSenderName;
+  tencent: TencentSmsSettings | undefined;
+  /** Codes sent per phone, and per client address, in 24 hours. */
+  dailyPerPhone: number;
+  dailyPerClient: number;
+}
+
+/** Failed attempts allowed in a window on sign-in and the other account requests. */
+export interface AttemptLimits {
+  windowMs: number;
+  perAccount: number;
+  perAddress: number;
+  /** Wrong company codes per client address. */
+  companyCodesPerAddress: number;
+}
 
 export interface Config {
   port: number;
@@ -20,6 +41,12 @@ export interface Config {
   maxPageSize: number;
   /** log2 of scrypt's N for new password hashes; not a setting, tests lower it to stay quick. */
   scryptCost: number;
+  /** Password hashes computed at once; the others wait, so file reads keep threads of their own. */
+  hashConcurrency: number;
+  sms: SmsSettings;
+  limits: AttemptLimits;
+  /** Behind a reverse proxy: take the client address from X-Forwarded-For. */
+  trustProxy: boolean;
 }
 
 const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -32,6 +59,36 @@ function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number, min 
     throw new Error(`Setting ${name} must be a whole number >= ${min}, got "${raw}"`);
   }
   return value;
+}
+
+function tencentSettings(env: NodeJS.ProcessEnv): TencentSmsSettings {
+  const need = (name: string): string => {
+    const value = env[name]?.trim();
+    if (!value) throw new Error(`SMS_SENDER=tencent needs the setting ${name}`);
+    return value;
+  };
+  return {
+    secretId: need('TENCENT_SMS_SECRET_ID'),
+    secretKey: need('TENCENT_SMS_SECRET_KEY'),
+    sdkAppId: need('TENCENT_SMS_SDK_APP_ID'),
+    signName: need('TENCENT_SMS_SIGN_NAME'),
+    templateId: need('TENCENT_SMS_TEMPLATE_ID'),
+    region: env.TENCENT_SMS_REGION?.trim() || 'ap-guangzhou',
+  };
+}
+
+function smsSettings(env: NodeJS.ProcessEnv): SmsSettings {
+  // The file outbox is the default for development only; production names its gateway.
+  const sender = env.SMS_SENDER?.trim() || (env.NODE_ENV === 'production' ? 'tencent' : 'outbox');
+  if (sender !== 'outbox' && sender !== 'tencent') {
+    throw new Error(`Setting SMS_SENDER must be outbox or tencent, got "${sender}"`);
+  }
+  return {
+    sender,
+    tencent: sender === 'tencent' ? tencentSettings(env) : undefined,
+    dailyPerPhone: intSetting(env, 'SMS_DAILY_PER_PHONE', 10, 1),
+    dailyPerClient: intSetting(env, 'SMS_DAILY_PER_ADDRESS', 50, 1),
+  };
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): Config {
@@ -52,5 +109,14 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     logLevel: env.LOG_LEVEL || 'info',
     maxPageSize: 100,
     scryptCost: DEFAULT_SCRYPT_COST,
+    hashConcurrency: intSetting(env, 'PASSWORD_HASH_CONCURRENCY', 2, 1),
+    sms: smsSettings(env),
+    limits: {
+      windowMs: intSetting(env, 'LOGIN_LIMIT_WINDOW_MINUTES', 15, 1) * 60 * 1000,
+      perAccount: intSetting(env, 'LOGIN_LIMIT_PER_ACCOUNT', 20, 1),
+      perAddress: intSetting(env, 'LOGIN_LIMIT_PER_ADDRESS', 100, 1),
+      companyCodesPerAddress: intSetting(env, 'COMPANY_CODE_LIMIT_PER_ADDRESS', 10, 1),
+    },
+    trustProxy: (env.TRUST_PROXY ?? '0') === '1',
   };
 }

@@ -4,12 +4,14 @@ import os from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
-import type { UserRecord } from '@qvl/protocol';
+import type { ResultEnvelope, UserRecord } from '@qvl/protocol';
 import type { Kysely } from 'kysely';
-import { buildServer } from '../src/app';
+import { buildServer, type BuildOptions } from '../src/app';
 import { loadConfig, type Config } from '../src/config';
 import { connect } from '../src/db/connect';
 import type { Database } from '../src/db/schema';
+import type { CodePurpose } from '../src/domain/verification-codes';
+import { lastOutboxCode } from '../src/sms/outbox-sender';
 
 export interface TestServer {
   app: FastifyInstance;
@@ -37,7 +39,10 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
  * A server on a fresh in-memory database, with the demo data unless told otherwise. Closing the
  * app removes its data folder.
  */
-export async function startTestServer(overrides: Partial<Config> = {}): Promise<TestServer> {
+export async function startTestServer(
+  overrides: Partial<Config> = {},
+  options: Pick<BuildOptions, 'sms'> = {},
+): Promise<TestServer> {
   const config = testConfig({ seedDemo: true, logLevel: 'info', ...overrides });
   const log: string[] = [];
   const logStream = new Writable({
@@ -47,7 +52,7 @@ export async function startTestServer(overrides: Partial<Config> = {}): Promise<
     },
   });
   const connection = connect(config.databaseUrl, config.dataDir);
-  const app = buildServer(config, { logStream, connection });
+  const app = buildServer(config, { ...options, logStream, connection });
   app.addHook('onClose', async () => fs.rmSync(config.dataDir, { recursive: true, force: true }));
   await app.ready();
   return { app, db: connection.db, config, log };
@@ -100,4 +105,16 @@ export async function signInAs(
   );
   if (!body.IsSuccess) throw new Error(`sign-in of ${username} failed: ${body.Message}`);
   return { username, password: body.ResultModel.Password, usertype };
+}
+
+/** The last verification code the development sender wrote for the phone (and purpose). */
+export async function sentCode(server: TestServer, phone: string, purpose?: CodePurpose): Promise<string> {
+  const code = await lastOutboxCode(server.config.dataDir, phone, purpose);
+  if (!code) throw new Error(`no code was sent to ${phone}`);
+  return code;
+}
+
+/** Asks for a code as the app's code button does; operContent names the purpose. */
+export function requestSms(app: FastifyInstance, tel: string, operContent?: string) {
+  return postForm<ResultEnvelope<null>>(app, '/SMS/SendTelSMS', {}, { tel, operContent });
 }

@@ -1,6 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { getJson, signInAs, startTestServer, type TestServer } from '../../test/support';
-import { AdminError, companyCreate, reportStatus, station, unstation } from './commands';
+import {
+  AdminError,
+  companyCreate,
+  reportStatus,
+  station,
+  unstation,
+  userCreate,
+  userTerminate,
+} from './commands';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -73,5 +81,75 @@ describe('admin commands', () => {
     const creds = await signInAs(server.app, 'agent02', 'agent234', 0, 'NEW2026');
     const { body } = await getJson(server.app, 'filing/AppFilingPager', { ...creds, status: -1 });
     expect(body).toMatchObject({ StatuCode: 0 });
+  });
+});
+
+describe('user-create and user-terminate', () => {
+  const io = (password: string) => ({ password: async () => password, scryptCost: 12 });
+
+  it('creates an agent of a company who can sign in with the password given', async () => {
+    const message = await userCreate(
+      server.db,
+      ['agent', 'agent09', 'DC2026', '13600000901', '吴', '芳'],
+      io('start123'),
+    );
+    expect(message).toContain('agent09');
+    const creds = await signInAs(server.app, 'agent09', 'start123');
+    const { body } = await getJson(server.app, 'filing/AppFilingPager', { ...creds, status: -1 });
+    expect(body).toMatchObject({ StatuCode: 0 });
+    const user = await server.db
+      .selectFrom('users')
+      .selectAll()
+      .where('username', '=', 'agent09')
+      .executeTakeFirstOrThrow();
+    expect(user).toMatchObject({
+      real_name: '吴 芳',
+      mobile_phone: '13600000901',
+      user_type: 0,
+      is_app_account: 1,
+    });
+    expect(user.password_hash).not.toContain('start123');
+  });
+
+  it('creates a resident agent', async () => {
+    await userCreate(server.db, ['resident', 'resident09', 'AJ2026', '13600000902'], io('start123'));
+    await expect(signInAs(server.app, 'resident09', 'start123', 2)).resolves.toMatchObject({ usertype: 2 });
+  });
+
+  it.each([
+    [['boss', 'x09', 'AJ2026', '13600000903'], 'start123', 'agent or resident'],
+    [['agent', 'a', 'AJ2026', '13600000903'], 'start123', '3 to 12'],
+    [['agent', 'agent01', 'AJ2026', '13600000903'], 'start123', 'exists already'],
+    [['agent', 'agent10', 'NOPE', '13600000903'], 'start123', 'no company'],
+    [['agent', 'agent10', 'AJ2026', '2360000090'], 'start123', '11 digits'],
+    [['agent', 'agent10', 'AJ2026', '13800000001'], 'start123', 'another account'],
+    [['agent', 'agent10', 'AJ2026', '13600000903'], '', '6 to 12'],
+    [['agent', 'agent10', 'AJ2026', '13600000903'], '1234567890123', '6 to 12'],
+  ])('refuses %j with password "%s"', async (args, password, message) => {
+    await expect(userCreate(server.db, args, io(password))).rejects.toThrow(message);
+    expect(
+      await server.db.selectFrom('users').select('id').where('username', '=', 'agent10').execute(),
+    ).toEqual([]);
+  });
+
+  it('terminates an agent: signed out, and the next sign-in asks for a company code', async () => {
+    const creds = await signInAs(server.app, 'agent01', 'agent123');
+    expect(await userTerminate(server.db, ['agent01'])).toContain('agent01');
+    const list = await getJson(server.app, 'filing/AppFilingPager', { ...creds, status: -1 });
+    expect(list.body).toMatchObject({ StatuCode: -1 });
+    const login = await getJson(server.app, '/Home/AppLoginCheck', {
+      username: 'agent01',
+      password: 'agent123',
+      usertype: 0,
+    });
+    expect(login.body.Message).toBe('该用户已经解约,请输入公司验证码！');
+    await expect(userTerminate(server.db, ['agent01'])).rejects.toThrow('已经解约');
+  });
+
+  it.each([
+    [['nobody'], 'no user'],
+    [['resident01'], '只有经纪人'],
+  ])('refuses to terminate %j', async (args, message) => {
+    await expect(userTerminate(server.db, args)).rejects.toThrow(message);
   });
 });

@@ -1,11 +1,20 @@
 import type { Kysely } from 'kysely';
-import { STATUS_DEAL, STATUS_LOST, USER_TYPE_RESIDENT } from '@qvl/protocol';
+import {
+  CHANGED_PASSWORD,
+  MOBILE_PATTERN,
+  STATUS_DEAL,
+  STATUS_LOST,
+  USER_TYPE_AGENT,
+  USER_TYPE_RESIDENT,
+} from '@qvl/protocol';
 import { findCompanyByCode, insertCompany } from '../db/companies';
 import { projectName as findProjectName } from '../db/projects';
 import type { Database } from '../db/schema';
 import { addStation, removeStation } from '../db/stations';
-import { findUserByUsername } from '../db/users';
+import { findUserByUsername, findUsersByPhone, insertUser } from '../db/users';
+import { terminateContract } from '../domain/account-changes';
 import { allow } from '../domain/outcome';
+import { hashPassword } from '../domain/passwords';
 import { runReportAction } from '../domain/report-actions';
 import { decideBackOfficeStatus, statusName } from '../domain/report-workflow';
 
@@ -87,12 +96,73 @@ export async function companyCreate(db: Kysely<Database>, [name, code]: string[]
   return `company ${id} ${cleanName} created with code ${cleanCode}`;
 }
 
+/** What a command may ask of the operator beyond its arguments. */
+export interface AdminIo {
+  /** The new account's password: from the environment or typed at a prompt, never a default. */
+  password(): Promise<string>;
+  scryptCost?: number;
+}
+
+const USER_TYPES: Record<string, number> = { agent: USER_TYPE_AGENT, resident: USER_TYPE_RESIDENT };
+
+/**
+ * user-create <agent|resident> <username> <companyCode> <phone> [realName]: an app account of the
+ * company; the password comes from the operator.
+ */
+export async function userCreate(db: Kysely<Database>, args: string[], io: AdminIo): Promise<string> {
+  const [kind, username = '', companyCode = '', phone = '', ...nameParts] = args;
+  const userType = USER_TYPES[kind ?? ''];
+  if (userType === undefined) throw new AdminError('the kind must be agent or resident');
+  if (!/^[A-Za-z0-9_]{3,12}$/.test(username))
+    throw new AdminError('username must be 3 to 12 letters, digits or underscores');
+  const company = await findCompanyByCode(db, companyCode);
+  if (!company) throw new AdminError(`no company with code "${companyCode}"`);
+  if (!MOBILE_PATTERN.test(phone)) throw new AdminError('phone must be 11 digits starting with 1');
+  if (await findUserByUsername(db, username)) throw new AdminError(`user "${username}" exists already`);
+  // One account per phone, so a password reset by SMS knows whose password it sets.
+  if ((await findUsersByPhone(db, phone, { limit: 1 })).length)
+    throw new AdminError(`phone ${phone} belongs to another account`);
+  const password = await io.password();
+  if (password.length < CHANGED_PASSWORD.min || password.length > CHANGED_PASSWORD.max)
+    throw new AdminError(
+      `the password must have ${CHANGED_PASSWORD.min} to ${CHANGED_PASSWORD.max} characters`,
+    );
+  const user = await insertUser(db, {
+    username,
+    password_hash: await hashPassword(password, io.scryptCost),
+    user_type: userType,
+    is_app_account: 1,
+    company_id: company.id,
+    real_name: nameParts.join(' ').trim(),
+    email: '',
+    mobile_phone: phone,
+    avatar: '',
+    created_at: Date.now(),
+  });
+  return `user ${user.id} ${username} created (${kind}, company ${companyCode})`;
+}
+
+/** user-terminate <username>: ends an agent's contract; their next sign-in asks for a company code. */
+export async function userTerminate(db: Kysely<Database>, [username]: string[]): Promise<string> {
+  const user = await findUserByUsername(db, username ?? '');
+  if (!user) throw new AdminError(`no user "${username ?? ''}"`);
+  const outcome = await terminateContract(db, user);
+  if (!outcome.ok) throw new AdminError(`${username}: ${outcome.message}`);
+  return `${username} is no longer with their company; signed out everywhere`;
+}
+
 export const COMMANDS: Record<
   string,
-  { usage: string; run: (db: Kysely<Database>, args: string[]) => Promise<string> }
+  { usage: string; run: (db: Kysely<Database>, args: string[], io: AdminIo) => Promise<string> }
 > = {
   station: { usage: 'station <resident-username> <projectId>', run: station },
   unstation: { usage: 'unstation <resident-username> <projectId>', run: unstation },
   'report-status': { usage: 'report-status <filingId> <4|5>', run: (db, args) => reportStatus(db, args) },
   'company-create': { usage: 'company-create <name> <code>', run: companyCreate },
+  'user-create': {
+    usage:
+      'user-create <agent|resident> <username> <companyCode> <phone> [realName]   (password: ADMIN_USER_PASSWORD or a prompt)',
+    run: userCreate,
+  },
+  'user-terminate': { usage: 'user-terminate <username>', run: userTerminate },
 };

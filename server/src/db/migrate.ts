@@ -4,6 +4,7 @@ import * as reports from './migrations/002-reports';
 import * as stations from './migrations/003-stations';
 import * as historyActor from './migrations/004-history-actor';
 import * as reportCustomerCopy from './migrations/005-report-customer-copy';
+import * as verificationCodes from './migrations/006-verification-codes';
 import type { Database } from './schema';
 
 // Listed here rather than read from disk, so they run the same under tsx, tests and a bundle.
@@ -13,6 +14,7 @@ const migrations: Record<string, Migration> = {
   '003-stations': stations,
   '004-history-actor': historyActor,
   '005-report-customer-copy': reportCustomerCopy,
+  '006-verification-codes': verificationCodes,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

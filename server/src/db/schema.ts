@@ -132,6 +132,33 @@ export interface ResidentStationTable {
   project_id: number;
 }
 
+/** A verification code sent by SMS, bound to a phone and a purpose; only its hash is kept. */
+export interface VerificationCodeTable {
+  id: Generated<number>;
+  phone: string;
+  /** signup, reset or convert */
+  purpose: string;
+  code_hash: string;
+  created_at: number;
+  expires_at: number;
+  /** Wrong codes tried against this one. */
+  tries: Generated<number>;
+  used: Generated<number>;
+}
+
+export interface SmsThrottleTable {
+  phone: string;
+  last_sent_at: number;
+}
+
+export interface SmsSendTable {
+  id: Generated<number>;
+  phone: string;
+  /** The client address that asked. */
+  client: string;
+  at: number;
+}
+
 /** Counters that tell caches when the project catalogue changed (also from another process). */
 export interface MetaTable {
   key: string;
@@ -151,6 +178,9 @@ export interface Database {
   report_history: ReportHistoryTable;
   resident_stations: ResidentStationTable;
   meta: MetaTable;
+  verification_codes: VerificationCodeTable;
+  sms_throttle: SmsThrottleTable;
+  sms_sends: SmsSendTable;
 }
 
 /** The database or one of its transactions: repositories take either, so a rule can run several in one transaction. */

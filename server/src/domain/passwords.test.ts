@@ -21,3 +21,20 @@ describe('password hashes', () => {
     },
   );
 });
+
+describe('hashing concurrency', () => {
+  it('runs at most the set number of hashes at once and finishes them all', async () => {
+    const { hashLoad, setHashConcurrency } = await import('./passwords');
+    setHashConcurrency(2);
+    let most = 0;
+    const watch = setInterval(() => (most = Math.max(most, hashLoad().running)), 0);
+    const hashes = Array.from({ length: 8 }, (_, i) => hashPassword(`pw${i}`, 12));
+    expect(hashLoad()).toEqual({ running: 2, waiting: 6 });
+    const done = await Promise.all(hashes);
+    clearInterval(watch);
+    expect(new Set(done).size).toBe(8);
+    expect(most).toBeLessThanOrEqual(2);
+    expect(hashLoad()).toEqual({ running: 0, waiting: 0 });
+    expect(await verifyPassword('pw3', done[3] as string)).toBe(true);
+  });
+});

@@ -4,12 +4,45 @@ import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:c
 export const DEFAULT_SCRYPT_COST = 17;
 const KEY_LENGTH = 32;
 
+/**
+ * scrypt runs on libuv's thread pool, whose few threads also read files: at most this many hashes
+ * run at once, the rest wait their turn, so a burst of sign-ins leaves threads for static files.
+ */
+let hashSlots = 2;
+let hashesRunning = 0;
+const waiting: (() => void)[] = [];
+
+export function setHashConcurrency(slots: number): void {
+  hashSlots = Math.max(1, Math.floor(slots));
+}
+
+/** Hashes running and waiting now. */
+export function hashLoad(): { running: number; waiting: number } {
+  return { running: hashesRunning, waiting: waiting.length };
+}
+
+async function inHashSlot<T>(work: () => Promise<T>): Promise<T> {
+  if (hashesRunning >= hashSlots) await new Promise<void>((resolve) => waiting.push(resolve));
+  else hashesRunning += 1;
+  try {
+    return await work();
+  } finally {
+    // The slot passes straight to the next in line; only when none waits is it freed.
+    const next = waiting.shift();
+    if (next) next();
+    else hashesRunning -= 1;
+  }
+}
+
 function derive(password: string, salt: Buffer, opts: { N: number; r: number; p: number }): Promise<Buffer> {
   const options: ScryptOptions = { ...opts, maxmem: 256 * opts.N * opts.r + 1024 * 1024 };
-  return new Promise((resolve, reject) =>
-    scrypt(password.normalize('NFC'), salt, KEY_LENGTH, options, (err, key) =>
-      err ? reject(err) : resolve(key),
-    ),
+  return inHashSlot(
+    () =>
+      new Promise<Buffer>((resolve, reject) =>
+        scrypt(password.normalize('NFC'), salt, KEY_LENGTH, options, (err, key) =>
+          err ? reject(err) : resolve(key),
+        ),
+      ),
   );
 }
 

@@ -10,29 +10,30 @@ const account = { username: opt(Text(50)), password: opt(Text(100)) };
 
 export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const loginQuery = Type.Object({ ...account, companycode: opt(Text(50)), usertype: opt(Int(0, 99)) });
-  route(app, 'GET', Paths.loginCheck, { querystring: loginQuery }, async (request) => {
+  route(app, 'GET', Paths.loginCheck, { querystring: loginQuery }, (request, reply) => {
     const q = request.query;
-    const outcome = await signIn(
-      ctx.db,
-      {
-        username: (q.username ?? '').trim(),
-        password: q.password ?? '',
-        companyCode: (q.companycode ?? '').trim(),
-        userType: q.usertype ?? 0,
-      },
-      { scryptCost: ctx.config.scryptCost },
-    );
-    return outcome.ok ? ok(outcome.user) : refused(outcome.message, outcome.statuCode);
+    const req = {
+      username: (q.username ?? '').trim(),
+      password: q.password ?? '',
+      companyCode: (q.companycode ?? '').trim(),
+      userType: q.usertype ?? 0,
+    };
+    return ctx.attempts.limit(request, reply, req.username, req.companyCode !== '', async () => {
+      const outcome = await signIn(ctx.db, req, { scryptCost: ctx.config.scryptCost });
+      return outcome.ok ? ok(outcome.user) : refused(outcome.message, outcome.statuCode);
+    });
   });
 
   // The login dialog's probe: tells whether to ask for a company code; never signs in.
-  route(app, 'POST', Paths.userInfo, { body: Type.Object(account) }, async (request) => {
+  route(app, 'POST', Paths.userInfo, { body: Type.Object(account) }, (request, reply) => {
     const username = (request.body.username ?? '').trim();
     const password = request.body.password ?? '';
-    const user =
-      username && password
-        ? await checkPassword(ctx.db, username, password, ctx.config.scryptCost)
-        : undefined;
-    return user ? ok(probedUser(user)) : refused(MSG_WRONG_PASSWORD);
+    // Sent each time a field loses the focus, often with a field still empty: that costs no hash
+    // and tells nothing, so it is not counted. A full probe tries a password and counts like a sign-in.
+    if (!username || !password) return refused(MSG_WRONG_PASSWORD);
+    return ctx.attempts.limit(request, reply, username, false, async () => {
+      const user = await checkPassword(ctx.db, username, password, ctx.config.scryptCost);
+      return user ? ok(probedUser(user)) : refused(MSG_WRONG_PASSWORD);
+    });
   });
 }

@@ -206,6 +206,83 @@ describe('malformed input', () => {
       ],
       /imagePath 格式不正确/,
     ],
+    [
+      'a repeated phone of a sign-up',
+      'GET',
+      Paths.insertUser,
+      [
+        ['tel', '13600000001'],
+        ['tel', '13600000002'],
+      ],
+      undefined,
+      /tel 格式不正确/,
+    ],
+    ['an oversized code', 'GET', Paths.resetPassword, [['code', long]], undefined, /code 过长/],
+    ['an oversized new password', 'GET', Paths.resetPassword, [['newPwd', long]], undefined, /newPwd 过长/],
+    [
+      'a repeated company code',
+      'GET',
+      Paths.transUser,
+      [
+        ['companycode', 'AJ2026'],
+        ['companycode', 'DC2026'],
+      ],
+      undefined,
+      /companycode 格式不正确/,
+    ],
+    [
+      'a repeated phone of a code request',
+      'POST',
+      Paths.sendSms,
+      [],
+      [
+        ['tel', '13600000001'],
+        ['tel', '13600000002'],
+      ],
+      /tel 格式不正确/,
+    ],
+    [
+      'an oversized purpose',
+      'POST',
+      Paths.sendSms,
+      [],
+      [
+        ['tel', '13600000001'],
+        ['operContent', long],
+      ],
+      /operContent 过长/,
+    ],
+    ['a code request without a form', 'POST', Paths.sendSms, [], undefined, /请求/],
+    [
+      'a change of password without it',
+      'POST',
+      Paths.updatePassword,
+      [],
+      [['other', '1']],
+      /缺少参数 newPwd/,
+    ],
+    [
+      'a repeated new password',
+      'POST',
+      Paths.updatePassword,
+      [],
+      [
+        ['newPwd', 'abcdef'],
+        ['newPwd', 'ghijkl'],
+      ],
+      /newPwd 格式不正确/,
+    ],
+    [
+      'a termination with a repeated credential',
+      'POST',
+      Paths.deleteCompanyCode,
+      [
+        ['usertype', '0'],
+        ['usertype', '0'],
+      ],
+      undefined,
+      /usertype 必须是整数/,
+    ],
   ])('answers %s with 400 and a refusal', async (_case, method, path, query, fields, message) => {
     const { status, body } = await send(method, path, query, fields);
     expect(status).toBe(400);
@@ -256,9 +333,92 @@ describe('malformed input', () => {
       [['name', 'in the query']],
       [...report.slice(1), ['name', '额外字段'], ['remark', '备注']],
     ],
+    [
+      'a code request',
+      'POST',
+      Paths.sendSms,
+      [['tel', 'in the query']],
+      [
+        ['tel', '13600000555'],
+        ['operContent', ''],
+        ['channel', 'web'],
+      ],
+    ],
   ])('ignores unknown and empty fields of %s', async (_case, method, path, query, fields) => {
     const { status, body } = await send(method, path, query, fields);
     expect(status).toBe(200);
     expect(body.StatuCode).toBe(0);
+  });
+});
+
+describe('well-formed input the rules refuse', () => {
+  it.each<[string, 'GET' | 'POST', string, Pairs, Pairs | undefined, string]>([
+    ['a phone of the wrong form', 'POST', Paths.sendSms, [], [['tel', '2380000000']], '请输入11位电话号码'],
+    [
+      'a sign-up with a wrong code',
+      'GET',
+      Paths.insertUser,
+      [
+        ['tel', '13600000777'],
+        ['name', '新人'],
+        ['code', '00000'],
+        ['companycode', 'AJ2026'],
+        ['password', 'pass123'],
+      ],
+      undefined,
+      '验证码已失效，请重新获取',
+    ],
+    [
+      'a sign-up with a password of 9 characters',
+      'GET',
+      Paths.insertUser,
+      [
+        ['tel', '13600000777'],
+        ['name', '新人'],
+        ['code', '00000'],
+        ['companycode', 'AJ2026'],
+        ['password', 'pass12345'],
+      ],
+      undefined,
+      '密码应为6到8位',
+    ],
+    [
+      'a reset of a phone of the wrong form',
+      'GET',
+      Paths.resetPassword,
+      [
+        ['tel', '1380000000'],
+        ['code', '12345'],
+        ['newPwd', 'pass123'],
+      ],
+      undefined,
+      '请输入11位电话号码',
+    ],
+    [
+      'a conversion with a wrong PC password',
+      'GET',
+      Paths.transUser,
+      [
+        ['username', 'pcuser01'],
+        ['password', 'wrong1'],
+        ['tel', '13700000001'],
+        ['code', '12345'],
+        ['companycode', 'AJ2026'],
+      ],
+      undefined,
+      '用户名或密码错误',
+    ],
+    [
+      'a new password of 13 characters',
+      'POST',
+      Paths.updatePassword,
+      [],
+      [['newPwd', 'a'.repeat(13)]],
+      '新密码应为6到12位',
+    ],
+  ])('answers %s with 200 and a Chinese refusal', async (_case, method, path, query, fields, message) => {
+    const { status, body } = await send(method, path, query, fields);
+    expect(status).toBe(200);
+    expect(body).toEqual({ IsSuccess: false, StatuCode: -1, Message: message, ResultModel: null });
   });
 });

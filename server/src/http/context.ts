@@ -15,12 +15,17 @@ import type { Database, UserRow } from '../db/schema';
 import type { EstateList } from '../db/estate-list';
 import type { DialectName } from '../db/connect';
 import { authenticate, type CredentialParams } from '../domain/credentials';
+import type { SmsSender } from '../domain/verification-codes';
+import type { AttemptGuard } from './attempt-limits';
 
 export interface ServerContext {
   db: Kysely<Database>;
   dialect: DialectName;
   config: Config;
   estates: EstateList;
+  sms: SmsSender;
+  /** Limits on failed sign-ins and other account attempts. */
+  attempts: AttemptGuard;
 }
 
 /** A handler whose query and body have the types their schemas give them. */

@@ -3,7 +3,14 @@ import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { signInAs, startTestServer, type TestServer } from '../../test/support';
+import {
+  postForm,
+  requestSms,
+  sentCode,
+  signInAs,
+  startTestServer,
+  type TestServer,
+} from '../../test/support';
 
 let server: TestServer;
 let appDist: string;
@@ -51,6 +58,25 @@ describe('request log', () => {
     expect(text).toContain('"path":"/Home/AppLoginCheck"');
     expect(text).toContain('"path":"/EstateNew/AppEstateNewPager"');
     for (const secret of ['agent234', 'agent123', creds.password, 'AJ2026', 'usertype=']) {
+      expect(text).not.toContain(secret);
+    }
+  });
+
+  it('never receives a verification code, a new password or a PC password', async () => {
+    await requestSms(server.app, '13600000888');
+    const code = await sentCode(server, '13600000888');
+    await server.app.inject(
+      `/Home/AppInsertUser?tel=13600000888&name=%E6%96%B0&code=${code}&companycode=DC2026&password=Sgn8up`,
+    );
+    await server.app.inject(`/Home/AppReSetPassword?tel=13800000003&code=${code}&newPwd=Rst9pw`);
+    await server.app.inject(
+      `/Home/AppTransUser?username=pcuser01&password=pcuser123&tel=13700000001&code=${code}&companycode=AJ2026`,
+    );
+    const creds = await signInAs(server.app, 'agent03', 'agent345');
+    await postForm(server.app, '/Home/AppUpdatePassword', creds, { newPwd: 'Chg7pwd' });
+    const text = server.log.join('\n');
+    expect(text).toContain('"path":"/Home/AppInsertUser"');
+    for (const secret of [code, 'Sgn8up', 'Rst9pw', 'pcuser123', 'Chg7pwd', 'DC2026', creds.password]) {
       expect(text).not.toContain(secret);
     }
   });

@@ -1,0 +1,19 @@
+/** `operContent` of a code request for a password reset, and for turning a PC account into an app account. */
+export const OPER_RESET_PASSWORD = '用户重设密码';
+export const OPER_TRANS_USER = '用户申请APP帐户';
+
+/** A mobile number as the account dialogs accept it: 11 digits, the first 1. */
+export const MOBILE_PATTERN = /^1\d{10}$/;
+/** A verification code: 5 digits. */
+export const CODE_PATTERN = /^\d{5}$/;
+
+/** Length bounds that the dialogs check and the server holds to. */
+export const SIGN_UP_PASSWORD = { min: 6, max: 8 } as const;
+export const CHANGED_PASSWORD = { min: 6, max: 12 } as const;
+export const REAL_NAME = { min: 2, max: 10 } as const;
+export const PC_ACCOUNT_FIELD = { min: 2, max: 20 } as const;
+
+/** Seconds between two code requests for one phone; the dialogs' countdown runs as long. */
+export const CODE_RESEND_SECONDS = 60;
+/** Minutes a code stays valid. */
+export const CODE_VALID_MINUTES = 30;

@@ -1,0 +1,166 @@
+import { createHash, randomInt } from 'node:crypto';
+import {
+  CODE_PATTERN,
+  CODE_RESEND_SECONDS,
+  CODE_VALID_MINUTES,
+  MOBILE_PATTERN,
+  OPER_RESET_PASSWORD,
+  OPER_TRANS_USER,
+} from '@qvl/protocol';
+import type { Queryable } from '../db/schema';
+import {
+  claimSendSlot,
+  forgetSendsBefore,
+  lastSendAt,
+  recordSend,
+  releaseSendSlot,
+  sendsOfClientSince,
+  sendsOfPhoneSince,
+} from '../db/sms-sends';
+import { consumeCode, countWrongTry, deleteCode, releaseCode, replaceCode } from '../db/verification-codes';
+import { findUsersByPhone } from '../db/users';
+import { allow, deny, type Outcome } from './outcome';
+
+/** What a code may be used for: sign-up, password reset, turning a PC account into an app account. */
+export type CodePurpose = 'signup' | 'reset' | 'convert';
+
+/** Hands a code to the phone; throws when the message could not be sent. */
+export interface SmsSender {
+  send(phone: string, code: string, purpose: CodePurpose): Promise<void>;
+}
+
+export const CODE_MAX_TRIES = 5;
+export const RESEND_MS = CODE_RESEND_SECONDS * 1000;
+export const CODE_VALID_MS = CODE_VALID_MINUTES * 60 * 1000;
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+export const MSG_BAD_PHONE = '请输入11位电话号码';
+export const MSG_BAD_PURPOSE = '验证码用途不正确';
+export const MSG_CLIENT_DAILY = '今天获取验证码的次数过多，请明天再试';
+export const MSG_PHONE_DAILY = '该手机号码今天获取验证码的次数过多，请明天再试';
+export const msgTooSoon = (seconds: number) => `获取验证码过于频繁，请${seconds}秒后再试`;
+export const MSG_PHONE_TAKEN = '该手机号码已注册，请直接登入';
+export const MSG_PHONE_UNKNOWN = '该手机号码未注册';
+export const MSG_SEND_FAILED = '短信发送失败，请稍后再试';
+export const MSG_BAD_CODE = '请输入5位数字验证码';
+export const MSG_CODE_DEAD = '验证码已失效，请重新获取';
+export const msgWrongCode = (left: number) =>
+  left > 0 ? `验证码错误，还可以再试${left}次` : '验证码错误，请重新获取';
+
+/** The purpose an `operContent` names; none names sign-up. */
+export function purposeOf(operContent: string): CodePurpose | undefined {
+  if (operContent === '') return 'signup';
+  if (operContent === OPER_RESET_PASSWORD) return 'reset';
+  if (operContent === OPER_TRANS_USER) return 'convert';
+  return undefined;
+}
+
+export const isMobile = (text: string) => MOBILE_PATTERN.test(text);
+
+/**
+ * 100,000 codes: any hash of one can be reversed by trying them all, so what protects a code is
+ * its short life and the try limit; the hash keeps it out of plain sight in the database.
+ */
+export function hashCode(phone: string, purpose: CodePurpose, code: string): string {
+  return createHash('sha256').update(`${purpose}\n${phone}\n${code}`).digest('hex');
+}
+
+export function newCode(): string {
+  return String(randomInt(0, 100_000)).padStart(5, '0');
+}
+
+/** Whether an account answers to the phone (its name or its mobile number). */
+export async function phoneHasAccount(
+  db: Queryable,
+  phone: string,
+  appAccountsOnly: boolean,
+): Promise<boolean> {
+  return (await findUsersByPhone(db, phone, { appAccountsOnly, limit: 1 })).length > 0;
+}
+
+export interface SendLimits {
+  dailyPerPhone: number;
+  dailyPerClient: number;
+}
+
+export interface CodeRequest {
+  phone: string;
+  purpose: CodePurpose;
+  /** The client's address. */
+  client: string;
+}
+
+/**
+ * Sends a new code. The limits come first, and the account check (sign-up wants a new phone,
+ * reset a known one) only after them, counted as a send: nobody learns which phones have
+ * accounts faster than the limits allow.
+ */
+export async function requestCode(
+  db: Queryable,
+  sender: SmsSender,
+  req: CodeRequest,
+  limits: SendLimits,
+  now: number,
+  onSendError: (err: unknown) => void = () => {},
+): Promise<Outcome<null>> {
+  if (!isMobile(req.phone)) return deny(MSG_BAD_PHONE);
+  const dayAgo = now - DAY_MS;
+  await forgetSendsBefore(db, dayAgo);
+  if ((await sendsOfClientSince(db, req.client, dayAgo)) >= limits.dailyPerClient)
+    return deny(MSG_CLIENT_DAILY);
+  if ((await sendsOfPhoneSince(db, req.phone, dayAgo)) >= limits.dailyPerPhone) return deny(MSG_PHONE_DAILY);
+  if (!(await claimSendSlot(db, req.phone, now, now - RESEND_MS))) {
+    const last = (await lastSendAt(db, req.phone)) ?? now;
+    return deny(msgTooSoon(Math.max(1, Math.ceil((last + RESEND_MS - now) / 1000))));
+  }
+  await recordSend(db, req.phone, req.client, now);
+
+  if (req.purpose === 'signup' && (await phoneHasAccount(db, req.phone, false))) return deny(MSG_PHONE_TAKEN);
+  if (req.purpose === 'reset' && !(await phoneHasAccount(db, req.phone, true)))
+    return deny(MSG_PHONE_UNKNOWN);
+
+  const code = newCode();
+  const key = { phone: req.phone, purpose: req.purpose };
+  const hash = hashCode(req.phone, req.purpose, code);
+  await replaceCode(db, key, hash, now, now + CODE_VALID_MS);
+  try {
+    await sender.send(req.phone, code, req.purpose);
+  } catch (err) {
+    // Nothing usable stays behind, and the user may ask again at once.
+    await deleteCode(db, key, hash);
+    await releaseSendSlot(db, req.phone, now);
+    onSendError(err);
+    return deny(MSG_SEND_FAILED);
+  }
+  return allow(null);
+}
+
+/** A code taken for one use; give it back with releaseUsedCode when the use is refused later. */
+export interface UsedCode {
+  id: number;
+}
+
+/**
+ * Uses the phone's live code for the purpose, when `code` is it. Each step is one guarded
+ * statement, so concurrent requests cannot use a code twice nor try it more than CODE_MAX_TRIES times.
+ */
+export async function useCode(
+  db: Queryable,
+  phone: string,
+  purpose: CodePurpose,
+  code: string,
+  now: number,
+): Promise<Outcome<UsedCode>> {
+  if (!CODE_PATTERN.test(code)) return deny(MSG_BAD_CODE);
+  const key = { phone, purpose };
+  const hash = hashCode(phone, purpose, code);
+  const id = await consumeCode(db, key, hash, now, CODE_MAX_TRIES);
+  if (id !== undefined) return allow({ id });
+  const tries = await countWrongTry(db, key, hash, now, CODE_MAX_TRIES);
+  if (tries === undefined) return deny(MSG_CODE_DEAD);
+  return deny(msgWrongCode(CODE_MAX_TRIES - tries));
+}
+
+export async function releaseUsedCode(db: Queryable, used: UsedCode): Promise<void> {
+  await releaseCode(db, used.id);
+}

@@ -1,0 +1,93 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { ResultEnvelope } from '@qvl/protocol';
+import type { AttemptLimits } from '../config';
+import { MSG_BAD_COMPANY_CODE } from '../domain/sign-in';
+import { refused } from './envelope';
+
+export const msgTooManyAttempts = (minutes: number) => `尝试次数过多，请${minutes}分钟后再试`;
+
+type Limiter = ReturnType<FastifyInstance['createRateLimit']>;
+type Result = Awaited<ReturnType<Limiter>>;
+
+/** An attempt being counted: refused when a limit was already reached, else settled with its outcome. */
+export interface Attempt {
+  refusal: { message: string; retryAfterSeconds: number } | undefined;
+  /** Failed attempts stay counted; a success, and a company code that was right, are given back. */
+  settle(outcome: { ok: boolean; wrongCompanyCode?: boolean }): Promise<void>;
+}
+
+/**
+ * Failed attempts on sign-in and the other account requests, per account and per client
+ * address, and wrong company codes per address. Each attempt is counted before its work starts
+ * (so a burst of parallel tries is counted in full) and given back when it succeeds.
+ *
+ * The counters live in this process (the limiter's in-memory store); a deployment of several
+ * processes gives the limiter a shared store through its `store` option.
+ */
+export class AttemptGuard {
+  private readonly accounts = new WeakMap<FastifyRequest, string>();
+  private readonly byAccount: Limiter;
+  private readonly byAddress: Limiter;
+  private readonly companyCodes: Limiter;
+
+  constructor(app: FastifyInstance, limits: AttemptLimits) {
+    const timeWindow = limits.windowMs;
+    this.byAccount = app.createRateLimit({
+      max: limits.perAccount,
+      timeWindow,
+      keyGenerator: (req) => `account\n${this.accounts.get(req) ?? ''}`,
+    });
+    // No key generator: the limiter's own, the client address (IPv6 by its /64).
+    this.byAddress = app.createRateLimit({ max: limits.perAddress, timeWindow });
+    this.companyCodes = app.createRateLimit({ max: limits.companyCodesPerAddress, timeWindow });
+  }
+
+  /**
+   * Runs `work` as an attempt for `account` (a user name or phone) from the request's address,
+   * unless a limit is reached: then the reply is a refusal the dialogs show, with Retry-After.
+   * A company code counts only when one was sent and its reply says it was wrong.
+   */
+  async limit(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    account: string,
+    withCompanyCode: boolean,
+    work: () => Promise<ResultEnvelope>,
+  ): Promise<ResultEnvelope> {
+    const attempt = await this.take(request, account, withCompanyCode);
+    if (attempt.refusal) {
+      reply.header('Retry-After', String(attempt.refusal.retryAfterSeconds));
+      return refused(attempt.refusal.message);
+    }
+    const envelope = await work();
+    await attempt.settle({
+      ok: envelope.IsSuccess,
+      wrongCompanyCode: envelope.Message === MSG_BAD_COMPANY_CODE,
+    });
+    return envelope;
+  }
+
+  private async take(request: FastifyRequest, account: string, withCompanyCode = false): Promise<Attempt> {
+    this.accounts.set(request, account);
+    const limiters = [this.byAddress, ...(account ? [this.byAccount] : [])];
+    if (withCompanyCode) limiters.push(this.companyCodes);
+    const results = await Promise.all(limiters.map((limit) => limit(request)));
+    const over = results.filter(
+      (r): r is Extract<Result, { isAllowed: false }> => !r.isAllowed && r.isExceeded,
+    );
+    const refund = async (limit: Limiter) => void (await limit(request, { refund: true }));
+    const refusal = over.length
+      ? (() => {
+          const seconds = Math.max(...over.map((r) => r.ttlInSeconds), 1);
+          return { message: msgTooManyAttempts(Math.ceil(seconds / 60)), retryAfterSeconds: seconds };
+        })()
+      : undefined;
+    return {
+      refusal,
+      settle: async (outcome) => {
+        if (outcome.ok) await Promise.all(limiters.map(refund));
+        else if (withCompanyCode && !outcome.wrongCompanyCode) await refund(this.companyCodes);
+      },
+    };
+  }
+}

@@ -1,0 +1,70 @@
+import type { FastifyInstance } from 'fastify';
+import { Type } from '@sinclair/typebox';
+import { Paths } from '@qvl/protocol';
+import { convertAccount, MSG_RESET_TERMINATED, resetPassword, signUp } from '../domain/accounts';
+import { ok, refused } from './envelope';
+import { route, type ServerContext } from './context';
+import { opt, Text } from './schemas';
+
+// Sign-up, password reset and conversion of a PC account: each needs a code sent by SMS and,
+// when it succeeds, answers like a sign-in. The rules check the fields; the schemas only bound them.
+export function registerRegistrationRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  const options = () => ({ scryptCost: ctx.config.scryptCost, now: Date.now() });
+  const text = (value: string | undefined) => (value ?? '').trim();
+
+  const signUpQuery = Type.Object({
+    tel: opt(Text(40)),
+    name: opt(Text(100)),
+    code: opt(Text(40)),
+    companycode: opt(Text(50)),
+    password: opt(Text(100)),
+  });
+  route(app, 'GET', Paths.insertUser, { querystring: signUpQuery }, (request, reply) => {
+    const q = request.query;
+    const req = {
+      phone: text(q.tel),
+      name: text(q.name),
+      code: text(q.code),
+      companyCode: text(q.companycode),
+      password: q.password ?? '',
+    };
+    return ctx.attempts.limit(request, reply, req.phone, req.companyCode !== '', async () => {
+      const outcome = await signUp(ctx.db, req, options());
+      return outcome.ok ? ok(outcome.value) : refused(outcome.message);
+    });
+  });
+
+  const resetQuery = Type.Object({ tel: opt(Text(40)), code: opt(Text(40)), newPwd: opt(Text(100)) });
+  route(app, 'GET', Paths.resetPassword, { querystring: resetQuery }, (request, reply) => {
+    const q = request.query;
+    const req = { phone: text(q.tel), code: text(q.code), newPassword: q.newPwd ?? '' };
+    return ctx.attempts.limit(request, reply, req.phone, false, async () => {
+      const outcome = await resetPassword(ctx.db, req, options());
+      if (!outcome.ok) return refused(outcome.message);
+      // The password is set, but an agent whose contract ended signs in with a company code.
+      return outcome.value.user ? ok(outcome.value.user) : refused(MSG_RESET_TERMINATED);
+    });
+  });
+
+  const transQuery = Type.Object({
+    username: opt(Text(50)),
+    password: opt(Text(100)),
+    tel: opt(Text(40)),
+    code: opt(Text(40)),
+    companycode: opt(Text(50)),
+  });
+  route(app, 'GET', Paths.transUser, { querystring: transQuery }, (request, reply) => {
+    const q = request.query;
+    const req = {
+      username: text(q.username),
+      password: q.password ?? '',
+      phone: text(q.tel),
+      code: text(q.code),
+      companyCode: text(q.companycode),
+    };
+    return ctx.attempts.limit(request, reply, req.username, req.companyCode !== '', async () => {
+      const outcome = await convertAccount(ctx.db, req, options());
+      return outcome.ok ? ok(outcome.value) : refused(outcome.message);
+    });
+  });
+}
