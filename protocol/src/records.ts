@@ -108,3 +108,18 @@ export interface UploadResult {
   FileName: string;
   Path: string;
 }
+
+/** A row of "RoomView/AppRoomViewPager": one viewing appointment of the signed-in user. */
+export interface AppointmentRecord {
+  id: number;
+  /** The project to be viewed. */
+  hourseTitle: string;
+  /** See APPOINTMENT_STATUS_NAMES. */
+  stauts: number;
+  /** Who made the appointment, and their phone. */
+  contacts: string;
+  tel: string;
+  /** The viewing, ISO 8601 with its offset ("2026-12-24T06:30:00.000Z"). */
+  showingsdate: string;
+  [field: string]: unknown;
+}

@@ -16,6 +16,7 @@ import { installErrorHandler } from './http/errors';
 import { blankIntegersAsAbsent } from './http/params';
 import { installRequestLog, redactedPaths } from './http/request-log';
 import { registerAccountRoutes } from './http/account';
+import { registerAppointmentRoutes } from './http/appointments';
 import { registerEstateRoutes } from './http/estates';
 import { registerStaticRoutes } from './http/files';
 import { registerCustomerRoutes } from './http/customers';
@@ -99,6 +100,7 @@ export function buildServer(config: Config, options: BuildOptions = {}): Fastify
     registerFilingRoutes(api, ctx);
     registerFilingActionRoutes(api, ctx);
     registerImageRoutes(api, ctx);
+    registerAppointmentRoutes(api, ctx);
     registerSmsRoutes(api, ctx);
     registerRegistrationRoutes(api, ctx);
     registerAccountSettingsRoutes(api, ctx);

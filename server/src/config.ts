@@ -9,7 +9,7 @@ export interface SmsSettings {
   /** outbox: codes go to a file in dataDir (development); tencent: the vendor's SMS gateway. */
   sender: SmsSenderName;
   tencent: TencentSmsSettings | undefined;
-  /** Codes sent per phone, and per client address, in 24 hours. */
+  /** Codes sent per phone, and requests per client address, on one day (China time). */
   dailyPerPhone: number;
   dailyPerClient: number;
 }
@@ -39,6 +39,11 @@ export interface Config {
   logLevel: string;
   /** Largest page a list request may ask for. */
   maxPageSize: number;
+  /**
+   * Scheme and host under which clients reach the server, for the absolute picture addresses that
+   * the app uses as they are; unset: those of each request.
+   */
+  publicUrl: string | undefined;
   /** log2 of scrypt's N for new password hashes; not a setting, tests lower it to stay quick. */
   scryptCost: number;
   /** Password hashes computed at once; the others wait, so file reads keep threads of their own. */
@@ -108,6 +113,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     uploadMaxBytes: intSetting(env, 'UPLOAD_MAX_BYTES', 10 * 1024 * 1024, 1),
     logLevel: env.LOG_LEVEL || 'info',
     maxPageSize: 100,
+    publicUrl: env.PUBLIC_URL?.trim().replace(/\/+$/, '') || undefined,
     scryptCost: DEFAULT_SCRYPT_COST,
     hashConcurrency: intSetting(env, 'PASSWORD_HASH_CONCURRENCY', 2, 1),
     sms: smsSettings(env),

@@ -1,7 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { getJson, signInAs, startTestServer, type TestServer } from '../../test/support';
+import { getJson, postForm, signInAs, startTestServer, type TestServer } from '../../test/support';
 import {
   AdminError,
+  appointmentCreate,
+  appointmentList,
+  appointmentWithdraw,
   companyCreate,
   reportStatus,
   station,
@@ -81,6 +84,58 @@ describe('admin commands', () => {
     const creds = await signInAs(server.app, 'agent02', 'agent234', 0, 'NEW2026');
     const { body } = await getJson(server.app, 'filing/AppFilingPager', { ...creds, status: -1 });
     expect(body).toMatchObject({ StatuCode: 0 });
+  });
+
+  it("adds an appointment to the user's list, lists it, and withdraws it", async () => {
+    const created = await appointmentCreate(server.db, [
+      'agent03',
+      '2',
+      ' 赵先生 ',
+      '135-0000-1111',
+      '2030-05-06',
+      '09:30',
+    ]);
+    expect(created).toMatch(/^appointment \d+ for agent03: 2030-05-06 09:30 .+, 赵先生 13500001111$/);
+    const id = Number(/appointment (\d+)/.exec(created)![1]);
+    const creds = await signInAs(server.app, 'agent03', 'agent345');
+    const { body } = await getJson<{ rows: { id: number; showingsdate: string; stauts: number }[] }>(
+      server.app,
+      'RoomView/AppRoomViewPager',
+      creds,
+    );
+    expect(body.rows[0]).toMatchObject({ id, showingsdate: '2030-05-06T01:30:00.000Z', stauts: 0 });
+    expect(await appointmentList(server.db, ['agent03'])).toMatch(
+      new RegExp(`^${id}  2030-05-06 09:30  正常  .+  赵先生 13500001111$`, 'm'),
+    );
+    expect(await appointmentWithdraw(server.db, [String(id)])).toContain('withdrawn');
+    expect(await appointmentList(server.db, ['agent03'])).toMatch(new RegExp(`^${id}  .+  删除  `, 'm'));
+    await expect(appointmentWithdraw(server.db, ['999999'])).rejects.toThrow('no appointment');
+  });
+
+  it('lists the appointments a user deleted, marked so', async () => {
+    const creds = await signInAs(server.app, 'agent01', 'agent123');
+    const { body } = await getJson<{ rows: { id: number }[] }>(
+      server.app,
+      'RoomView/AppRoomViewPager',
+      creds,
+    );
+    const id = body.rows[0]!.id;
+    await postForm(server.app, '/RoomView/AppDeleteRoomView', creds, { id });
+    expect(await appointmentList(server.db, ['agent01'])).toMatch(
+      new RegExp(`^${id}  .+\\(deleted by the user .+\\)$`, 'm'),
+    );
+    expect(await appointmentList(server.db, ['resident01'])).toBe('no appointments for resident01');
+  });
+
+  it.each([
+    [['nobody', '1', '甲', '13500001111', '2030-01-01 10:00'], 'no user'],
+    [['agent01', '99999', '甲', '13500001111', '2030-01-01 10:00'], 'no project'],
+    [['agent01', '1', ' ', '13500001111', '2030-01-01 10:00'], 'contact'],
+    [['agent01', '1', '甲', '12345', '2030-01-01 10:00'], 'mobile number'],
+    [['agent01', '1', '甲', '13500001111', '2030-02-30 10:00'], 'date-time'],
+    [['agent01', '1', '甲', '13500001111'], 'date-time'],
+  ])('refuses appointment-create %j', async (args, message) => {
+    await expect(appointmentCreate(server.db, args)).rejects.toThrow(message);
   });
 });
 

@@ -1,5 +1,7 @@
 import type { Kysely } from 'kysely';
 import {
+  APPOINTMENT_STATUS_NAMES,
+  APPOINTMENT_WITHDRAWN,
   CHANGED_PASSWORD,
   MOBILE_PATTERN,
   STATUS_DEAL,
@@ -7,6 +9,12 @@ import {
   USER_TYPE_AGENT,
   USER_TYPE_RESIDENT,
 } from '@qvl/protocol';
+import {
+  allAgentAppointments,
+  findAppointment,
+  insertAppointment,
+  setAppointmentStatus,
+} from '../db/appointments';
 import { findCompanyByCode, insertCompany } from '../db/companies';
 import { projectName as findProjectName } from '../db/projects';
 import type { Database } from '../db/schema';
@@ -15,8 +23,10 @@ import { findUserByUsername, findUsersByPhone, insertUser } from '../db/users';
 import { terminateContract } from '../domain/account-changes';
 import { allow } from '../domain/outcome';
 import { hashPassword } from '../domain/passwords';
+import { normaliseMobile } from '../domain/phone';
 import { runReportAction } from '../domain/report-actions';
 import { decideBackOfficeStatus, statusName } from '../domain/report-workflow';
+import { formatMinute, parseCityDateTime } from '../domain/time-format';
 
 /** A command's failure, told to the operator without a stack trace. */
 export class AdminError extends Error {}
@@ -96,6 +106,59 @@ export async function companyCreate(db: Kysely<Database>, [name, code]: string[]
   return `company ${id} ${cleanName} created with code ${cleanCode}`;
 }
 
+async function userId(db: Kysely<Database>, username: string | undefined): Promise<number> {
+  const user = await findUserByUsername(db, username ?? '');
+  if (!user) throw new AdminError(`no user "${username ?? ''}"`);
+  return user.id;
+}
+
+/**
+ * appointment-create <username> <projectId> <contact> <phone> <date-time>: a viewing appointment in
+ * the user's list. The date-time is the city's ("2026-12-24 14:30", date and time may also come as
+ * two arguments) unless it names its offset.
+ */
+export async function appointmentCreate(
+  db: Kysely<Database>,
+  [username, project, contact, phone, ...when]: string[],
+  now = Date.now(),
+): Promise<string> {
+  const agentId = await userId(db, username);
+  const projectId = wholeNumber(project, 'projectId');
+  const name = await projectName(db, projectId);
+  const contacts = (contact ?? '').trim();
+  if (!contacts || contacts.length > 50) throw new AdminError('contact must be 1 to 50 characters');
+  const tel = normaliseMobile(phone ?? '');
+  if (!tel) throw new AdminError(`phone must be a mobile number, got "${phone ?? ''}"`);
+  const text = when.join(' ');
+  const showingsAt = parseCityDateTime(text);
+  if (showingsAt === undefined)
+    throw new AdminError(`date-time must be like "2026-12-24 14:30" (city time), got "${text}"`);
+  const id = await insertAppointment(db, { agentId, projectId, contacts, tel, showingsAt, now });
+  return `appointment ${id} for ${username}: ${formatMinute(showingsAt)} ${name}, ${contacts} ${tel}`;
+}
+
+/** appointment-list <username>: every appointment of the user, also those they deleted. */
+export async function appointmentList(db: Kysely<Database>, [username]: string[]): Promise<string> {
+  const rows = await allAgentAppointments(db, await userId(db, username));
+  if (rows.length === 0) return `no appointments for ${username}`;
+  return rows
+    .map((a) => {
+      const state = APPOINTMENT_STATUS_NAMES[a.status] ?? String(a.status);
+      const deleted = a.deleted_at === null ? '' : `  (deleted by the user ${formatMinute(a.deleted_at)})`;
+      return `${a.id}  ${formatMinute(a.showings_at)}  ${state}  ${a.project_name}  ${a.contacts} ${a.tel}${deleted}`;
+    })
+    .join('\n');
+}
+
+/** appointment-withdraw <appointmentId>: the appointment stands no more; the user's list marks it so. */
+export async function appointmentWithdraw(db: Kysely<Database>, [appointment]: string[]): Promise<string> {
+  const id = wholeNumber(appointment, 'appointmentId');
+  const found = await findAppointment(db, id);
+  if (!found) throw new AdminError(`no appointment ${id}`);
+  await setAppointmentStatus(db, id, APPOINTMENT_WITHDRAWN);
+  return `appointment ${id} withdrawn`;
+}
+
 /** What a command may ask of the operator beyond its arguments. */
 export interface AdminIo {
   /** The new account's password: from the environment or typed at a prompt, never a default. */
@@ -159,6 +222,12 @@ export const COMMANDS: Record<
   unstation: { usage: 'unstation <resident-username> <projectId>', run: unstation },
   'report-status': { usage: 'report-status <filingId> <4|5>', run: (db, args) => reportStatus(db, args) },
   'company-create': { usage: 'company-create <name> <code>', run: companyCreate },
+  'appointment-create': {
+    usage: 'appointment-create <username> <projectId> <contact> <phone> <date-time>',
+    run: (db, args) => appointmentCreate(db, args),
+  },
+  'appointment-list': { usage: 'appointment-list <username>', run: appointmentList },
+  'appointment-withdraw': { usage: 'appointment-withdraw <appointmentId>', run: appointmentWithdraw },
   'user-create': {
     usage:
       'user-create <agent|resident> <username> <companyCode> <phone> [realName]   (password: ADMIN_USER_PASSWORD or a prompt)',

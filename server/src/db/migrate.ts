@@ -5,6 +5,7 @@ import * as stations from './migrations/003-stations';
 import * as historyActor from './migrations/004-history-actor';
 import * as reportCustomerCopy from './migrations/005-report-customer-copy';
 import * as verificationCodes from './migrations/006-verification-codes';
+import * as appointments from './migrations/007-appointments';
 import type { Database } from './schema';
 
 // Listed here rather than read from disk, so they run the same under tsx, tests and a bundle.
@@ -15,6 +16,7 @@ const migrations: Record<string, Migration> = {
   '004-history-actor': historyActor,
   '005-report-customer-copy': reportCustomerCopy,
   '006-verification-codes': verificationCodes,
+  '007-appointments': appointments,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

@@ -132,6 +132,22 @@ export interface ResidentStationTable {
   project_id: number;
 }
 
+export interface AppointmentTable {
+  id: Generated<number>;
+  /** Whose list the appointment stands in. */
+  agent_id: number;
+  project_id: number;
+  /** Who made it, and their phone. */
+  contacts: string;
+  tel: string;
+  showings_at: number;
+  /** The wire's `stauts`: 0 stands, 1 withdrawn. */
+  status: number;
+  created_at: number;
+  /** Set when the agent took it off their list. */
+  deleted_at: number | null;
+}
+
 /** A verification code sent by SMS, bound to a phone and a purpose; only its hash is kept. */
 export interface VerificationCodeTable {
   id: Generated<number>;
@@ -151,12 +167,11 @@ export interface SmsThrottleTable {
   last_sent_at: number;
 }
 
-export interface SmsSendTable {
-  id: Generated<number>;
-  phone: string;
-  /** The client address that asked. */
-  client: string;
-  at: number;
+/** Code requests of one subject ("phone:…" or "client:…") on one day (YYYY-MM-DD, China time). */
+export interface SmsDailyCountTable {
+  subject: string;
+  day: string;
+  count: number;
 }
 
 /** Counters that tell caches when the project catalogue changed (also from another process). */
@@ -177,10 +192,11 @@ export interface Database {
   reports: ReportTable;
   report_history: ReportHistoryTable;
   resident_stations: ResidentStationTable;
+  appointments: AppointmentTable;
   meta: MetaTable;
   verification_codes: VerificationCodeTable;
   sms_throttle: SmsThrottleTable;
-  sms_sends: SmsSendTable;
+  sms_daily_counts: SmsDailyCountTable;
 }
 
 /** The database or one of its transactions: repositories take either, so a rule can run several in one transaction. */

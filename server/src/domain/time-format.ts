@@ -14,3 +14,52 @@ export function formatMinute(ms: number): string {
   const parts = Object.fromEntries(formatter.formatToParts(new Date(ms)).map((p) => [p.type, p.value]));
   return `${parts.year}-${parts.month}-${parts.day} ${parts.hour}:${parts.minute}`;
 }
+
+const DATE_TIME = /^(\d{4})-(\d{2})-(\d{2})[T ](\d{2}):(\d{2})(?::(\d{2}))?(Z|[+-]\d{2}:?\d{2})?$/;
+
+/** How far the city's clock is ahead of UTC at that moment, in ms. */
+function cityOffset(ms: number): number {
+  const parts = Object.fromEntries(formatter.formatToParts(new Date(ms)).map((p) => [p.type, p.value]));
+  const asUtc = Date.UTC(
+    Number(parts.year),
+    Number(parts.month) - 1,
+    Number(parts.day),
+    Number(parts.hour),
+    Number(parts.minute),
+  );
+  return asUtc - Math.floor(ms / 60_000) * 60_000;
+}
+
+/**
+ * "2026-12-24 14:30" (or with T, seconds, and an offset such as +08:00 or Z) as ms since the epoch;
+ * without an offset it is the city's time. Undefined for anything else, also for a day that does
+ * not exist.
+ */
+export function parseCityDateTime(text: string): number | undefined {
+  const m = DATE_TIME.exec(text.trim());
+  if (!m) return undefined;
+  const [year, month, day, hour, minute, second] = m.slice(1, 7).map((v) => Number(v ?? 0)) as number[];
+  const fields = Date.UTC(year!, month! - 1, day!, hour!, minute!, second!);
+  const check = new Date(fields);
+  if (
+    check.getUTCFullYear() !== year ||
+    check.getUTCMonth() !== month! - 1 ||
+    check.getUTCDate() !== day ||
+    hour! > 23 ||
+    minute! > 59 ||
+    second! > 59
+  ) {
+    return undefined;
+  }
+  const zone = m[7];
+  if (zone === 'Z') return fields;
+  if (zone) {
+    const sign = zone.startsWith('-') ? -1 : 1;
+    const digits = zone.slice(1).replace(':', '');
+    const offset = sign * (Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2))) * 60_000;
+    return fields - offset;
+  }
+  // The city's offset at the wanted moment: take it at the first guess, then again where that lands.
+  const guess = fields - cityOffset(fields);
+  return fields - cityOffset(guess);
+}

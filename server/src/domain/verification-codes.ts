@@ -10,13 +10,11 @@ import {
 import type { Queryable } from '../db/schema';
 import {
   claimSendSlot,
-  forgetSendsBefore,
+  countTowardsCap,
+  forgetCountsBefore,
   lastSendAt,
-  recordSend,
   releaseSendSlot,
-  sendsOfClientSince,
-  sendsOfPhoneSince,
-} from '../db/sms-sends';
+} from '../db/sms-limits';
 import { consumeCode, countWrongTry, deleteCode, releaseCode, replaceCode } from '../db/verification-codes';
 import { findUsersByPhone } from '../db/users';
 import { allow, deny, type Outcome } from './outcome';
@@ -33,6 +31,12 @@ export const CODE_MAX_TRIES = 5;
 export const RESEND_MS = CODE_RESEND_SECONDS * 1000;
 export const CODE_VALID_MS = CODE_VALID_MINUTES * 60 * 1000;
 const DAY_MS = 24 * 60 * 60 * 1000;
+const CHINA_OFFSET_MS = 8 * 60 * 60 * 1000;
+
+/** The calendar day in China time, YYYY-MM-DD: the daily caps start afresh at midnight there. */
+export function chinaDay(now: number): string {
+  return new Date(now + CHINA_OFFSET_MS).toISOString().slice(0, 10);
+}
 
 export const MSG_BAD_PHONE = '请输入11位电话号码';
 export const MSG_BAD_PURPOSE = '验证码用途不正确';
@@ -78,6 +82,7 @@ export async function phoneHasAccount(
   return (await findUsersByPhone(db, phone, { appAccountsOnly, limit: 1 })).length > 0;
 }
 
+/** Codes per phone and per client address on one calendar day (China time). */
 export interface SendLimits {
   dailyPerPhone: number;
   dailyPerClient: number;
@@ -104,16 +109,20 @@ export async function requestCode(
   onSendError: (err: unknown) => void = () => {},
 ): Promise<Outcome<null>> {
   if (!isMobile(req.phone)) return deny(MSG_BAD_PHONE);
-  const dayAgo = now - DAY_MS;
-  await forgetSendsBefore(db, dayAgo);
-  if ((await sendsOfClientSince(db, req.client, dayAgo)) >= limits.dailyPerClient)
+  const day = chinaDay(now);
+  await forgetCountsBefore(db, chinaDay(now - DAY_MS));
+  // Every request of the address counts; of the phone only those past the resend wait, so
+  // nobody can use up another's daily codes in a burst.
+  if (!(await countTowardsCap(db, `client:${req.client}`, day, limits.dailyPerClient))) {
     return deny(MSG_CLIENT_DAILY);
-  if ((await sendsOfPhoneSince(db, req.phone, dayAgo)) >= limits.dailyPerPhone) return deny(MSG_PHONE_DAILY);
+  }
   if (!(await claimSendSlot(db, req.phone, now, now - RESEND_MS))) {
     const last = (await lastSendAt(db, req.phone)) ?? now;
     return deny(msgTooSoon(Math.max(1, Math.ceil((last + RESEND_MS - now) / 1000))));
   }
-  await recordSend(db, req.phone, req.client, now);
+  if (!(await countTowardsCap(db, `phone:${req.phone}`, day, limits.dailyPerPhone))) {
+    return deny(MSG_PHONE_DAILY);
+  }
 
   if (req.purpose === 'signup' && (await phoneHasAccount(db, req.phone, false))) return deny(MSG_PHONE_TAKEN);
   if (req.purpose === 'reset' && !(await phoneHasAccount(db, req.phone, true)))

@@ -71,6 +71,36 @@ describe('/Home/AppLoginCheck', () => {
     expect((again.ResultModel as UserRecord).Password).not.toBe(user.Password);
   });
 
+  it("gives the user's picture as a full address the server serves, or nothing", async () => {
+    const body = await login({ username: 'agent01', password: 'agent123', usertype: 0 });
+    const user = body.ResultModel as UserRecord;
+    expect(user.Email).toBe('agent01@example.com');
+    // The origin under which the request came in (inject's is localhost:80).
+    expect(user.avatar).toMatch(/^http:\/\/localhost:80\/files\/.+\.png$/);
+    const address = new URL(user.avatar);
+    const picture = await server.app.inject({ method: 'GET', url: address.pathname });
+    expect(picture.statusCode).toBe(200);
+    expect(picture.headers['content-type']).toBe('image/png');
+    const other = await login({ username: 'agent03', password: 'agent345', usertype: 0 });
+    expect((other.ResultModel as UserRecord).avatar).toBe('');
+  });
+
+  it('names the picture under the configured public address', async () => {
+    const fresh = await startTestServer({ publicUrl: 'https://agent.example.com' });
+    try {
+      const { body } = await getJson<Envelope>(fresh.app, '/Home/AppLoginCheck', {
+        username: 'agent01',
+        password: 'agent123',
+        usertype: 0,
+      });
+      expect((body.ResultModel as UserRecord).avatar).toMatch(
+        /^https:\/\/agent\.example\.com\/files\/.+\.png$/,
+      );
+    } finally {
+      await fresh.app.close();
+    }
+  });
+
   it('signs a resident agent in with the toggle on', async () => {
     const body = await login({ username: 'resident01', password: 'resident123', usertype: 2 });
     expect(body.IsSuccess).toBe(true);

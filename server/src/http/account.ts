@@ -3,7 +3,8 @@ import { Type } from '@sinclair/typebox';
 import { Paths } from '@qvl/protocol';
 import { checkPassword, MSG_WRONG_PASSWORD, probedUser, signIn } from '../domain/sign-in';
 import { ok, refused } from './envelope';
-import { route, type ServerContext } from './context';
+import { publicOrigin, route, type ServerContext } from './context';
+import { withPictureAddress } from './records';
 import { Int, opt, Text } from './schemas';
 
 const account = { username: opt(Text(50)), password: opt(Text(100)) };
@@ -20,7 +21,9 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext):
     };
     return ctx.attempts.limit(request, reply, req.username, req.companyCode !== '', async () => {
       const outcome = await signIn(ctx.db, req, { scryptCost: ctx.config.scryptCost });
-      return outcome.ok ? ok(outcome.user) : refused(outcome.message, outcome.statuCode);
+      return outcome.ok
+        ? ok(withPictureAddress(outcome.user, publicOrigin(ctx, request)))
+        : refused(outcome.message, outcome.statuCode);
     });
   });
 

@@ -57,3 +57,8 @@ export function route<S extends FastifySchema>(
 export function currentUser(ctx: ServerContext, request: { query: unknown }): Promise<UserRow | undefined> {
   return authenticate(ctx.db, request.query as CredentialParams);
 }
+
+/** Scheme and host under which the client reached the server (the setting wins when given). */
+export function publicOrigin(ctx: ServerContext, request: { protocol: string; host: string }): string {
+  return ctx.config.publicUrl ?? `${request.protocol}://${request.host}`;
+}

@@ -1,4 +1,5 @@
-import type { CustomerRecord, ReportRecord } from '@qvl/protocol';
+import type { AppointmentRecord, CustomerRecord, ReportRecord, UserRecord } from '@qvl/protocol';
+import type { AppointmentView } from '../db/appointments';
 import type { CustomerRow } from '../db/customers';
 import type { ReportView } from '../db/reports';
 import { formatMinute } from '../domain/time-format';
@@ -30,4 +31,24 @@ export function customerRecord(c: CustomerRow): CustomerRecord {
     gender: c.gender,
     genderStr: c.gender === 1 ? '女' : '男',
   };
+}
+
+export function appointmentRecord(a: AppointmentView): AppointmentRecord {
+  return {
+    id: a.id,
+    hourseTitle: a.project_name,
+    stauts: a.status,
+    contacts: a.contacts,
+    tel: a.tel,
+    showingsdate: new Date(Number(a.showings_at)).toISOString(),
+  };
+}
+
+/**
+ * The app shows the user's picture from the address as it stands, without its base URL: a picture
+ * the server serves (a path from "/") goes out as a full address.
+ */
+export function withPictureAddress(user: UserRecord, origin: string): UserRecord {
+  const avatar = typeof user.avatar === 'string' ? user.avatar : '';
+  return { ...user, avatar: avatar.startsWith('/') ? origin + avatar : avatar };
 }

@@ -152,7 +152,7 @@ describe('daily caps', () => {
       ['13600000102', '13600000103', '13600000104'],
       '今天获取',
     ],
-  ])('bound the codes per %s in 24 hours', async (_case, caps, phones, message) => {
+  ])('bound the codes per %s and day', async (_case, caps, phones, message) => {
     const capped = await startTestServer({ sms: { sender: 'outbox', tencent: undefined, ...caps } });
     try {
       const send = (tel: string) => requestSms(capped.app, tel).then((r) => r.body);
@@ -169,6 +169,29 @@ describe('daily caps', () => {
     } finally {
       await capped.app.close();
     }
+  });
+});
+
+describe('a burst of code requests', () => {
+  it('from one address to many phones gets no more codes than the daily cap', async () => {
+    const capped = await startTestServer({
+      sms: { sender: 'outbox', tencent: undefined, dailyPerPhone: 10, dailyPerClient: 3 },
+    });
+    try {
+      const phones = Array.from({ length: 20 }, (_, i) => `13600000${String(500 + i)}`);
+      const replies = await Promise.all(phones.map((tel) => requestSms(capped.app, tel)));
+      expect(replies.filter((r) => r.body.IsSuccess)).toHaveLength(3);
+      expect(replies.every((r) => r.status === 200)).toBe(true);
+    } finally {
+      await capped.app.close();
+    }
+  });
+
+  it('for one phone sends one code', async () => {
+    const replies = await Promise.all(
+      Array.from({ length: 10 }, () => requestSms(server.app, '13600000600')),
+    );
+    expect(replies.filter((r) => r.body.IsSuccess)).toHaveLength(1);
   });
 });
 
@@ -331,6 +354,8 @@ describe('/Home/AppReSetPassword', () => {
     const body = await reset({ tel: '13800000001', code, newPwd: 'fresh12' });
     expect(body.IsSuccess).toBe(true);
     expect((body.ResultModel as UserRecord).UserName).toBe('agent01');
+    // Answered like a sign-in: the picture as a full address.
+    expect((body.ResultModel as UserRecord).avatar).toMatch(/^http:\/\/localhost:80\/files\/.+\.png$/);
     const old = await getJson(server.app, 'filing/AppFilingPager', { ...before, status: -1 });
     expect(old.body).toMatchObject({ StatuCode: -1 });
     expect((await login('agent01', 'agent123')).IsSuccess).toBe(false);

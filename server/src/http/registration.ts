@@ -1,9 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import { Type } from '@sinclair/typebox';
-import { Paths } from '@qvl/protocol';
+import { Paths, type UserRecord } from '@qvl/protocol';
 import { convertAccount, MSG_RESET_TERMINATED, resetPassword, signUp } from '../domain/accounts';
 import { ok, refused } from './envelope';
-import { route, type ServerContext } from './context';
+import { publicOrigin, route, type ServerContext } from './context';
+import { withPictureAddress } from './records';
 import { opt, Text } from './schemas';
 
 // Sign-up, password reset and conversion of a PC account: each needs a code sent by SMS and,
@@ -11,6 +12,9 @@ import { opt, Text } from './schemas';
 export function registerRegistrationRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const options = () => ({ scryptCost: ctx.config.scryptCost, now: Date.now() });
   const text = (value: string | undefined) => (value ?? '').trim();
+  // The user record as a sign-in gives it: the picture as a full address.
+  const signedIn = (user: UserRecord, request: { protocol: string; host: string }) =>
+    ok(withPictureAddress(user, publicOrigin(ctx, request)));
 
   const signUpQuery = Type.Object({
     tel: opt(Text(40)),
@@ -30,7 +34,7 @@ export function registerRegistrationRoutes(app: FastifyInstance, ctx: ServerCont
     };
     return ctx.attempts.limit(request, reply, req.phone, req.companyCode !== '', async () => {
       const outcome = await signUp(ctx.db, req, options());
-      return outcome.ok ? ok(outcome.value) : refused(outcome.message);
+      return outcome.ok ? signedIn(outcome.value, request) : refused(outcome.message);
     });
   });
 
@@ -42,7 +46,7 @@ export function registerRegistrationRoutes(app: FastifyInstance, ctx: ServerCont
       const outcome = await resetPassword(ctx.db, req, options());
       if (!outcome.ok) return refused(outcome.message);
       // The password is set, but an agent whose contract ended signs in with a company code.
-      return outcome.value.user ? ok(outcome.value.user) : refused(MSG_RESET_TERMINATED);
+      return outcome.value.user ? signedIn(outcome.value.user, request) : refused(MSG_RESET_TERMINATED);
     });
   });
 
@@ -64,7 +68,7 @@ export function registerRegistrationRoutes(app: FastifyInstance, ctx: ServerCont
     };
     return ctx.attempts.limit(request, reply, req.username, req.companyCode !== '', async () => {
       const outcome = await convertAccount(ctx.db, req, options());
-      return outcome.ok ? ok(outcome.value) : refused(outcome.message);
+      return outcome.ok ? signedIn(outcome.value, request) : refused(outcome.message);
     });
   });
 }

@@ -21,22 +21,22 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('last_sent_at', 'bigint', (c) => c.notNull())
     .execute();
 
-  // Every send attempt, for the daily caps per phone and per client address.
-  await withId(db, db.schema.createTable('sms_sends'))
-    .addColumn('phone', 'text', (c) => c.notNull())
-    .addColumn('client', 'text', (c) => c.notNull())
-    .addColumn('at', 'bigint', (c) => c.notNull())
+  // Code requests per phone and per client address on each day, counted by guarded upserts.
+  await db.schema
+    .createTable('sms_daily_counts')
+    .addColumn('subject', 'text', (c) => c.notNull())
+    .addColumn('day', 'text', (c) => c.notNull())
+    .addColumn('count', 'integer', (c) => c.notNull())
+    .addPrimaryKeyConstraint('sms_daily_counts_pk', ['subject', 'day'])
     .execute();
-  await db.schema.createIndex('sms_sends_phone').on('sms_sends').columns(['phone', 'at']).execute();
-  await db.schema.createIndex('sms_sends_client').on('sms_sends').columns(['client', 'at']).execute();
-  await db.schema.createIndex('sms_sends_at').on('sms_sends').column('at').execute();
+  await db.schema.createIndex('sms_daily_counts_day').on('sms_daily_counts').column('day').execute();
 
   await db.schema.createIndex('users_mobile_phone').on('users').column('mobile_phone').execute();
 }
 
 export async function down(db: Kysely<unknown>): Promise<void> {
   await db.schema.dropIndex('users_mobile_phone').execute();
-  await db.schema.dropTable('sms_sends').execute();
+  await db.schema.dropTable('sms_daily_counts').execute();
   await db.schema.dropTable('sms_throttle').execute();
   await db.schema.dropTable('verification_codes').execute();
 }

@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../schema';
+import { drawAvatar, writePicture } from './pictures';
 
 export const DEMO_COMPANIES = [
   { name: '安居地产经纪有限公司', code: 'AJ2026' },
@@ -16,7 +17,8 @@ interface DemoUser {
   real_name: string;
   mobile_phone: string;
   email: string;
-  avatar: string;
+  /** Hue of the portrait the server serves as the user's picture; none: no picture. */
+  portrait?: number;
 }
 
 // Demo passwords exist only here, in the demo seed.
@@ -30,7 +32,7 @@ export const DEMO_USERS: DemoUser[] = [
     real_name: '张伟',
     mobile_phone: '13800000001',
     email: 'agent01@example.com',
-    avatar: 'img/man.png',
+    portrait: 200,
   },
   {
     username: 'agent03',
@@ -41,7 +43,6 @@ export const DEMO_USERS: DemoUser[] = [
     real_name: '李娜',
     mobile_phone: '13800000003',
     email: 'agent03@example.com',
-    avatar: 'img/woman.png',
   },
   {
     username: 'resident01',
@@ -52,7 +53,6 @@ export const DEMO_USERS: DemoUser[] = [
     real_name: '王强',
     mobile_phone: '13900000001',
     email: 'resident01@example.com',
-    avatar: 'img/man.png',
   },
   {
     username: 'pcuser01',
@@ -63,7 +63,6 @@ export const DEMO_USERS: DemoUser[] = [
     real_name: '赵敏',
     mobile_phone: '13700000001',
     email: 'pcuser01@example.com',
-    avatar: 'img/woman.png',
   },
   {
     username: 'agent02',
@@ -74,7 +73,6 @@ export const DEMO_USERS: DemoUser[] = [
     real_name: '陈杰',
     mobile_phone: '13800000002',
     email: 'agent02@example.com',
-    avatar: 'img/man.png',
   },
 ];
 
@@ -84,6 +82,7 @@ export type PasswordHasher = (password: string) => Promise<string>;
 export async function seedDemoAccounts(
   db: Kysely<Database>,
   hashPassword: PasswordHasher,
+  filesDir: string,
   now: number,
 ): Promise<Record<string, number>> {
   const companyIds: number[] = [];
@@ -93,11 +92,16 @@ export async function seedDemoAccounts(
   }
   const hashes = await Promise.all(DEMO_USERS.map((u) => hashPassword(u.password)));
   const ids: Record<string, number> = {};
-  for (const [i, { password: _password, company, ...user }] of DEMO_USERS.entries()) {
+  for (const [i, { password: _password, company, portrait, ...user }] of DEMO_USERS.entries()) {
+    const avatar =
+      portrait === undefined
+        ? ''
+        : writePicture(filesDir, `avatars/demo-${user.username}.png`, () => drawAvatar(160, portrait));
     const row = await db
       .insertInto('users')
       .values({
         ...user,
+        avatar,
         password_hash: hashes[i] as string,
         company_id: company === null ? null : (companyIds[company] ?? null),
         created_at: now,

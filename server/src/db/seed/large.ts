@@ -68,7 +68,7 @@ export async function generateLarge(
           ).id,
         );
       }
-      const userIds = await seedDemoAccounts(trx, hashPassword, now);
+      const userIds = await seedDemoAccounts(trx, hashPassword, files, now);
 
       const projects = Array.from({ length: LARGE.projects }, (_, i) => {
         const d = i % DEMO_DISTRICTS.length;

@@ -154,3 +154,27 @@ export function writePicture(filesDir: string, relative: string, draw: () => Buf
   }
   return '/files/' + relative.split(path.sep).join('/');
 }
+
+/** A portrait: head and shoulders in a circle of the given hue. */
+export function drawAvatar(size: number, hue: number): Buffer {
+  const c = new Canvas(size, size);
+  c.rect(0, 0, size, size, [255, 255, 255]);
+  c.circle(Math.round(size / 2), Math.round(size / 2), Math.round(size / 2) - 1, hsl(hue, 0.45, 0.8));
+  const skin: Rgb = [240, 200, 170];
+  c.circle(Math.round(size / 2), Math.round(size * 0.4), Math.round(size * 0.18), skin);
+  c.rect(
+    Math.round(size * 0.35),
+    Math.round(size * 0.2),
+    Math.round(size * 0.3),
+    Math.round(size * 0.08),
+    [60, 45, 40],
+  );
+  for (let y = Math.round(size * 0.66); y < size; y++) {
+    const half = Math.round(size * 0.16 + (y - size * 0.66) * 0.6);
+    for (let x = size / 2 - half; x <= size / 2 + half; x++) {
+      if ((x - size / 2) ** 2 + (y - size / 2) ** 2 <= (size / 2 - 1) ** 2)
+        c.set(Math.round(x), y, hsl(hue, 0.5, 0.35));
+    }
+  }
+  return c.encode();
+}

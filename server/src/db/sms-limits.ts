@@ -43,31 +43,31 @@ export async function lastSendAt(db: Queryable, phone: string): Promise<number |
   return row ? Number(row.last_sent_at) : undefined;
 }
 
-export async function recordSend(db: Queryable, phone: string, client: string, at: number): Promise<void> {
-  await db.insertInto('sms_sends').values({ phone, client, at }).execute();
-}
-
-async function countSince(
+/**
+ * Counts a request for the subject on the day unless it already has `cap`: one guarded upsert,
+ * so concurrent requests cannot pass the cap together. False when the cap is reached.
+ */
+export async function countTowardsCap(
   db: Queryable,
-  column: 'phone' | 'client',
-  value: string,
-  since: number,
-): Promise<number> {
+  subject: string,
+  day: string,
+  cap: number,
+): Promise<boolean> {
   const row = await db
-    .selectFrom('sms_sends')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where(column, '=', value)
-    .where('at', '>', since)
-    .executeTakeFirstOrThrow();
-  return Number(row.n);
+    .insertInto('sms_daily_counts')
+    .values({ subject, day, count: 1 })
+    .onConflict((oc) =>
+      oc
+        .columns(['subject', 'day'])
+        .doUpdateSet((eb) => ({ count: eb('sms_daily_counts.count', '+', 1) }))
+        .where('sms_daily_counts.count', '<', cap),
+    )
+    .returning('count')
+    .executeTakeFirst();
+  return row !== undefined && cap > 0;
 }
 
-export const sendsOfPhoneSince = (db: Queryable, phone: string, since: number) =>
-  countSince(db, 'phone', phone, since);
-export const sendsOfClientSince = (db: Queryable, client: string, since: number) =>
-  countSince(db, 'client', client, since);
-
-/** Drops send records older than the caps look back. */
-export async function forgetSendsBefore(db: Queryable, before: number): Promise<void> {
-  await db.deleteFrom('sms_sends').where('at', '<=', before).execute();
+/** Drops the counts of days before `day`. */
+export async function forgetCountsBefore(db: Queryable, day: string): Promise<void> {
+  await db.deleteFrom('sms_daily_counts').where('day', '<', day).execute();
 }

@@ -1,0 +1,6 @@
+import { Paths } from '@qvl/protocol';
+import { CustomerListCtrl, type CustomerListServices } from './customerList';
+
+/** The customer management: every customer of the agent. */
+export const ContactsCtrl = (services: CustomerListServices) =>
+  CustomerListCtrl(services, Paths.customerPager);

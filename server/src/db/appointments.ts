@@ -1,0 +1,107 @@
+import type { Queryable } from './schema';
+
+/** An appointment with the name of its project, as the lists show it. */
+export interface AppointmentView {
+  id: number;
+  agent_id: number;
+  project_name: string;
+  contacts: string;
+  tel: string;
+  showings_at: number;
+  status: number;
+  deleted_at: number | null;
+}
+
+function appointmentSelect(db: Queryable) {
+  return db
+    .selectFrom('appointments as a')
+    .innerJoin('projects as p', 'p.id', 'a.project_id')
+    .select([
+      'a.id',
+      'a.agent_id',
+      'p.name as project_name',
+      'a.contacts',
+      'a.tel',
+      'a.showings_at',
+      'a.status',
+      'a.deleted_at',
+    ]);
+}
+
+export async function insertAppointment(
+  db: Queryable,
+  a: { agentId: number; projectId: number; contacts: string; tel: string; showingsAt: number; now: number },
+): Promise<number> {
+  const row = await db
+    .insertInto('appointments')
+    .values({
+      agent_id: a.agentId,
+      project_id: a.projectId,
+      contacts: a.contacts,
+      tel: a.tel,
+      showings_at: a.showingsAt,
+      status: 0,
+      created_at: a.now,
+      deleted_at: null,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+/** The agent's list: what they have not deleted, the latest viewing first. */
+export async function listAgentAppointments(
+  db: Queryable,
+  agentId: number,
+  offset: number,
+  limit: number,
+): Promise<{ rows: AppointmentView[]; total: number }> {
+  const live = db.selectFrom('appointments').where('agent_id', '=', agentId).where('deleted_at', 'is', null);
+  const [rows, count] = await Promise.all([
+    appointmentSelect(db)
+      .where('a.agent_id', '=', agentId)
+      .where('a.deleted_at', 'is', null)
+      .orderBy('a.showings_at', 'desc')
+      .orderBy('a.id', 'desc')
+      .limit(limit)
+      .offset(offset)
+      .execute(),
+    live.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+  ]);
+  return { rows, total: Number(count.n) };
+}
+
+/** Every appointment of the agent, deleted ones too, the latest viewing first (back office). */
+export function allAgentAppointments(db: Queryable, agentId: number): Promise<AppointmentView[]> {
+  return appointmentSelect(db)
+    .where('a.agent_id', '=', agentId)
+    .orderBy('a.showings_at', 'desc')
+    .orderBy('a.id', 'desc')
+    .execute();
+}
+
+export function findAppointment(db: Queryable, id: number): Promise<AppointmentView | undefined> {
+  return appointmentSelect(db).where('a.id', '=', id).executeTakeFirst();
+}
+
+/** Takes a live appointment off the agent's list; false when it is not theirs or already gone. */
+export async function markAppointmentDeleted(
+  db: Queryable,
+  agentId: number,
+  id: number,
+  now: number,
+): Promise<boolean> {
+  const result = await db
+    .updateTable('appointments')
+    .set({ deleted_at: now })
+    .where('id', '=', id)
+    .where('agent_id', '=', agentId)
+    .where('deleted_at', 'is', null)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) === 1;
+}
+
+export async function setAppointmentStatus(db: Queryable, id: number, status: number): Promise<boolean> {
+  const result = await db.updateTable('appointments').set({ status }).where('id', '=', id).executeTakeFirst();
+  return Number(result.numUpdatedRows) === 1;
+}
