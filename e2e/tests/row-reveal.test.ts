@@ -52,12 +52,12 @@ async function expectRow(target: Locator, open: boolean): Promise<void> {
   }
 }
 
-/** A finger's tap on the name, away from the status column and the revealed button. */
+/** A finger's tap on the row, left of the middle: away from the status column and the revealed button. */
 async function tap(page: Page, target: Locator): Promise<void> {
-  // By position, as a finger lands: while the swipe holds a row open the toolkit lets taps pass
-  // through its content.
-  const box = (await target.locator('.report-name').boundingBox())!;
-  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+  // By position on the row, which stays put while its content slides, as a finger lands: while the
+  // swipe holds a row open the toolkit lets taps pass through its content.
+  const box = (await target.boundingBox())!;
+  await page.touchscreen.tap(box.x + box.width * 0.4, box.y + box.height / 2);
 }
 
 /**

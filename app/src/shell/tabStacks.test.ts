@@ -1,16 +1,18 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createMemoryHistory, createRouter, type RouteRecordRaw } from 'vue-router';
+import { createMemoryHistory, createRouter, type RouteRecordRaw, type Router } from 'vue-router';
 import { buildRoutes } from './routes';
 import { installTabStacks, type IonNavManager } from './tabStacks';
 
 const Stub = { template: '<div />' };
 
 /** The router with the app's table, and a navigation manager that moves the way Ionic's does. */
-async function setup(start: string) {
+async function setup(start: string, before?: (router: Router) => void) {
   const routes = buildRoutes(Stub, Stub).map((r) =>
     r.children ? { ...r, children: r.children.map((c) => ({ ...c, component: Stub })) } : r,
   ) as RouteRecordRaw[];
   const router = createRouter({ history: createMemoryHistory(), routes });
+  // Ionic's own hooks come before ours.
+  before?.(router);
   /** The navigation of the last tab switch or reset. */
   let moved: Promise<unknown> = Promise.resolve();
   const nav = {
@@ -120,5 +122,46 @@ describe('tab stacks', () => {
     expect(nav.handleSetCurrentTab).toHaveBeenLastCalledWith('tab-reports');
     stacks.select('tab-new-estates');
     expect(await settle()).toBe('/tab/new-estates/5');
+  });
+
+  it("lets Ionic correct a back that lands in another tab, and keeps that tab's stack as it was", async () => {
+    let backPressed = false;
+    const { router, nav, stacks, settle } = await setup('/tab/reports', (r) => {
+      // What Ionic does when back lands on a screen of another tab than the one it takes back to:
+      // it replaces the address with the screen before, in the tab shown.
+      r.afterEach((to, from, failure) => {
+        if (failure || !backPressed || from.path !== '/tab/deal-report') return;
+        backPressed = false;
+        if (to.path === '/tab/recommend-estates') void r.replace('/tab/reports');
+      });
+    });
+    await router.push('/tab/deal-report');
+    expect(await settle(router.push('/tab/recommend-estates'))).toBe('/tab/recommend-estates');
+    stacks.expectTap('tab-reports');
+    expect(await settle(router.push('/tab/reports'))).toBe('/tab/deal-report');
+    nav.changeTab.mockClear();
+
+    const corrected = new Promise<void>((resolve) =>
+      router.afterEach((to, _from, failure) => {
+        if (!failure && to.path === '/tab/reports') resolve();
+      }),
+    );
+    backPressed = true;
+    router.back();
+    await corrected;
+    expect(router.currentRoute.value.fullPath).toBe('/tab/reports');
+    expect(nav.changeTab).not.toHaveBeenCalled();
+    expect(stacks.current()).toBe('tab-reports');
+    stacks.select('tab-new-estates');
+    expect(await settle()).toBe('/tab/recommend-estates');
+  });
+
+  it('a tap on the tab shown at its root leaves nothing behind for a later way to that root', async () => {
+    const { router, nav, stacks, settle } = await setup('/tab/account');
+    stacks.expectTap('tab-account');
+    await router.push('/tab/account');
+    await router.push('/tab/setting');
+    expect(await settle(router.push('/tab/account'))).toBe('/tab/account');
+    expect(nav.resetTab).not.toHaveBeenCalled();
   });
 });

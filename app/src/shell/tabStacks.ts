@@ -1,5 +1,10 @@
 import type { InjectionKey } from 'vue';
-import type { RouteLocationNormalized, Router } from 'vue-router';
+import {
+  isNavigationFailure,
+  NavigationFailureType,
+  type RouteLocationNormalized,
+  type Router,
+} from 'vue-router';
 import { tabRootAddress } from './routes';
 import type { TabName } from './tabNames';
 
@@ -42,10 +47,58 @@ export function installTabStacks(router: Router, nav: IonNavManager): TabStacks 
   let pushAfterSwitch: { switched: string; address: string } | undefined;
   /** Browser back and forward (and Ionic's own router.go) are left to Ionic. */
   let historyMove = false;
+  /**
+   * Ionic, seeing a move through history land in another tab than the one whose screen it takes
+   * back to, replaces the address with that screen's (the back target within the tab). That
+   * correction belongs to the history move, and the address it corrects is no tab's top. It passes
+   * only when the entry of that screen is not known; otherwise the browser goes on back to it.
+   */
+  let correcting = false;
+  let correction = false;
+  /**
+   * Each tab's screens, bottom first, with the history position of their entry (undefined once a
+   * later navigation has written over it). Back from a tab's top goes to the entry of the screen
+   * under it, wherever the tab switches have put it in the browser's history.
+   */
+  const placed = new Map<TabName, { path: string; position: number | undefined }[]>();
+  /** How far to go on through history in place of Ionic's correction. */
+  let goOn: number | undefined;
+  let going: number | undefined;
+
+  const position = () => (router.options.history.state as { position?: unknown }).position as number;
+
+  function place(tab: TabName, path: string, historyStep: boolean): void {
+    const at = position();
+    if (!historyStep) {
+      // A push or replace writes the entry at its position; a push also drops those after it.
+      for (const stack of placed.values()) {
+        for (const entry of stack)
+          if (entry.position !== undefined && entry.position >= at) entry.position = undefined;
+      }
+    }
+    const stack = placed.get(tab) ?? [];
+    placed.set(tab, stack);
+    const i = stack.findIndex((e) => e.path === path);
+    if (i >= 0) stack.splice(i);
+    stack.push({ path, position: at });
+  }
+
+  /** The history step from where the browser stands to the screen under the top of `tab`. */
+  function stepUnder(tab: TabName | undefined): number | undefined {
+    const stack = tab && placed.get(tab);
+    const under = stack && stack.length >= 2 ? stack[stack.length - 2]!.position : undefined;
+    const at = position();
+    return under !== undefined && typeof at === 'number' && under < at ? under - at : undefined;
+  }
 
   router.options.history.listen(() => {
     historyMove = true;
   });
+  const replace = router.replace.bind(router);
+  router.replace = (to) => {
+    if (historyMove) correcting = true;
+    return replace(to);
+  };
 
   const isRoot = (route: RouteLocationNormalized) => route.meta.tabBar === true;
 
@@ -63,6 +116,15 @@ export function installTabStacks(router: Router, nav: IonNavManager): TabStacks 
     const own = ownNavigation;
     const tapped = tappedTab;
     ownNavigation = undefined;
+    if (correction) {
+      correction = false;
+      if (goOn !== undefined) {
+        going = goOn;
+        goOn = undefined;
+        return false;
+      }
+      return true;
+    }
     if (historyMove || own === to.path) return true;
     const tab = to.meta.tab;
     if (!tab || !currentTab || !from.matched.length) return true;
@@ -97,7 +159,25 @@ export function installTabStacks(router: Router, nav: IonNavManager): TabStacks 
   });
 
   router.afterEach((to, _from, failure) => {
+    const corrected = historyMove && correcting;
+    const historyStepDone = historyMove && !correcting;
     historyMove = false;
+    correcting = false;
+    // A tap on the tab shown, at its root, goes nowhere and leaves nothing to resume.
+    if (failure && isNavigationFailure(failure, NavigationFailureType.duplicated)) tappedTab = undefined;
+    if (corrected) {
+      correction = true;
+      // Rather than rewrite this entry (which leaves the entries under it out of step), the
+      // browser goes on back to the entry of the screen under the tab's top.
+      goOn = stepUnder(currentTab);
+      return;
+    }
+    if (failure && going !== undefined) {
+      const step = going;
+      going = undefined;
+      router.go(step);
+      return;
+    }
     if (failure) {
       if (pushAfterSwitch?.switched === to.fullPath) pushAfterSwitch = undefined;
       // Ionic clears its staged state for the failed navigation first (its hook runs before ours).
@@ -112,6 +192,7 @@ export function installTabStacks(router: Router, nav: IonNavManager): TabStacks 
     if (!tab) return;
     currentTab = tab;
     tops.set(tab, to.fullPath);
+    place(tab, to.fullPath, historyStepDone);
     nav.handleSetCurrentTab(tab);
     const next = pushAfterSwitch;
     pushAfterSwitch = undefined;
