@@ -77,7 +77,7 @@ export function contractEnded(record: Pick<UserRecord, 'UserType' | 'appCompanyI
 export function loginDialogHooks(deps: LoginDialogDeps, success?: () => void, fail?: () => void) {
   function init(state: LoginDialogState): void {
     const handOn = (next: Next | undefined) => {
-      // The dialog comes with a later release; until then the button leaves this one open.
+      // Without the next dialog (a caller that wires none) the button leaves this one open.
       if (!next) return;
       next(success, fail);
       state.hideModal();
