@@ -6,8 +6,8 @@ import rateLimit from '@fastify/rate-limit';
 import type { Config } from './config';
 import { connect, type Connection } from './db/connect';
 import { EstateList } from './db/estate-list';
-import { migrateToLatest } from './db/migrate';
-import { isEmptyDatabase, seedDemo } from './db/seed/demo';
+import { isEmptyDatabase, migrateToLatest, underPrepareLock } from './db/migrate';
+import { seedDemo } from './db/seed/demo';
 import { hashPassword, setHashConcurrency } from './domain/passwords';
 import type { ServerContext } from './http/context';
 import type { SmsSender } from './domain/verification-codes';
@@ -55,14 +55,16 @@ export function buildServer(config: Config, options: BuildOptions = {}): Fastify
   const sms = options.sms ?? smsSender(config);
 
   app.addHook('onReady', async () => {
-    const fresh = await isEmptyDatabase(db);
-    await migrateToLatest(db);
-    if (fresh && config.seedDemo) {
-      await seedDemo(db, {
-        dataDir: config.dataDir,
-        hashPassword: (password) => hashPassword(password, config.scryptCost),
-      });
-    }
+    await underPrepareLock(db, async (db) => {
+      const fresh = await isEmptyDatabase(db);
+      await migrateToLatest(db);
+      if (fresh && config.seedDemo) {
+        await seedDemo(db, {
+          dataDir: config.dataDir,
+          hashPassword: (password) => hashPassword(password, config.scryptCost),
+        });
+      }
+    });
   });
   app.addHook('onClose', async () => db.destroy());
 

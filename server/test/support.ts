@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
 import type { ResultEnvelope, UserRecord } from '@qvl/protocol';
 import type { Kysely } from 'kysely';
 import { buildServer, type BuildOptions } from '../src/app';
@@ -35,15 +36,49 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
   };
 }
 
+/** PostgreSQL for the server tests, when set (scripts/pg-test-cluster.sh gives one); SQLite otherwise. */
+export const testPostgresUrl = process.env.TEST_DATABASE_URL || undefined;
+
+let schemaCount = 0;
+
 /**
- * A server on a fresh in-memory database, with the demo data unless told otherwise. Closing the
- * app removes its data folder.
+ * A schema of its own on the test cluster, so parallel test files and servers never meet; the URL
+ * puts it first on the search path. Dropping it removes everything the test wrote.
+ */
+export async function freshPostgresSchema(
+  baseUrl: string,
+): Promise<{ url: string; drop: () => Promise<void> }> {
+  const schema = `t_${process.pid}_${++schemaCount}_${Math.random().toString(36).slice(2, 8)}`;
+  const run = async (statement: string) => {
+    const client = new pg.Client({ connectionString: baseUrl });
+    await client.connect();
+    try {
+      await client.query(statement);
+    } finally {
+      await client.end();
+    }
+  };
+  await run(`CREATE SCHEMA ${schema}`);
+  const url = new URL(baseUrl);
+  url.searchParams.set('options', `-c search_path=${schema}`);
+  return { url: url.toString(), drop: () => run(`DROP SCHEMA IF EXISTS ${schema} CASCADE`) };
+}
+
+/**
+ * A server on a fresh database (in memory, or a schema of its own on TEST_DATABASE_URL), with the
+ * demo data unless told otherwise. Closing the app removes its data folder (and schema).
  */
 export async function startTestServer(
   overrides: Partial<Config> = {},
   options: Pick<BuildOptions, 'sms'> = {},
 ): Promise<TestServer> {
-  const config = testConfig({ seedDemo: true, logLevel: 'info', ...overrides });
+  const schema = testPostgresUrl ? await freshPostgresSchema(testPostgresUrl) : undefined;
+  const config = testConfig({
+    seedDemo: true,
+    logLevel: 'info',
+    ...(schema ? { databaseUrl: schema.url } : {}),
+    ...overrides,
+  });
   const log: string[] = [];
   const logStream = new Writable({
     write(chunk: Buffer, _enc, done) {
@@ -53,7 +88,10 @@ export async function startTestServer(
   });
   const connection = connect(config.databaseUrl, config.dataDir);
   const app = buildServer(config, { ...options, logStream, connection });
-  app.addHook('onClose', async () => fs.rmSync(config.dataDir, { recursive: true, force: true }));
+  app.addHook('onClose', async () => {
+    fs.rmSync(config.dataDir, { recursive: true, force: true });
+    await schema?.drop();
+  });
   await app.ready();
   return { app, db: connection.db, config, log };
 }

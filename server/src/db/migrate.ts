@@ -1,4 +1,5 @@
-import { Migrator, type Kysely, type Migration, type MigrationProvider } from 'kysely';
+import { Migrator, sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
+import { isPostgres } from './migrations/columns';
 import * as foundation from './migrations/001-foundation';
 import * as reports from './migrations/002-reports';
 import * as stations from './migrations/003-stations';
@@ -21,8 +22,52 @@ const migrations: Record<string, Migration> = {
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };
 
+// Any fixed number, the same in every process; the lock is taken per schema, as each schema is a
+// database of its own to us.
+const PREPARE_LOCK_KEY = 727_001;
+
+/**
+ * Runs `prepare` (migrations and the first seed) while holding a PostgreSQL advisory lock on one
+ * connection, so processes that start together prepare the database once: the others wait, then find
+ * it ready. Kysely's own migration lock covers the migrations only, not the creation of its tables
+ * or our seed. SQLite has one process per database file, so it needs no lock.
+ */
+export async function underPrepareLock<T>(
+  db: Kysely<Database>,
+  prepare: (db: Kysely<Database>) => Promise<T>,
+): Promise<T> {
+  if (!isPostgres(db)) return prepare(db);
+  return db.connection().execute(async (conn) => {
+    await sql`select pg_advisory_lock(${PREPARE_LOCK_KEY}, hashtext(current_schema()))`.execute(conn);
+    try {
+      return await prepare(conn);
+    } finally {
+      await sql`select pg_advisory_unlock(${PREPARE_LOCK_KEY}, hashtext(current_schema()))`.execute(conn);
+    }
+  });
+}
+
+/** The schema our tables go in: the first on PostgreSQL's search path (others may hold another copy). */
+async function currentSchema(db: Kysely<Database>): Promise<string | undefined> {
+  if (!isPostgres(db)) return undefined;
+  const { rows } = await sql<{ schema: string }>`select current_schema() as schema`.execute(db);
+  return rows[0]?.schema;
+}
+
+/** True before the first migration has made our tables. */
+export async function isEmptyDatabase(db: Kysely<Database>): Promise<boolean> {
+  if (isPostgres(db)) {
+    const { rows } = await sql<{ users: string | null }>`select to_regclass('users')::text as users`.execute(
+      db,
+    );
+    return !rows[0]?.users;
+  }
+  const tables = await db.introspection.getTables();
+  return !tables.some((t) => t.name === 'users');
+}
+
 export async function migrateToLatest(db: Kysely<Database>): Promise<void> {
-  const migrator = new Migrator({ db, provider });
+  const migrator = new Migrator({ db, provider, migrationTableSchema: await currentSchema(db) });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {

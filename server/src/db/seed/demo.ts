@@ -8,11 +8,6 @@ import { seedDemoCustomers } from './demo-customers';
 import { seedDemoProjects } from './demo-projects';
 import { seedDemoReports } from './demo-reports';
 
-export async function isEmptyDatabase(db: Kysely<Database>): Promise<boolean> {
-  const tables = await db.introspection.getTables();
-  return !tables.some((t) => t.name === 'users');
-}
-
 /** Demo data for a new database: the same records every time. */
 export async function seedDemo(
   db: Kysely<Database>,
