@@ -9,6 +9,7 @@ export default defineProject({
     name: 'server',
     include: ['src/**/*.test.ts'],
     environment: 'node',
+    globalSetup: ['test/postgres-schemas.ts'],
     ...(onPostgres ? { testTimeout: 30_000, hookTimeout: 60_000 } : {}),
   },
 });

@@ -12,6 +12,7 @@ import { hashPassword, setHashConcurrency } from './domain/passwords';
 import type { ServerContext } from './http/context';
 import type { SmsSender } from './domain/verification-codes';
 import { AttemptGuard } from './http/attempt-limits';
+import { databaseAttemptStore } from './http/attempt-store';
 import { installErrorHandler } from './http/errors';
 import { blankIntegersAsAbsent } from './http/params';
 import { installRequestLog, redactedPaths } from './http/request-log';
@@ -87,7 +88,7 @@ export function buildServer(config: Config, options: BuildOptions = {}): Fastify
     });
     api.addHook('preValidation', blankIntegersAsAbsent);
     // Only the limits the account routes ask for; no limit of its own on every route.
-    await api.register(rateLimit, { global: false });
+    await api.register(rateLimit, { global: false, store: databaseAttemptStore(db) });
     const ctx: ServerContext = {
       db,
       dialect,

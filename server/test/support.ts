@@ -1,4 +1,5 @@
 // Test support of the server: a server on a fresh database, and requests made the way the app makes them.
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -43,40 +44,35 @@ let schemaCount = 0;
 
 /**
  * A schema of its own on the test cluster, so parallel test files and servers never meet; the URL
- * puts it first on the search path. Dropping it removes everything the test wrote.
+ * puts it first on the search path. The run's global teardown drops these schemas.
  */
-export async function freshPostgresSchema(
-  baseUrl: string,
-): Promise<{ url: string; drop: () => Promise<void> }> {
-  const schema = `t_${process.pid}_${++schemaCount}_${Math.random().toString(36).slice(2, 8)}`;
-  const run = async (statement: string) => {
-    const client = new pg.Client({ connectionString: baseUrl });
-    await client.connect();
-    try {
-      await client.query(statement);
-    } finally {
-      await client.end();
-    }
-  };
-  await run(`CREATE SCHEMA ${schema}`);
+export async function freshPostgresSchema(baseUrl: string): Promise<string> {
+  const schema = `t_${process.pid}_${++schemaCount}_${randomBytes(4).toString('hex')}`;
+  const client = new pg.Client({ connectionString: baseUrl });
+  await client.connect();
+  try {
+    await client.query(`CREATE SCHEMA ${schema}`);
+  } finally {
+    await client.end();
+  }
   const url = new URL(baseUrl);
   url.searchParams.set('options', `-c search_path=${schema}`);
-  return { url: url.toString(), drop: () => run(`DROP SCHEMA IF EXISTS ${schema} CASCADE`) };
+  return url.toString();
 }
 
 /**
  * A server on a fresh database (in memory, or a schema of its own on TEST_DATABASE_URL), with the
- * demo data unless told otherwise. Closing the app removes its data folder (and schema).
+ * demo data unless told otherwise. Closing the app removes its data folder.
  */
 export async function startTestServer(
   overrides: Partial<Config> = {},
   options: Pick<BuildOptions, 'sms'> = {},
 ): Promise<TestServer> {
-  const schema = testPostgresUrl ? await freshPostgresSchema(testPostgresUrl) : undefined;
+  const schemaUrl = testPostgresUrl ? await freshPostgresSchema(testPostgresUrl) : undefined;
   const config = testConfig({
     seedDemo: true,
     logLevel: 'info',
-    ...(schema ? { databaseUrl: schema.url } : {}),
+    ...(schemaUrl ? { databaseUrl: schemaUrl } : {}),
     ...overrides,
   });
   const log: string[] = [];
@@ -88,10 +84,7 @@ export async function startTestServer(
   });
   const connection = connect(config.databaseUrl, config.dataDir);
   const app = buildServer(config, { ...options, logStream, connection });
-  app.addHook('onClose', async () => {
-    fs.rmSync(config.dataDir, { recursive: true, force: true });
-    await schema?.drop();
-  });
+  app.addHook('onClose', async () => fs.rmSync(config.dataDir, { recursive: true, force: true }));
   await app.ready();
   return { app, db: connection.db, config, log };
 }

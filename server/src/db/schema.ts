@@ -162,6 +162,14 @@ export interface VerificationCodeTable {
   used: Generated<number>;
 }
 
+export interface AttemptCountTable {
+  /** The limit's name and the counted key (account or client address). */
+  key: string;
+  count: number;
+  /** When the window that began with the first attempt ends. */
+  expires_at: number;
+}
+
 export interface SmsThrottleTable {
   phone: string;
   last_sent_at: number;
@@ -196,6 +204,7 @@ export interface Database {
   meta: MetaTable;
   verification_codes: VerificationCodeTable;
   sms_throttle: SmsThrottleTable;
+  attempt_counts: AttemptCountTable;
   sms_daily_counts: SmsDailyCountTable;
 }
 

@@ -1,3 +1,4 @@
+import type { CreateRateLimitOptions } from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ResultEnvelope } from '@qvl/protocol';
 import type { AttemptLimits } from '../config';
@@ -21,8 +22,8 @@ export interface Attempt {
  * address, and wrong company codes per address. Each attempt is counted before its work starts
  * (so a burst of parallel tries is counted in full) and given back when it succeeds.
  *
- * The counters live in this process (the limiter's in-memory store); a deployment of several
- * processes gives the limiter a shared store through its `store` option.
+ * The counters live in the database (the limiter's store is databaseAttemptStore), so the limits
+ * hold across server processes; each limiter counts under a name space of its own.
  */
 export class AttemptGuard {
   private readonly accounts = new WeakMap<FastifyRequest, string>();
@@ -32,14 +33,21 @@ export class AttemptGuard {
 
   constructor(app: FastifyInstance, limits: AttemptLimits) {
     const timeWindow = limits.windowMs;
-    this.byAccount = app.createRateLimit({
+    // nameSpace is not among createRateLimit's typed options; the limiter passes it on to the store.
+    const limiter = (options: CreateRateLimitOptions & { nameSpace: string }) => app.createRateLimit(options);
+    this.byAccount = limiter({
+      nameSpace: 'account',
       max: limits.perAccount,
       timeWindow,
-      keyGenerator: (req) => `account\n${this.accounts.get(req) ?? ''}`,
+      keyGenerator: (req) => this.accounts.get(req) ?? '',
     });
     // No key generator: the limiter's own, the client address (IPv6 by its /64).
-    this.byAddress = app.createRateLimit({ max: limits.perAddress, timeWindow });
-    this.companyCodes = app.createRateLimit({ max: limits.companyCodesPerAddress, timeWindow });
+    this.byAddress = limiter({ nameSpace: 'address', max: limits.perAddress, timeWindow });
+    this.companyCodes = limiter({
+      nameSpace: 'company-code',
+      max: limits.companyCodesPerAddress,
+      timeWindow,
+    });
   }
 
   /**
