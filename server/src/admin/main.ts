@@ -1,6 +1,6 @@
 import { loadConfig } from '../config';
 import { connect } from '../db/connect';
-import { migrateToLatest } from '../db/migrate';
+import { migrateToLatest, underPrepareLock } from '../db/migrate';
 import { createInterface } from 'node:readline';
 import { AdminError, COMMANDS, type AdminIo } from './commands';
 
@@ -42,7 +42,7 @@ function askPassword(): Promise<string> {
 
 const io: AdminIo = { password: askPassword, scryptCost: config.scryptCost };
 try {
-  await migrateToLatest(db);
+  await underPrepareLock(db, migrateToLatest);
   console.log(await command.run(db, args, io));
 } catch (err) {
   console.error(err instanceof AdminError ? `error: ${err.message}\nusage: ${command.usage}` : err);

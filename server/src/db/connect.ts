@@ -43,7 +43,11 @@ export function connect(databaseUrl: string | undefined, dataDir: string): Conne
     // COUNT(*) and bigint columns come back as text by default; our values fit a double.
     pg.types.setTypeParser(pg.types.builtins.INT8, (v) => Number(v));
     pg.types.setTypeParser(pg.types.builtins.NUMERIC, (v) => Number(v));
-    const pool = new pg.Pool({ connectionString: databaseUrl, max: 10 });
+    // A server that cannot be reached fails the start (or the request) instead of hanging on it.
+    const pool = new pg.Pool({ connectionString: databaseUrl, max: 10, connectionTimeoutMillis: 10_000 });
+    // An idle connection the database dropped (restart, failover) is taken out of the pool; without a
+    // listener that error would end the process. Requests on a lost connection fail on their own.
+    pool.on('error', () => {});
     return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), dialect: 'postgres' };
   }
   let file = ':memory:';
