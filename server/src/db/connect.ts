@@ -45,9 +45,11 @@ export function connect(databaseUrl: string | undefined, dataDir: string): Conne
     pg.types.setTypeParser(pg.types.builtins.NUMERIC, (v) => Number(v));
     // A server that cannot be reached fails the start (or the request) instead of hanging on it.
     const pool = new pg.Pool({ connectionString: databaseUrl, max: 10, connectionTimeoutMillis: 10_000 });
-    // An idle connection the database dropped (restart, failover) is taken out of the pool; without a
-    // listener that error would end the process. Requests on a lost connection fail on their own.
+    // A connection the database dropped (restart, failover) reports an error event, idle in the pool
+    // or checked out between two queries; without a listener that event would end the process. The
+    // pool discards such connections, and a query on a lost one fails on its own.
     pool.on('error', () => {});
+    pool.on('connect', (client) => client.on('error', () => {}));
     return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), dialect: 'postgres' };
   }
   let file = ':memory:';

@@ -1,6 +1,7 @@
 // Several servers on one PostgreSQL database, as processes behind a load balancer are: each has its
 // own connection pool and its own caches, and requests go to them in turn. What must hold across them
 // rests on the database alone.
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { ListEnvelope, ResultEnvelope } from '@qvl/protocol';
 import { bumpCatalogVersion } from '../db/catalog-version';
@@ -170,6 +171,44 @@ describe.runIf(testPostgresUrl)('three servers on one PostgreSQL', () => {
       }
     } finally {
       vi.useRealTimers();
+    }
+  });
+});
+
+describe.runIf(testPostgresUrl)('a lost database connection', () => {
+  it('fails only the requests on it, with the envelope, and the server goes on serving', async () => {
+    const url = new URL(await freshPostgresSchema(testPostgresUrl!));
+    const name = `lost_${Date.now()}`;
+    url.searchParams.set('application_name', name);
+    const server = await startTestServer({ databaseUrl: url.toString() });
+    try {
+      // A wrong password: every attempt reads and writes the database.
+      const signIn = () =>
+        server.app.inject('/Home/AppLoginCheck?username=agent01&password=wrong&usertype=0');
+      // Several connections open and idle in the pool.
+      await Promise.all(Array.from({ length: 5 }, signIn));
+      // As a database restart does: every connection of this server is cut.
+      const admin = new pg.Client({ connectionString: testPostgresUrl });
+      await admin.connect();
+      await admin.query(
+        'select pg_terminate_backend(pid) from pg_stat_activity where application_name = $1',
+        [name],
+      );
+      await admin.end();
+      const replies = [];
+      for (let i = 0; i < 8; i++) replies.push(await signIn());
+      for (const r of replies) {
+        if (r.statusCode !== 200)
+          expect(r.json()).toEqual({
+            IsSuccess: false,
+            StatuCode: -1,
+            Message: '服务器错误，请稍后再试',
+            ResultModel: null,
+          });
+      }
+      expect(replies.at(-1)!.statusCode).toBe(200);
+    } finally {
+      await server.app.close();
     }
   });
 });
