@@ -19,7 +19,8 @@ import { installRequestLog, redactedPaths } from './http/request-log';
 import { registerAccountRoutes } from './http/account';
 import { registerAppointmentRoutes } from './http/appointments';
 import { registerEstateRoutes } from './http/estates';
-import { registerStaticRoutes } from './http/files';
+import { filesDir, registerStaticRoutes } from './http/files';
+import { folderFileStore } from './storage/file-store';
 import { registerCustomerRoutes } from './http/customers';
 import { registerFilingRoutes } from './http/filings';
 import { registerFilingActionRoutes } from './http/filing-actions';
@@ -96,6 +97,7 @@ export function buildServer(config: Config, options: BuildOptions = {}): Fastify
       estates: new EstateList(db),
       sms,
       attempts: new AttemptGuard(api, config.limits),
+      files: folderFileStore(filesDir(config)),
     };
     registerEstateRoutes(api, ctx);
     registerAccountRoutes(api, ctx);

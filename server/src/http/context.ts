@@ -8,6 +8,7 @@ import type {
   RouteGenericInterface,
   RouteHandlerMethod,
 } from 'fastify';
+import type { FileStore } from '../storage/file-store';
 import type { Kysely } from 'kysely';
 import { canonicalPath } from '@qvl/protocol';
 import type { Config } from '../config';
@@ -26,6 +27,8 @@ export interface ServerContext {
   sms: SmsSender;
   /** Limits on failed sign-ins and other account attempts. */
   attempts: AttemptGuard;
+  /** Uploaded pictures. */
+  files: FileStore;
 }
 
 /** A handler whose query and body have the types their schemas give them. */

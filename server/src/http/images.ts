@@ -1,13 +1,12 @@
-import fs from 'node:fs/promises';
-import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { Paths, type UploadResult } from '@qvl/protocol';
 import { MSG_BAD_CREDENTIAL, ok, refused } from './envelope';
 import { Type } from '@sinclair/typebox';
 import { currentUser, route, type ServerContext } from './context';
-import { filesDir } from './files';
 import { opt, signedIn, Text } from './schemas';
+
+const PICTURE_TYPES = { jpg: 'image/jpeg', png: 'image/png', webp: 'image/webp' } as const;
 
 /** Folders an upload may go to, by the app's `imagePath`. */
 const IMAGE_FOLDERS = new Set(['filing']);
@@ -48,11 +47,10 @@ export function registerImageRoutes(app: FastifyInstance, ctx: ServerContext): v
 
     // Never the client's file name: a random one, in a folder of our own.
     const fileName = `${randomBytes(16).toString('hex')}.${ext}`;
-    const dir = path.join(filesDir(ctx.config), folder);
-    await fs.mkdir(dir, { recursive: true });
-    await fs.writeFile(path.join(dir, fileName), bytes, { flag: 'wx' });
+    const key = `${folder}/${fileName}`;
+    await ctx.files.put(key, bytes, PICTURE_TYPES[ext]);
     request.log.info({ userId: user.id, folder, bytes: bytes.length }, 'picture stored');
-    const result: UploadResult = { FileName: fileName, Path: `/files/${folder}/${fileName}` };
+    const result: UploadResult = { FileName: fileName, Path: ctx.files.publicPath(key) };
     return ok(result);
   });
 }
