@@ -4,7 +4,6 @@
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { ListEnvelope, ResultEnvelope } from '@qvl/protocol';
-import { bumpCatalogVersion } from '../db/catalog-version';
 import {
   freshPostgresSchema,
   getJson,
@@ -138,7 +137,7 @@ describe.runIf(testPostgresUrl)('three servers on one PostgreSQL', () => {
     expect(replies.slice(limit).every((m) => m?.startsWith('尝试次数过多'))).toBe(true);
   });
 
-  it('shows a project change made through one server in the lists of the others within half a second', async () => {
+  it('shows a project change made by another process in the lists of every server within half a second', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     try {
       const pager = (server: TestServer) =>
@@ -155,17 +154,30 @@ describe.runIf(testPostgresUrl)('three servers on one PostgreSQL', () => {
       for (const s of servers) expect((await pager(s)).length).toBeGreaterThan(0);
       const target = (await pager(servers[0]!))[0]!;
 
-      const changer = servers[0]!;
-      await changer.db.transaction().execute(async (trx) => {
-        await trx
-          .updateTable('projects')
-          .set({ name: '跨进程改名' })
-          .where('id', '=', Number(target.estateId))
-          .execute();
-        await bumpCatalogVersion(trx);
-      });
+      // The change as the back office or another process makes it: in that process's own module, so
+      // nothing here forgets its cached catalogue version (bumpCatalogVersion would, in this one).
+      const other = new pg.Client({ connectionString: servers[0]!.config.databaseUrl });
+      await other.connect();
+      try {
+        await other.query('begin');
+        await other.query('update projects set name = $1 where id = $2', [
+          '跨进程改名',
+          Number(target.estateId),
+        ]);
+        await other.query("update meta set value = value + 1 where key = 'catalog'");
+        await other.query('commit');
+      } finally {
+        await other.end();
+      }
+      // Within the half second each server still answers from its cache...
+      for (const s of servers) {
+        expect((await pager(s)).find((r) => r.estateId === target.estateId)?.estateName).toBe(
+          target.estateName,
+        );
+      }
       vi.setSystemTime(Date.now() + 500);
-      for (const s of servers.slice(1)) {
+      // ...and after it every one shows the change.
+      for (const s of servers) {
         const row = (await pager(s)).find((r) => r.estateId === target.estateId);
         expect(row?.estateName).toBe('跨进程改名');
       }
