@@ -12,7 +12,7 @@ import { noOverlayHistory, type OverlayHistory } from '@/services/overlayHistory
 import type { OverlayControllers } from '@/services/overlays';
 import { RouteCache } from '@/services/RouteCache';
 import { User } from '@/services/User';
-import { ionicActionSheet } from '@/services/actionSheet';
+import { createActionSheet } from '@/services/actionSheet';
 import { SimpleCamera } from '@/services/SimpleCamera';
 import type { BarcodeScanner } from '@/platform/barcodeScanner';
 import { createWebBarcodeScanner } from '@/platform/web/webBarcodeScanner';
@@ -80,7 +80,7 @@ export function createServices(
   const simpleCamera = new SimpleCamera({
     camera: platform.camera ?? createWebCamera(),
     modal,
-    actionSheet: ionicActionSheet,
+    actionSheet: createActionSheet(overlayHistory),
     promptFileLayout: () => import('@/dialogs/modal-promptFile.vue').then((m) => m.default),
     log,
   });
