@@ -366,3 +366,28 @@ test('back from a project resumed by a tap goes down the first tab, never up aga
     await expect(page.locator('ion-tabs ion-router-outlet > .ion-page:not(.ion-page-hidden)')).toHaveCount(1);
   }
 });
+
+test('back during the gate wait after a tab tap cancels the tab switch', async ({ page }) => {
+  await page.clock.install();
+  await page.goto('/');
+  await expect(recommendRows(page).first()).toBeVisible();
+  await page.locator(tabButton.account).click();
+  await signIn(page, demo.agent);
+  await expect(screenTitle(page, '账户')).toBeVisible();
+
+  await page.clock.pauseAt(Date.now() + 1000);
+  await page.locator(tabButton.reports).click();
+  // Within the gate's 100 ms the back key goes back to the recommended projects.
+  await page.clock.runFor(40);
+  await page.goBack();
+  await expect(page).toHaveURL(/#\/tab\/recommend-estates$/);
+  await page.clock.runFor(200);
+  await page.clock.resume();
+  await expect(screenTitle(page, '精选楼盘')).toBeVisible();
+  await expect(page.locator(tabButton.newEstates)).toHaveAttribute('aria-selected', 'true');
+  // Nothing switches later either.
+  await page.clock.fastForward(1000);
+  await expect(page).toHaveURL(/#\/tab\/recommend-estates$/);
+  await expect(screenTitle(page, '报备')).toHaveCount(0);
+  await expect(page.locator('ion-tabs ion-router-outlet > .ion-page:not(.ion-page-hidden)')).toHaveCount(1);
+});
