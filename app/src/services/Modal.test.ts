@@ -293,6 +293,7 @@ describe('the back key', () => {
       },
       beforeNavigation: () => Promise.resolve(),
       afterNavigation: () => undefined,
+      closeAll: () => undefined,
     };
     const modal = new Modal({
       controllers: fakes.controllers,

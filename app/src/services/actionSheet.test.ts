@@ -38,6 +38,7 @@ function recordingHistory() {
     },
     beforeNavigation: () => Promise.resolve(),
     afterNavigation: () => undefined,
+    closeAll: () => undefined,
   };
   return { history, entries };
 }
