@@ -65,7 +65,7 @@ describe('TabsCtrl', () => {
     expect(stacks.select).not.toHaveBeenCalled();
   });
 
-  it('a tap lapses when the user goes elsewhere during the gate\'s wait', async () => {
+  it("a tap lapses when the user goes elsewhere during the gate's wait", async () => {
     const { router, stacks, pass, ctrl } = await setup('/tab/account');
     await router.push('/tab/setting');
     ctrl.tap('tab-reports');

@@ -33,8 +33,7 @@ function hashPath(hash: string): string {
  */
 export function watchTypedAddresses(win: AddressWindow): TypedAddresses {
   let target:
-    | { router: Pick<Router, 'push'>; history: Pick<RouterHistory, 'go'>; beforeOpen?: () => void }
-    | undefined;
+    { router: Pick<Router, 'push'>; history: Pick<RouterHistory, 'go'>; beforeOpen?: () => void } | undefined;
   /** The typed address while the browser steps back over its entry. */
   let stepping: string | undefined;
   /** The address pushed for a typed one, until its navigation asks. */
