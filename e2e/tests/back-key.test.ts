@@ -218,3 +218,22 @@ test('an address typed over open overlays cancels them, then opens', async ({ pa
   await expect(page).toHaveURL(address);
   await expect(page.locator('ion-modal')).toHaveCount(0);
 });
+
+test('back closes the login dialog of a cold start at a gated address, over the first tab', async ({ page }) => {
+  await page.goto('/#/tab/reports');
+  const dialog = loginDialog(page);
+  await expect(dialog).toBeVisible();
+  await expect(page).toHaveURL(/#\/tab\/recommend-estates$/);
+  await page.goBack();
+  await expect(page.locator('ion-modal')).toHaveCount(0);
+  await expect(page).toHaveURL(/#\/tab\/recommend-estates$/);
+  await expect(screenTitle(page, '精选楼盘')).toBeVisible();
+  await expect(recommendRows(page).first()).toBeVisible();
+  await expect(tabBar(page)).toBeVisible();
+  await expect(page.locator(tabButton.newEstates)).toHaveAttribute('aria-selected', 'true');
+  await expect(page.locator('ion-tabs ion-router-outlet > .ion-page:not(.ion-page-hidden)')).toHaveCount(1);
+  await shot(page, 'back-03-cold-start-login-closed');
+  // Cancelled: the gated tab still asks, and the app works on.
+  await page.locator(tabButton.reports).click();
+  await expect(loginDialog(page)).toBeVisible();
+});
