@@ -219,7 +219,9 @@ test('an address typed over open overlays cancels them, then opens', async ({ pa
   await expect(page.locator('ion-modal')).toHaveCount(0);
 });
 
-test('back closes the login dialog of a cold start at a gated address, over the first tab', async ({ page }) => {
+test('back closes the login dialog of a cold start at a gated address, over the first tab', async ({
+  page,
+}) => {
   await page.goto('/#/tab/reports');
   const dialog = loginDialog(page);
   await expect(dialog).toBeVisible();
