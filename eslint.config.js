@@ -4,6 +4,20 @@ import vue from 'eslint-plugin-vue';
 import prettier from 'eslint-config-prettier';
 import globals from 'globals';
 
+/** Device implementations are chosen once, in the composition root (shell/services.ts, main.ts). */
+const PLATFORM_IMPLEMENTATIONS = {
+  group: ['@/platform/web/**', '@/platform/createPlatform'],
+  message: 'Only the composition root picks device implementations; use the interfaces.',
+};
+
+/** One no-restricted-imports block per app layer (the layers' files do not overlap). */
+function appLayers(layers) {
+  return Object.entries(layers).map(([folder, patterns]) => ({
+    files: [`${folder}/*.ts`, `${folder}/*.vue`],
+    rules: { 'no-restricted-imports': ['error', { patterns }] },
+  }));
+}
+
 export default tseslint.config(
   {
     ignores: [
@@ -73,6 +87,60 @@ export default tseslint.config(
             {
               group: ['@qvl/*', '**/server/**', '**/app/**', 'fastify', 'kysely', 'vue', '@ionic/*'],
               message: 'protocol/ holds the wire values of app and server and imports neither.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  // Layers of the app: shell/ (the composition root) over screens/ over dialogs/ and components/ over
+  // services/ over platform/ (the device layer); protocol/ beneath them all. Screens meet devices
+  // only through services, and one screen shares with another only through services/ or components/.
+  ...appLayers({
+    'app/src/platform/**': [
+      {
+        group: ['@/services/**', '@/components/**', '@/dialogs/**', '@/screens/**', '@/shell/**'],
+        message: 'platform/ is the device layer: it knows nothing of the app above it.',
+      },
+    ],
+    'app/src/services/**': [
+      {
+        group: ['@/components/**', '@/dialogs/**', '@/screens/**', '@/shell/**'],
+        message:
+          'services/ serve the layers above; the composition root in shell/ hands them what they need.',
+      },
+      PLATFORM_IMPLEMENTATIONS,
+    ],
+    'app/src/components/**': [
+      { group: ['@/screens/**', '@/dialogs/**'], message: 'components/ know no screen or dialog.' },
+      { group: ['@/platform/**'], message: 'components/ reach devices through services/.' },
+    ],
+    'app/src/dialogs/**': [
+      { group: ['@/screens/**'], message: 'dialogs/ know no screen.' },
+      { group: ['@/platform/**'], message: 'dialogs/ reach devices through services/.' },
+    ],
+    'app/src/screens/**': [
+      { group: ['@/platform/**'], message: 'Screens reach devices through services/.' },
+      {
+        group: ['@/screens/**', '../**'],
+        message:
+          'A screen imports only from its own folder (./); what screens share lives in services/ or components/.',
+      },
+    ],
+  }),
+  // Test support lives in app/test and server/test; production code never reaches it. (A rule of its
+  // own name, so that it adds to the layer rules above instead of replacing them.)
+  {
+    files: ['app/src/**/*.ts', 'app/src/**/*.vue', 'server/src/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['@test', '@test/**', '**/test', '**/test/**'],
+              message: 'Test support is for tests only.',
             },
           ],
         },

@@ -15,5 +15,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   });
   // Workers start after this and inherit the environment.
   process.env.E2E_BASE_URL = server.url;
+  // Where the server's development SMS sender writes the codes that the tests type in.
+  process.env.E2E_DATA_DIR = server.dataDir;
   return () => server.stop();
 }

@@ -5,6 +5,7 @@ import {
   expectSettled,
   field,
   goBack,
+  loginDialog,
   recommendRows,
   screenTitle,
   shot,
@@ -101,6 +102,14 @@ test('the account tab shows the user, their information, and leads to the settin
   await expect(page).toHaveURL(/#\/tab\/setting$/);
   await goBack(page, '设置');
   await expect(tabBar(page)).toBeVisible();
+
+  // Signing out from there leads back to the recommended projects, with nobody signed in.
+  await page.locator('ion-item', { hasText: '设置' }).filter({ visible: true }).click();
+  await page.getByRole('button', { name: '登出' }).click();
+  await expect(screenTitle(page, '精选楼盘')).toBeVisible();
+  await expect(page).toHaveURL(/#\/tab\/recommend-estates$/);
+  await page.locator(tabButton.account).click();
+  await expect(loginDialog(page)).toBeVisible();
 });
 
 test('a user without a picture has an empty picture in the user row', async ({ page }) => {

@@ -202,6 +202,47 @@ test('every tappable element on the screens of a report is at least 44 x 44 CSS 
   await expectNoSmallTapTargets(page, 'the search mode of the reports tab');
 });
 
+test('every tappable element of the account dialogs and the settings is at least 44 x 44 CSS px', async ({
+  page,
+}) => {
+  await openFirstScreen(page);
+  await page.locator(tabButton.account).click();
+  const titled = (title: string) =>
+    page.locator('ion-modal').filter({
+      has: page.locator('ion-title', { hasText: new RegExp(`^\\s*${title}\\s*$`) }),
+      visible: true,
+    });
+  for (const [button, title] of [
+    ['注册', '注册'],
+    ['忘记密码', '重设密码'],
+    ['已有Korva网PC账户申请为APP用户', '申请为APP帐户'],
+  ] as const) {
+    await loginDialog(page).getByRole('button', { name: button, exact: true }).click();
+    const dialog = titled(title);
+    await expect(dialog).toBeVisible();
+    await expectTapTarget(dialog.locator('.code-button'), `code button of "${title}"`);
+    await expectNoSmallTapTargets(page, `the dialog "${title}"`);
+    if (title === '注册') {
+      await expectTapTarget(dialog.getByRole('button', { name: 'Korva网用户协议' }), 'the agreement link');
+      await dialog.getByRole('button', { name: 'Korva网用户协议' }).click();
+      await expect(titled('用户协议')).toBeVisible();
+      await expectNoSmallTapTargets(page, 'the user agreement');
+      await titled('用户协议').getByRole('button', { name: '确定' }).click();
+      await expect(titled('用户协议')).toHaveCount(0);
+    }
+    await dialog.getByRole('button', { name: '登入', exact: true }).click();
+    await expect(dialog).toHaveCount(0);
+  }
+  await signIn(page, demo.agent3);
+
+  await page.goto('/#/tab/setting');
+  await expect(screenTitle(page, '设置')).toBeVisible();
+  await expectNoSmallTapTargets(page, 'the settings');
+  await front(page).locator('ion-item', { hasText: '修改密码' }).click();
+  await expect(titled('修改密码')).toBeVisible();
+  await expectNoSmallTapTargets(page, 'the change-password dialog');
+});
+
 test('field messages of the login dialog have a contrast of at least 4.5 : 1', async ({ page }) => {
   await openFirstScreen(page);
   await page.locator(tabButton.reports).click();

@@ -28,8 +28,6 @@ export const Paths = {
   updatePassword: '/Home/AppUpdatePassword',
 } as const;
 
-export type PathName = keyof typeof Paths;
-
 /** The canonical form under which the server routes a path: lower case, one leading slash. */
 export function canonicalPath(path: string): string {
   return '/' + path.replace(/^\/+/, '').toLowerCase();

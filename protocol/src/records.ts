@@ -7,7 +7,6 @@ export interface CatalogItem {
 /** `UserType` of an agent, and of a resident agent who judges the reports of their projects. */
 export const USER_TYPE_AGENT = 0;
 export const USER_TYPE_RESIDENT = 2;
-export type UserTypeValue = typeof USER_TYPE_AGENT | typeof USER_TYPE_RESIDENT;
 
 /** The signed-in user as the server returns it. `Password` is an app credential issued at sign-in. */
 export interface UserRecord {

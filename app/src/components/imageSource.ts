@@ -1,6 +1,3 @@
-/** The app's own placeholder picture. */
-export const PLACEHOLDER_IMAGE = 'img/tovra.png';
-
 const ALLOWED_SCHEME = /^(https?|ftp|file|blob|content):/i;
 const INLINE_IMAGE = /^data:image\//i;
 const ANY_SCHEME = /^[a-z][a-z\d+.-]*:/i;

@@ -1,10 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { Completable } from '@/services/contracts';
 import { createInfiniteLoader, observeEnd } from './infiniteLoader';
-
-const flush = async () => {
-  for (let i = 0; i < 10; i++) await Promise.resolve();
-};
+import { flush } from '@test/async';
 
 /** A loader whose loads wait until the test ends them, the way the screens' `loadMore` does. */
 function setup() {

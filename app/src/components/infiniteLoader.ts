@@ -68,8 +68,6 @@ export function createInfiniteLoader(deps: InfiniteLoaderDeps) {
   };
 }
 
-export type InfiniteLoader = ReturnType<typeof createInfiniteLoader>;
-
 type ObserverClass = new (
   callback: IntersectionObserverCallback,
   options?: IntersectionObserverInit,

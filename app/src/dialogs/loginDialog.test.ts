@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { UserRecord } from '@qvl/protocol';
-import { createMemoryCredentialStore, createMemoryStore } from '@/platform/memoryStore';
+import { createMemoryCredentialStore, createMemoryStore } from '@test/stores';
 import { Api } from '@/services/Api';
 import { createHttp, HttpFailure } from '@/services/http';
 import { User, type LoginData } from '@/services/User';

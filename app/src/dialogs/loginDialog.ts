@@ -1,9 +1,10 @@
-import { Paths, STATU_PC_ACCOUNT, type UserRecord } from '@qvl/protocol';
+import { Paths, STATU_PC_ACCOUNT, USER_TYPE_AGENT, USER_TYPE_RESIDENT, type UserRecord } from '@qvl/protocol';
 import type { Component } from 'vue';
-import type { FormFields, ModalService, TemplateDialogOps } from '@/services/contracts';
+import type { Api } from '@/services/Api';
+import type { TemplateDialogOps } from '@/services/contracts';
+import type { Modal } from '@/services/Modal';
 import { isRequestFailure } from '@/services/http';
-import type { LoginData } from '@/services/User';
-import { readUserRecord } from '@/services/User';
+import { readUserRecord, type LoginData, type User } from '@/services/User';
 import { accountMessage, isAccountValid, isPasswordValid, passwordMessage } from './loginChecks';
 
 export const MSG_BAD_CREDENTIALS = '用户名或密码错误';
@@ -33,12 +34,9 @@ export interface AccountDialogs {
 }
 
 export interface LoginDialogDeps {
-  user: { login(data: LoginData, rememberMe: boolean): Promise<UserRecord> };
-  api: {
-    post(path: string, fields?: FormFields): Promise<unknown>;
-    isSuccess(reply: unknown): boolean;
-  };
-  modal: Pick<ModalService, 'alert' | 'okCancelModal'>;
+  user: Pick<User, 'login'>;
+  api: Pick<Api, 'post' | 'isSuccess'>;
+  modal: Pick<Modal, 'alert' | 'okCancelModal'>;
   accountDialogs?: AccountDialogs;
 }
 
@@ -72,14 +70,14 @@ export type LoginDialogState = LoginDialogFields & TemplateDialogOps;
 export function contractEnded(record: Pick<UserRecord, 'UserType' | 'appCompanyId'>): boolean {
   const company = record.appCompanyId;
   const noCompany = company === null || company === undefined || Number(company) <= 0;
-  return noCompany && Number(record.UserType) === 0;
+  return noCompany && Number(record.UserType) === USER_TYPE_AGENT;
 }
 
 /** The hooks of the login dialog, with the continuation of whoever opened it. */
 export function loginDialogHooks(deps: LoginDialogDeps, success?: () => void, fail?: () => void) {
   function init(state: LoginDialogState): void {
     const handOn = (next: Next | undefined) => {
-      // The dialog comes with a later release; until then the button leaves this one open.
+      // Without the next dialog (a caller that wires none) the button leaves this one open.
       if (!next) return;
       next(success, fail);
       state.hideModal();
@@ -170,7 +168,7 @@ export function loginDialogHooks(deps: LoginDialogDeps, success?: () => void, fa
     const data: LoginData = {
       username: form.name,
       password: form.password,
-      usertype: form.isSuper ? 2 : 0,
+      usertype: form.isSuper ? USER_TYPE_RESIDENT : USER_TYPE_AGENT,
     };
     // Sent once typed, also while a later probe has hidden the row again.
     if (form.companycode !== undefined) data.companycode = form.companycode;

@@ -18,11 +18,6 @@ export interface CredentialStore {
   remove(key: string): Promise<void>;
 }
 
-export interface PickedFile {
-  name: string;
-  type: string;
-}
-
 export interface Platform {
   /** True inside the native (Android) shell. */
   isNative: boolean;

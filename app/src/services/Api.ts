@@ -1,11 +1,10 @@
+import { STATU_REFUSED } from '@qvl/protocol';
 import type { FormFields, ListBinder, ListResult, Query } from './contracts';
 import { HttpFailure, type Http } from './http';
 import { createListBinder } from './listBinder';
 
+/** The app's own placeholder picture: in place of a missing picture, and on the empty and failure panels. */
 export const PLACEHOLDER_IMAGE = 'img/tovra.png';
-
-/** Status code of a refused request. */
-const REFUSED = -1;
 
 export interface ApiSettings {
   baseUrl: string;
@@ -34,7 +33,7 @@ export class Api {
   async list<T = unknown>(path: string, query?: Query): Promise<ListResult<T>> {
     const reply = await this.http.get(path, query);
     const envelope = (typeof reply === 'object' && reply !== null ? reply : {}) as Record<string, unknown>;
-    if (envelope.StatuCode === REFUSED) throw new HttpFailure(401, reply);
+    if (envelope.StatuCode === STATU_REFUSED) throw new HttpFailure(401, reply);
     const { rows, ...meta } = envelope;
     // The reply arrived but is no list; its status says only that.
     if (!Array.isArray(rows)) throw new HttpFailure(200, reply);
@@ -42,13 +41,13 @@ export class Api {
   }
 
   /** Record fetch: the reply unchanged. */
-  get<T = unknown>(path: string, query?: Query): Promise<T> {
-    return this.http.get(path, query) as Promise<T>;
+  get(path: string, query?: Query): Promise<unknown> {
+    return this.http.get(path, query);
   }
 
   /** Form post: the reply unchanged. */
-  post<T = unknown>(path: string, fields?: FormFields, query?: Query): Promise<T> {
-    return this.http.post(path, fields, query) as Promise<T>;
+  post(path: string, fields?: FormFields, query?: Query): Promise<unknown> {
+    return this.http.post(path, fields, query);
   }
 
   /** A binder of the list `screen[listName]` over a list endpoint; creating it sends nothing. */

@@ -2,13 +2,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent } from 'vue';
 import type { TemplateDialogOps } from './contracts';
 import { Modal, NOTICE_MS, type ImagesViewerProps } from './Modal';
-import { fakeControllers } from './overlays.fake';
+import { fakeControllers } from '@test/overlays';
+import { flush } from '@test/async';
 
 const Layout = defineComponent({ name: 'TestLayout', render: () => null });
-const flush = async () => {
-  for (let i = 0; i < 10; i++) await Promise.resolve();
-};
-
 function setup(root: { querySelector(s: string): Element | null } | null = null) {
   const fakes = fakeControllers(root);
   const loadImagesLayout = vi.fn(() => Promise.resolve(Layout));
@@ -111,7 +108,6 @@ describe('promptSelect', () => {
     alert.choose(0);
     alert.choose(2);
     await alert.tap('确定');
-    await flush();
     expect(alert.open).toBe(false);
     expect(onChoice).toHaveBeenCalledExactlyOnceWith(CATALOG[2]);
     expect(onCancel).not.toHaveBeenCalled();
@@ -127,7 +123,6 @@ describe('promptSelect', () => {
     await s.modal.promptSelect({ title: 't', info: '', options: CATALOG }, onChoice, onCancel);
     s.alerts[0]!.choose(1);
     await close(s.alerts[0]!);
-    await flush();
     expect(onCancel).toHaveBeenCalledOnce();
     expect(onChoice).not.toHaveBeenCalled();
   });
@@ -147,7 +142,6 @@ describe('alert and info', () => {
     expect(alert.options.buttons?.map((b) => (typeof b === 'string' ? b : b.text))).toEqual(['否', '是']);
     if (answer === 'back') await alert.back();
     else await alert.tap(answer);
-    await flush();
     expect(onYes).toHaveBeenCalledTimes(yes);
     expect(onNo).toHaveBeenCalledTimes(no);
   });
@@ -156,7 +150,6 @@ describe('alert and info', () => {
     const s = setup();
     await s.modal.alert({ title: 't' }, vi.fn());
     await s.alerts[0]!.tap('否');
-    await flush();
     expect(s.alerts[0]!.open).toBe(false);
   });
 
@@ -221,7 +214,6 @@ describe('loading overlay and timeoutInfo', () => {
     expect(s.loadings[0]!.open).toBe(true);
     await vi.advanceTimersByTimeAsync(1);
     expect(s.loadings[0]!.open).toBe(false);
-    expect(s.modal.loadingShown).toBe(false);
     await vi.advanceTimersByTimeAsync(1000);
     expect(s.loadings).toHaveLength(1);
   });
@@ -346,7 +338,6 @@ describe('the back key', () => {
     const s = withHistory();
     await s.modal.info({ title: 't', info: 'i' });
     await s.alerts[0]!.tap('确定');
-    await flush();
     await s.modal.images(['a', 'b'], 0, () => '');
     const props = s.modals[0]!.options.componentProps as ImagesViewerProps;
     props.close();

@@ -1,6 +1,6 @@
 import type { AnimationBuilder } from '@ionic/vue';
 import { markRaw, reactive, type Component } from 'vue';
-import type { CatalogOption, ModalService, TemplateDialogOps, TemplateHooks } from './contracts';
+import type { CatalogOption, TemplateDialogOps, TemplateHooks } from './contracts';
 import { LoadingOverlay } from './loadingOverlay';
 import { noOverlayHistory, type OverlayHistory } from './overlayHistory';
 import { POSITIVE_ROLE, type ModalHandle, type OverlayControllers, type OverlayHandle } from './overlays';
@@ -42,7 +42,7 @@ export type DialogState<S> = S & TemplateDialogOps & { dialog?: ModalHandle };
 const FOCUSABLE = 'ion-input, ion-textarea, input, textarea';
 
 /** The dialog service: template dialogs, pop-ups, the loading overlay and the image viewer. */
-export class Modal implements ModalService {
+export class Modal {
   private readonly loading: LoadingOverlay;
 
   private readonly history: OverlayHistory;
@@ -192,11 +192,6 @@ export class Modal implements ModalService {
 
   hideLoading(): void {
     void this.loading.hide();
-  }
-
-  /** Whether the loading overlay is wanted on screen now. */
-  get loadingShown(): boolean {
-    return this.loading.visible;
   }
 }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createMemoryStore } from '@/platform/memoryStore';
+import { createMemoryStore } from '@test/stores';
 import { RouteCache } from './RouteCache';
 
 describe('RouteCache', () => {
@@ -13,8 +13,8 @@ describe('RouteCache', () => {
   it('gives a fresh copy on every call', () => {
     const cache = new RouteCache(createMemoryStore());
     cache.set('reportGetEstates', [{ estateId: 1 }]);
-    const a = cache.get<{ estateId: number }[]>('reportGetEstates')!;
-    const b = cache.get<{ estateId: number }[]>('reportGetEstates')!;
+    const a = cache.get('reportGetEstates') as { estateId: number }[];
+    const b = cache.get('reportGetEstates') as { estateId: number }[];
     expect(a).not.toBe(b);
     a[0]!.estateId = 99;
     expect(b[0]!.estateId).toBe(1);

@@ -12,11 +12,11 @@ export class RouteCache {
   }
 
   /** A fresh copy on every call; undefined when absent, null or not readable as JSON. */
-  get<T = unknown>(key: string): T | undefined {
+  get(key: string): unknown {
     const text = this.store.get(PREFIX + key);
     if (text === null) return undefined;
     try {
-      return (JSON.parse(text) as T | null) ?? undefined;
+      return (JSON.parse(text) as unknown) ?? undefined;
     } catch {
       return undefined;
     }

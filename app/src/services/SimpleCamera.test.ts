@@ -1,8 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Camera, CameraSettings } from '@/platform/camera';
-import type { ModalService, TemplateDialogOps, TemplateHooks } from './contracts';
+import type { TemplateDialogOps, TemplateHooks } from './contracts';
+import type { Modal } from './Modal';
 import type { SheetSpec } from './actionSheet';
 import { SimpleCamera, type PromptFileState } from './SimpleCamera';
+import { flush } from '@test/async';
 
 const photo = new File([new Uint8Array([1, 2, 3])], 'IMG_1.jpg', { type: 'image/jpeg' });
 const albumPic = new File([new Uint8Array([9])], 'album.png', { type: 'image/png' });
@@ -56,7 +58,7 @@ function setup(hasFileService = true) {
         dialogs.push(entry);
       },
     ),
-  } as unknown as ModalService;
+  } as unknown as Pick<Modal, 'okCancelModal'>;
   const log = { err2: vi.fn() };
   const service = new SimpleCamera({
     camera: cam.camera,
@@ -66,10 +68,6 @@ function setup(hasFileService = true) {
     log,
   });
   return { service, cam, sheet, dialogs, log };
-}
-
-async function settle() {
-  for (let i = 0; i < 10; i++) await Promise.resolve();
 }
 
 describe('SimpleCamera on a phone', () => {
@@ -128,7 +126,7 @@ describe('SimpleCamera on a phone', () => {
     const done = service.getImage({ returnType: 'dataUrl' });
     sheet.tap('拍照');
     cam.calls[0]!.fail();
-    await settle();
+    await flush();
     expect(sheet.opened[0]!.closed).toBe(false);
     sheet.tap('从相册选取');
     expect(cam.calls[1]!.settings.source).toBe('photos');
@@ -143,7 +141,7 @@ describe('SimpleCamera on a phone', () => {
     void service.getImage({ returnType: 'dataUrl' }).then((r) => (result = r));
     sheet.tap('从相册选取');
     cam.calls[0]!.ok('file://gone');
-    await settle();
+    await flush();
     expect(result).toBe('pending');
     expect(sheet.opened[0]!.closed).toBe(false);
   });
@@ -159,13 +157,13 @@ describe('SimpleCamera in a browser', () => {
   it('asks for a file in "选择图片"; "确定" without a file keeps the dialog', async () => {
     const { service, dialogs, sheet } = setup(false);
     const done = service.getImage({ returnType: 'arrayBuffer' });
-    await settle();
+    await flush();
     expect(sheet.opened).toHaveLength(0);
     const dialog = dialogs[0]!;
     expect(dialog.state.title).toBe('选择图片');
     expect(dialog.state.info).toBe('');
     dialog.state.ok();
-    await settle();
+    await flush();
     expect(dialog.hidden).toBe(false);
     dialog.state.choose(photo);
     dialog.state.ok();
@@ -177,7 +175,7 @@ describe('SimpleCamera in a browser', () => {
   it('"取消" closes the dialog with no result', async () => {
     const { service, dialogs } = setup(false);
     const done = service.getImage({ returnType: 'dataUrl' });
-    await settle();
+    await flush();
     dialogs[0]!.state.closeModal();
     expect(await done).toBeUndefined();
     expect(dialogs[0]!.hidden).toBe(true);

@@ -1,7 +1,7 @@
 import type { Component } from 'vue';
 import type { Camera, PictureSource } from '@/platform/camera';
-import type { ModalService } from './contracts';
 import type { Log } from './log';
+import type { Modal } from './Modal';
 import type { ActionSheetOpener, OpenSheet } from './actionSheet';
 import { isImageReturnType, readPicture, type ImageReturnType, type PickedImage } from './pictureReader';
 
@@ -22,7 +22,7 @@ export interface PromptFileState {
 
 export interface SimpleCameraDeps {
   camera: Camera;
-  modal: ModalService;
+  modal: Pick<Modal, 'okCancelModal'>;
   actionSheet: ActionSheetOpener;
   /** Loads the layout of the "选择图片" dialog (outside the start bundle). */
   promptFileLayout(): Promise<Component>;

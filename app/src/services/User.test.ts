@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { UserRecord } from '@qvl/protocol';
-import { createMemoryCredentialStore, createMemoryStore } from '@/platform/memoryStore';
+import { createMemoryCredentialStore, createMemoryStore } from '@test/stores';
 import { HttpFailure } from './http';
 import { GATE_WAIT_MS, User, type UserDeps } from './User';
 
@@ -243,5 +243,61 @@ describe('logout', () => {
     const restarted = new User({ ...s.deps, perRun: createMemoryStore() });
     expect(restarted.getUser()).toBeNull();
     expect(restarted.hasValidSession()).toBe(false);
+  });
+});
+
+describe('verification-code countdown', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  const shown = (user: User) => ({ ...user.codeCount });
+
+  it('starts unused, counts 59 to 0 a second each from the start, then offers "重发"', async () => {
+    const { user } = setup();
+    expect(shown(user)).toEqual({ countdown: 60, counting: false, buttonVal: '获取' });
+    user.startCountdown();
+    expect(shown(user)).toEqual({ countdown: 59, counting: true, buttonVal: 59 });
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(shown(user)).toEqual({ countdown: 39, counting: true, buttonVal: 39 });
+    await vi.advanceTimersByTimeAsync(39_000);
+    expect(shown(user)).toEqual({ countdown: 0, counting: true, buttonVal: 0 });
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(shown(user)).toEqual({ countdown: 60, counting: false, buttonVal: '重发' });
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('a second start while counting begins again at 59 with one timer', async () => {
+    const { user } = setup();
+    user.startCountdown();
+    await vi.advanceTimersByTimeAsync(10_000);
+    user.startCountdown();
+    expect(shown(user).buttonVal).toBe(59);
+    expect(vi.getTimerCount()).toBe(1);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(shown(user).buttonVal).toBe(54);
+    await vi.advanceTimersByTimeAsync(55_000);
+    expect(shown(user)).toEqual({ countdown: 60, counting: false, buttonVal: '重发' });
+  });
+});
+
+describe('account dialog operations', () => {
+  it('open their dialogs with the continuation handed over', () => {
+    const openAccountDialog = vi.fn();
+    const openChangePasswordDialog = vi.fn();
+    const s = setup();
+    const user = new User({ ...s.deps, openAccountDialog, openChangePasswordDialog });
+    const success = vi.fn();
+    const fail = vi.fn();
+    user.signupModal(success, fail);
+    user.resetpwModal(success, fail);
+    user.transuserModal(success, fail);
+    user.changePasswordModal(success);
+    expect(openAccountDialog.mock.calls).toEqual([
+      ['signup', user, success, fail],
+      ['resetpw', user, success, fail],
+      ['transuser', user, success, fail],
+    ]);
+    expect(openChangePasswordDialog).toHaveBeenCalledWith(user, success);
+    expect(success).not.toHaveBeenCalled();
   });
 });

@@ -1,13 +1,28 @@
-import { Paths, type UserRecord } from '@qvl/protocol';
-import { shallowRef } from 'vue';
+import { CODE_RESEND_SECONDS, Paths, type UserRecord } from '@qvl/protocol';
+import { reactive, shallowRef } from 'vue';
 import type { CredentialStore, KeyValueStore } from '@/platform/types';
-import type { Query, UserService } from './contracts';
+import type { Query } from './contracts';
 
 /** Session keys: the per-run store holds both; the persistent one the URL; the credential store the record. */
 export const SESSION_URL_KEY = 'qvlAgentUrl';
 export const SESSION_USER_KEY = 'qvlAgentUser';
 export const GATE_WAIT_MS = 100;
 export const HOME_ROUTE = 'tab.recommendEstates';
+export const CODE_TICK_MS = 1000;
+export const CODE_BUTTON_FIRST = '获取';
+export const CODE_BUTTON_AGAIN = '重发';
+
+/** The verification-code countdown that the sign-up, reset and conversion dialogs share. */
+export interface CodeCount {
+  /** Seconds still to run. */
+  countdown: number;
+  /** The code button is disabled while set. */
+  counting: boolean;
+  /** The code button's label: "获取", the seconds left, then "重发". */
+  buttonVal: string | number;
+}
+
+export type AccountDialogKind = 'signup' | 'resetpw' | 'transuser';
 
 export interface UserDeps {
   api: {
@@ -22,6 +37,10 @@ export interface UserDeps {
   navigate(state: string, params?: Record<string, string>): void;
   /** Opens the login dialog with the continuation. */
   openLoginDialog(user: User, success?: () => void, fail?: () => void): void;
+  /** Opens the sign-up, reset or conversion dialog with the continuation. */
+  openAccountDialog?(kind: AccountDialogKind, user: User, success?: () => void, fail?: () => void): void;
+  /** Opens the change-password dialog. */
+  openChangePasswordDialog?(user: User, success?: () => void): void;
 }
 
 export interface LoginData {
@@ -69,11 +88,18 @@ export function readUserRecord(value: unknown): UserRecord | null {
 }
 
 /** The signed-in user for the whole run: session store, login gate and sign-in steps. */
-export class User implements UserService {
+export class User {
   /** Base URL under which the session was made. */
   readonly jwtUrl = shallowRef<string | null>(null);
   /** The signed-in user record, held exactly as received. */
   readonly jwtUser = shallowRef<UserRecord | null>(null);
+  /** One countdown for the run: it goes on when a dialog closes, and every dialog shows it. */
+  readonly codeCount: CodeCount = reactive({
+    countdown: CODE_RESEND_SECONDS,
+    counting: false,
+    buttonVal: CODE_BUTTON_FIRST,
+  });
+  private codeTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(private readonly deps: UserDeps) {
     this.restore();
@@ -150,6 +176,47 @@ export class User implements UserService {
 
   loginModal(success?: () => void, fail?: () => void): void {
     this.deps.openLoginDialog(this, success, fail);
+  }
+
+  signupModal(success?: () => void, fail?: () => void): void {
+    this.deps.openAccountDialog?.('signup', this, success, fail);
+  }
+
+  resetpwModal(success?: () => void, fail?: () => void): void {
+    this.deps.openAccountDialog?.('resetpw', this, success, fail);
+  }
+
+  transuserModal(success?: () => void, fail?: () => void): void {
+    this.deps.openAccountDialog?.('transuser', this, success, fail);
+  }
+
+  changePasswordModal(success?: () => void): void {
+    this.deps.openChangePasswordDialog?.(this, success);
+  }
+
+  /**
+   * Starts the countdown after a code was sent: the first tick at once, then one each second.
+   * A code sent while it runs (two taps answered both) starts it afresh, with a single timer.
+   */
+  startCountdown(): void {
+    clearTimeout(this.codeTimer);
+    this.codeCount.countdown = CODE_RESEND_SECONDS;
+    this.tick();
+  }
+
+  private tick(): void {
+    const count = this.codeCount;
+    if (count.countdown === 0) {
+      count.counting = false;
+      count.buttonVal = CODE_BUTTON_AGAIN;
+      count.countdown = CODE_RESEND_SECONDS;
+      this.codeTimer = undefined;
+      return;
+    }
+    count.counting = true;
+    count.countdown -= 1;
+    count.buttonVal = count.countdown;
+    this.codeTimer = setTimeout(() => this.tick(), CODE_TICK_MS);
   }
 
   /**

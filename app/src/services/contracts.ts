@@ -1,9 +1,7 @@
 /**
- * Shapes that services hand to screens. Implementations live beside this file
- * (Api.ts, listBinder.ts, listScreen.ts, RouteCache.ts, Modal.ts, User.ts, log.ts).
+ * Shapes that services and screens pass each other. What a screen needs of a service it names as a
+ * `Pick` of the service itself (Api.ts, User.ts, Modal.ts, RouteCache.ts, log.ts, ...).
  */
-import type { Component } from 'vue';
-import type { UserRecord } from '@qvl/protocol';
 
 /** Query parameters; `undefined`/`null` values are left out, '' is sent empty. */
 export type Query = Record<string, string | number | boolean | null | undefined>;
@@ -70,40 +68,5 @@ export interface TemplateDialogOps {
   cancelModal(): void;
 }
 
-export interface ModalService {
-  okCancelModal<S extends object>(
-    layout: Component,
-    options: { focusFirstInput?: boolean },
-    hooks: TemplateHooks<S & TemplateDialogOps>,
-  ): void;
-  promptSelect(
-    params: { title: string; info: string; options: CatalogOption[] },
-    onChoice: (item: CatalogOption) => void,
-    onCancel?: () => void,
-  ): void;
-  info(params: { title: string; info?: string; html?: string }): void;
-  timeoutInfo(params: { info: string }): void;
-  alert(params: { title: string; info?: string }, onYes: () => void, onNo?: () => void): void;
-  images(urls: string[], index: number, caption: (index: number) => string): void;
-  /** The one loading overlay of the app. */
-  showLoading(text?: string): void;
-  hideLoading(): void;
-}
-
-export interface Continuation {
-  success?: () => void;
-  fail?: () => void;
-}
-
-export interface UserService {
-  getUser(): UserRecord | null;
-  authInfo(): Query;
-  loginPromise(): Promise<void>;
-  go(state: string, params?: Record<string, string>): void;
-  logout(done?: () => void): void;
-  login(
-    data: { username: string; password: string; companycode?: string; usertype: number },
-    rememberMe: boolean,
-  ): Promise<UserRecord>;
-  loginModal(success?: () => void, fail?: () => void): void;
-}
+/** Shows a route by its name. */
+export type ShowRoute = (name: string, params?: Record<string, string>) => void;

@@ -1,7 +1,6 @@
+import { PAGE_SIZE } from '@qvl/protocol';
 import type { ListBinder, ListResult, Query } from './contracts';
 import { mergeValue } from './mergeRows';
-
-export const DEFAULT_PAGE_SIZE = 10;
 
 export type PageFetch = (options: Query) => Promise<ListResult<unknown>>;
 
@@ -43,7 +42,7 @@ export function createListBinder<S extends object>(
     async refresh() {
       binder.currPage = 1;
       options.page = 1;
-      if (!toNumber(options.pagesize)) options.pagesize = DEFAULT_PAGE_SIZE;
+      if (!toNumber(options.pagesize)) options.pagesize = PAGE_SIZE;
       list();
       let result: ListResult<unknown>;
       try {
@@ -85,7 +84,7 @@ export function createListBinder<S extends object>(
   };
 
   function computeHasMore(): boolean {
-    const size = toNumber(options.pagesize) ?? DEFAULT_PAGE_SIZE;
+    const size = toNumber(options.pagesize) ?? PAGE_SIZE;
     return binder.total !== undefined && binder.total > binder.currPage * size;
   }
 

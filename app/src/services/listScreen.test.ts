@@ -2,7 +2,9 @@ import { describe, expect, it, vi } from 'vitest';
 import type { ListResult, Query } from './contracts';
 import { HttpFailure } from './http';
 import { createListBinder } from './listBinder';
-import { createListScreen, LOADING_TEXT } from './listScreen';
+import { createListScreen } from './listScreen';
+import { LOADING_TEXT } from './loadingOverlay';
+import { flush } from '@test/async';
 
 type Row = { id: number };
 
@@ -37,8 +39,6 @@ function setupScreen() {
   };
   return { calls, state, loading, log, list, answer, refuse };
 }
-
-const flush = () => new Promise((r) => setTimeout(r, 0));
 
 const completable = () => ({ complete: vi.fn() });
 
@@ -145,6 +145,31 @@ describe('list screen rebinding', () => {
     expect(s.list.generation).toBe(generation + 1);
     expect(s.loading.showLoading).toHaveBeenCalledTimes(2);
     expect(s.calls[1]!.query).toEqual({ keyword: 'a', page: 1, pagesize: 10 });
+  });
+
+  it('bind alone keeps the rows, the panel and the overlay until the next refresh, which uses it', async () => {
+    const s = setupScreen();
+    void s.list.setup({ keyword: '' });
+    await s.answer(0, rows(0, 10), 30);
+    s.list.bind({ keyword: 'a' });
+    expect(s.state.items).toHaveLength(10);
+    expect([s.list.refreshStatus, s.list.hasMore]).toEqual(['success', true]);
+    expect(s.calls).toHaveLength(1);
+    expect(s.loading.showLoading).toHaveBeenCalledOnce();
+    void s.list.doRefresh();
+    expect(s.calls[1]!.query).toEqual({ keyword: 'a', page: 1, pagesize: 10 });
+    await s.answer(1, rows(100, 3), 3);
+    expect(s.state.items.map((r) => r.id)).toEqual([100, 101, 102]);
+    expect(s.list.hasMore).toBe(false);
+  });
+
+  it('a new set-up starts from "init" without the infinite scroll of the old one', async () => {
+    const s = setupScreen();
+    void s.list.setup();
+    await s.answer(0, rows(0, 10), 30);
+    expect(s.list.hasMore).toBe(true);
+    void s.list.setup({ user: 'b' }, false);
+    expect([s.list.refreshStatus, s.list.hasMore]).toEqual(['init', false]);
   });
 
   it('only the current binder changes the list and the panels, whatever order replies come in', async () => {

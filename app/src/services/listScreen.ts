@@ -1,11 +1,11 @@
 import { reactive } from 'vue';
 import type { Completable, ListBinder, Query, RefreshStatus } from './contracts';
+import { LOADING_TEXT } from './loadingOverlay';
 import type { Log } from './log';
-
-export const LOADING_TEXT = '加载中...';
+import type { Modal } from './Modal';
 
 export interface ListScreenDeps {
-  loading: { showLoading(text?: string): void; hideLoading(): void };
+  loading: Pick<Modal, 'showLoading' | 'hideLoading'>;
   log: Pick<Log, 'getDataFail'>;
 }
 
@@ -19,12 +19,12 @@ export interface ListScreen {
   setup(options?: Query, refreshNow?: boolean): Promise<void>;
   /** A filter changed: empty the list, show the overlay, bind anew with `options`, refresh. */
   rebind(options?: Query): Promise<void>;
+  /** Bind anew with `options` and nothing else: list, panels and overlay stay until the next refresh. */
+  bind(options?: Query): void;
   /** Reload from page 1; ends after the screen has been updated, either way. */
   doRefresh(refresher?: Completable | null): Promise<void>;
   /** Load the next page. */
   loadMore(infinite?: Completable | null): Promise<void>;
-  /** The current binder (null before set-up). */
-  binder(): ListBinder | null;
 }
 
 /**
@@ -38,13 +38,6 @@ export function createListScreen(
 ): ListScreen {
   let current: ListBinder | null = null;
 
-  function replaceBinder(options: Query): ListBinder {
-    current?.detach();
-    current = makeBinder(options);
-    screen.generation += 1;
-    return current;
-  }
-
   const screen: ListScreen = reactive({
     refreshStatus: 'init' as RefreshStatus,
     hasMore: false,
@@ -52,15 +45,23 @@ export function createListScreen(
 
     setup(options: Query = {}, refreshNow = true) {
       screen.refreshStatus = 'init';
+      screen.hasMore = false;
       deps.loading.showLoading(LOADING_TEXT);
-      replaceBinder(options);
+      screen.bind(options);
       return refreshNow ? screen.doRefresh() : Promise.resolve();
     },
 
     rebind(options: Query = {}) {
-      replaceBinder(options).clear();
+      screen.bind(options);
+      current?.clear();
       deps.loading.showLoading(LOADING_TEXT);
       return screen.doRefresh();
+    },
+
+    bind(options: Query = {}) {
+      current?.detach();
+      current = makeBinder(options);
+      screen.generation += 1;
     },
 
     async doRefresh(refresher?: Completable | null) {
@@ -108,8 +109,6 @@ export function createListScreen(
         infinite?.complete();
       }
     },
-
-    binder: () => current,
   });
 
   return screen;

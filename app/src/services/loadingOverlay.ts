@@ -1,6 +1,7 @@
 import type { LoadingHandle, OverlayControllers } from './overlays';
 
-export const DEFAULT_LOADING_TEXT = '加载中...';
+/** What the loading overlay says unless told otherwise; the lists and the detail load under it. */
+export const LOADING_TEXT = '加载中...';
 
 /**
  * The one loading overlay of the app. Creating and dismissing an overlay take time, so calls only
@@ -8,7 +9,7 @@ export const DEFAULT_LOADING_TEXT = '加载中...';
  */
 export class LoadingOverlay {
   private wanted = false;
-  private text = DEFAULT_LOADING_TEXT;
+  private text = LOADING_TEXT;
   /** False for a notice: a spinner beside it would say that something is still under way. */
   private spinning = true;
   /** The toolkit's own spinner, learnt from the first overlay. */
@@ -18,7 +19,7 @@ export class LoadingOverlay {
 
   constructor(private readonly controllers: Pick<OverlayControllers, 'loading'>) {}
 
-  show(text: string = DEFAULT_LOADING_TEXT, spinning = true): Promise<void> {
+  show(text: string = LOADING_TEXT, spinning = true): Promise<void> {
     this.wanted = true;
     this.text = text;
     this.spinning = spinning;
@@ -35,10 +36,6 @@ export class LoadingOverlay {
   hide(): Promise<void> {
     this.wanted = false;
     return this.sync();
-  }
-
-  get visible(): boolean {
-    return this.wanted;
   }
 
   private sync(): Promise<void> {

@@ -1,6 +1,7 @@
 import { ref, type Ref } from 'vue';
 import type { Router } from 'vue-router';
 import { list } from 'ionicons/icons';
+import type { User } from '@/services/User';
 import type { TabStacks } from './tabStacks';
 import { TAB_ACCOUNT, TAB_NEW_ESTATES, TAB_REPORTS, TAB_VIEW_ROOM, type TabName } from './tabNames';
 
@@ -37,7 +38,7 @@ export const TAB_BUTTONS: readonly TabButton[] = [
 
 export interface TabsServices {
   /** The login gate (`go` of `User` is this gate, then the route). */
-  user: { loginPromise(): Promise<void> };
+  user: Pick<User, 'loginPromise'>;
 }
 
 export interface TabsState {

@@ -1,9 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createApp } from 'vue';
 import type { Router } from 'vue-router';
-import { createMemoryCredentialStore, createMemoryStore } from '@/platform/memoryStore';
+import { createMemoryCredentialStore, createMemoryStore } from '@test/stores';
 import type { Platform } from '@/platform/types';
-import { fakeControllers } from '@/services/overlays.fake';
+import { fakeControllers } from '@test/overlays';
 import { createServices, provideServices, useServices } from './services';
 
 // Ionic itself needs a browser; the seam takes fakes here.

@@ -1,5 +1,7 @@
-import { inject, type App, type InjectionKey } from 'vue';
+import { inject, type App, type Component, type InjectionKey } from 'vue';
 import type { Router } from 'vue-router';
+import { openAccountDialog } from '@/dialogs/accountDialogs';
+import { openChangePasswordDialog } from '@/dialogs/changePasswordDialog';
 import { openLoginDialog } from '@/dialogs/loginDialog';
 import { viewerAnimation } from '@/dialogs/viewerAnimation';
 import type { Platform } from '@/platform/types';
@@ -11,10 +13,10 @@ import { Modal } from '@/services/Modal';
 import { noOverlayHistory, type OverlayHistory } from '@/services/overlayHistory';
 import type { OverlayControllers } from '@/services/overlays';
 import { RouteCache } from '@/services/RouteCache';
-import { User } from '@/services/User';
+import { Scanner } from '@/services/Scanner';
+import { User, type AccountDialogKind } from '@/services/User';
 import { createActionSheet } from '@/services/actionSheet';
 import { SimpleCamera } from '@/services/SimpleCamera';
-import type { BarcodeScanner } from '@/platform/barcodeScanner';
 import { createWebBarcodeScanner } from '@/platform/web/webBarcodeScanner';
 import { createWebCamera } from '@/platform/web/webCamera';
 import type { Settings } from './settings';
@@ -27,7 +29,7 @@ export interface Services {
   routeCache: RouteCache;
   log: Log;
   simpleCamera: SimpleCamera;
-  barcodeScanner: BarcodeScanner;
+  scanner: Scanner;
   platform: Platform;
   settings: Settings;
 }
@@ -60,7 +62,16 @@ export function createServices(
     loadImagesLayout: () => import('@/dialogs/modal-images.vue').then((m) => m.default),
     imagesAnimation: viewerAnimation,
   });
+  // The account dialogs load on first use, outside the start bundle.
   const loadLoginLayout = () => import('@/dialogs/modal-login.vue').then((m) => m.default);
+  const accountLayouts: Record<AccountDialogKind, () => Promise<{ default: Component }>> = {
+    signup: () => import('@/dialogs/modal-signup.vue'),
+    resetpw: () => import('@/dialogs/modal-resetpassword.vue'),
+    transuser: () => import('@/dialogs/modal-transformation-user.vue'),
+  };
+  const loadAccountLayout = (kind: AccountDialogKind) => accountLayouts[kind]().then((m) => m.default);
+  const loadAgreementLayout = () => import('@/dialogs/modal-userAgreement.vue').then((m) => m.default);
+  const loadChangePasswordLayout = () => import('@/dialogs/modal-changePassword.vue').then((m) => m.default);
   const navigate =
     overrides.navigate ??
     ((name: string, params?: Record<string, string>) => {
@@ -74,7 +85,33 @@ export function createServices(
     credentials: platform.credentials,
     navigate,
     openLoginDialog: (self, success, fail) =>
-      void openLoginDialog({ user: self, api, modal, loadLayout: loadLoginLayout }, success, fail),
+      void openLoginDialog(
+        {
+          user: self,
+          api,
+          modal,
+          loadLayout: loadLoginLayout,
+          accountDialogs: {
+            signup: (s, f) => self.signupModal(s, f),
+            resetpw: (s, f) => self.resetpwModal(s, f),
+            transuser: (s, f) => self.transuserModal(s, f),
+          },
+        },
+        success,
+        fail,
+      ),
+    openAccountDialog: (kind, self, success, fail) =>
+      void openAccountDialog(
+        kind,
+        { user: self, api, modal, log, loadLayout: loadAccountLayout, loadAgreementLayout },
+        success,
+        fail,
+      ),
+    openChangePasswordDialog: (self, success) =>
+      void openChangePasswordDialog(
+        { user: self, api, modal, log, loadLayout: loadChangePasswordLayout },
+        success,
+      ),
   });
   const routeCache = new RouteCache(platform.persistent);
   const simpleCamera = new SimpleCamera({
@@ -84,7 +121,7 @@ export function createServices(
     promptFileLayout: () => import('@/dialogs/modal-promptFile.vue').then((m) => m.default),
     log,
   });
-  const barcodeScanner = platform.barcodeScanner ?? createWebBarcodeScanner();
+  const scanner = new Scanner(platform.barcodeScanner ?? createWebBarcodeScanner());
   return {
     api,
     user,
@@ -93,7 +130,7 @@ export function createServices(
     routeCache,
     log,
     simpleCamera,
-    barcodeScanner,
+    scanner,
     platform,
     settings,
   };

@@ -3,6 +3,7 @@ import type { ReportRecord, UserRecord } from '@qvl/protocol';
 import type { FormFields } from '@/services/contracts';
 import type { PickedImage } from '@/services/SimpleCamera';
 import { DealReportCtrl, type DealReportServices } from './DealReportCtrl';
+import { flush } from '@test/async';
 
 const resident = { UserId: 9, UserName: 'resident01', Password: 'c2', UserType: 2 } as UserRecord;
 const agent = { UserId: 7, UserName: 'agent01', Password: 'c1', UserType: 0 } as UserRecord;
@@ -64,10 +65,6 @@ function expectNoticeAfterOverlay(modal: ReturnType<typeof setup>['services']['m
   const hidden = modal.hideLoading.mock.invocationCallOrder.at(-1)!;
   expect(modal.timeoutInfo.mock.invocationCallOrder[0]!).toBeGreaterThan(hidden);
 }
-
-const flush = async () => {
-  for (let i = 0; i < 10; i++) await Promise.resolve();
-};
 
 describe('DealReportCtrl cases', () => {
   it.each([

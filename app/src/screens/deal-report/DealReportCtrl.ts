@@ -1,10 +1,15 @@
 import { computed, reactive } from 'vue';
-import { Paths, type ReportRecord, type UploadResult, type UserRecord } from '@qvl/protocol';
-import type { FormFields, Query } from '@/services/contracts';
+import { Paths, STATUS_DEAL, STATUS_VIEWED, type ReportRecord, type UploadResult } from '@qvl/protocol';
+import type { Api } from '@/services/Api';
+import type { FormFields } from '@/services/contracts';
 import { failureNotice } from '@/services/failureNotice';
+import { HandOff } from '@/services/handOff';
+import type { Log } from '@/services/log';
+import type { Modal } from '@/services/Modal';
+import { isOwnReport } from '@/services/reportOwner';
+import type { RouteCache } from '@/services/RouteCache';
 import type { PickedImage } from '@/services/SimpleCamera';
-import { isOwnReport } from '@/screens/reports/reportRowRules';
-import { DEAL_REPORT_KEY } from '@/screens/reports/reportActions';
+import type { User } from '@/services/User';
 import { contractPictures, dealFields, dealFormOf, type ContractPicture, type DealForm } from './dealForm';
 
 /** The overlay shows this long before the picture is sent. */
@@ -13,22 +18,13 @@ export const UPLOAD_DELAY_MS = 1000;
 export const UPLOAD_FAILED = '上传相片失败，请重试';
 
 export interface DealReportServices {
-  api: {
-    post(path: string, fields?: FormFields, query?: Query): Promise<unknown>;
-    isSuccess(reply: unknown): boolean;
-    tranUrl(path?: string | null): string;
-  };
-  user: { getUser(): UserRecord | null; authInfo(): Query };
-  modal: {
-    info(params: { title: string; info?: string }): void;
-    timeoutInfo(params: { info: string }): void;
-    images(urls: string[], index: number, caption: (index: number) => string): void;
-    showLoading(text?: string): void;
-    hideLoading(): void;
-  };
-  routeCache: { get(key: string): unknown; set(key: string, value: unknown): void };
+  api: Pick<Api, 'post' | 'isSuccess' | 'tranUrl'>;
+  user: Pick<User, 'getUser' | 'authInfo'>;
+  modal: Pick<Modal, 'info' | 'timeoutInfo' | 'images' | 'showLoading' | 'hideLoading'>;
+  routeCache: Pick<RouteCache, 'get' | 'set'>;
+  /** The one form this screen asks of the picture service (`SimpleCamera.getImage`). */
   camera: { getImage(options: { returnType: 'arrayBuffer' }): Promise<PickedImage | undefined> };
-  log: { err1(reply: unknown): void; err2(failure: unknown): void };
+  log: Pick<Log, 'err1' | 'err2'>;
 }
 
 function uploadResult(reply: unknown): UploadResult | null {
@@ -51,7 +47,7 @@ const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, 
 export function DealReportCtrl(services: DealReportServices) {
   const { api, user, modal, routeCache, camera, log } = services;
 
-  const stored = routeCache.get(DEAL_REPORT_KEY);
+  const stored = routeCache.get(HandOff.dealReport);
   const report = reactive<Partial<ReportRecord>>(typeof stored === 'object' && stored !== null ? stored : {});
   const state = reactive({
     user: user.getUser(),
@@ -63,9 +59,9 @@ export function DealReportCtrl(services: DealReportServices) {
 
   const own = computed(() => isOwnReport({ userId: report.userId as number }, state.user));
   /** Only another agent's report in "带看" takes deal data; every other case only shows them. */
-  const editable = computed(() => !own.value && report.status === 3);
-  const fieldsDisabled = computed(() => own.value || report.status === 5);
-  const showsContractPhoto = computed(() => own.value || report.status === 5);
+  const editable = computed(() => !own.value && report.status === STATUS_VIEWED);
+  const fieldsDisabled = computed(() => own.value || report.status === STATUS_DEAL);
+  const showsContractPhoto = computed(() => own.value || report.status === STATUS_DEAL);
   const contractPhotoUrl = computed(() => api.tranUrl(report.contractUrl));
 
   async function getImage(): Promise<void> {
@@ -122,7 +118,7 @@ export function DealReportCtrl(services: DealReportServices) {
       const reply = await api.post(Paths.updateFilingTrade, dealFields(state.formData), user.authInfo());
       if (api.isSuccess(reply)) {
         Object.assign(report, state.formData);
-        routeCache.set(DEAL_REPORT_KEY, { ...report });
+        routeCache.set(HandOff.dealReport, { ...report });
         modal.info({ title: '提交成功', info: '提交成交信息成功' });
       } else {
         log.err1(reply);
@@ -152,5 +148,3 @@ export function DealReportCtrl(services: DealReportServices) {
     submit,
   };
 }
-
-export type DealReportScreen = ReturnType<typeof DealReportCtrl>;

@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { UserRecord } from '@qvl/protocol';
 import { NewEstateCtrl, SLIDES_SETTLE_MS, type NewEstateServices } from './NewEstateCtrl';
+import { deferred } from '@test/async';
 
 const agent = { UserName: 'agent01', UserType: 0 } as UserRecord;
 const resident = { UserName: 'resident01', UserType: 2 } as UserRecord;
@@ -19,16 +20,6 @@ const detail = {
     { picType: 9, picUrl: '/files/x.jpg' },
   ],
 };
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (reason: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 function fakes(currentUser: UserRecord | null = agent) {
   const replies: ReturnType<typeof deferred<unknown>>[] = [];

@@ -6,23 +6,27 @@ import {
   type EstatePicture,
   type UserRecord,
 } from '@qvl/protocol';
-import type { Query } from '@/services/contracts';
+import type { Api } from '@/services/Api';
+import type { RefreshStatus } from '@/services/contracts';
+import { HandOff } from '@/services/handOff';
+import { LOADING_TEXT } from '@/services/loadingOverlay';
+import type { Log } from '@/services/log';
+import type { Modal } from '@/services/Modal';
+import type { RouteCache } from '@/services/RouteCache';
+import type { User } from '@/services/User';
 import { commissionRulesHtml } from './commissionRules';
 import { cutIntoPairs, groupPictures, type PictureGroups } from './estatePictures';
 
 export interface NewEstateServices {
-  api: { get(path: string, query: Query): Promise<unknown>; tranUrl(path?: string | null): string };
-  user: { getUser(): UserRecord | null; go(state: string, params?: Record<string, string>): void };
-  modal: {
-    showLoading(text?: string): void;
-    hideLoading(): void;
-    images(urls: string[], index: number, caption: (index: number) => string): void;
-  };
-  routeCache: { set(key: string, value: unknown): void };
-  log: { err2(failure: unknown): void };
+  api: Pick<Api, 'get' | 'tranUrl'>;
+  user: Pick<User, 'getUser' | 'go'>;
+  modal: Pick<Modal, 'showLoading' | 'hideLoading' | 'images'>;
+  routeCache: Pick<RouteCache, 'set'>;
+  log: Pick<Log, 'err2'>;
 }
 
-export type DetailStatus = 'init' | 'refreshing' | 'success' | 'fail';
+/** The detail's panels: as a list's, without "empty". */
+export type DetailStatus = Exclude<RefreshStatus, 'empty'>;
 
 /** Slide boxes are measured again this long after new slides arrive. */
 export const SLIDES_SETTLE_MS = 50;
@@ -54,7 +58,7 @@ export function NewEstateCtrl(services: NewEstateServices, estateId: string) {
 
   async function refreshData(): Promise<void> {
     const seq = ++loadSeq;
-    modal.showLoading('加载中...');
+    modal.showLoading(LOADING_TEXT);
     state.refreshStatus = 'refreshing';
     try {
       const reply = await api.get(Paths.estateDetail, { id: estateId });
@@ -108,7 +112,7 @@ export function NewEstateCtrl(services: NewEstateServices, estateId: string) {
 
   function newReport(): void {
     if (!canReport.value) return;
-    routeCache.set('reportGetEstates', [state.data]);
+    routeCache.set(HandOff.getEstates, [state.data]);
     user.go('tab.newReport');
   }
 

@@ -2,8 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { CatalogOption, Query } from '@/services/contracts';
 import { createListBinder } from '@/services/listBinder';
 import { NewEstatesCtrl, type NewEstatesServices } from './NewEstatesCtrl';
-
-const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+import { flush } from '@test/async';
 
 function fakeServices(opts: { districts?: unknown; signedIn?: boolean } = {}) {
   const binds: { endpoint: string; options: Query }[] = [];
@@ -30,7 +29,7 @@ function fakeServices(opts: { districts?: unknown; signedIn?: boolean } = {}) {
     modal: {
       showLoading: vi.fn(),
       hideLoading: vi.fn(),
-      promptSelect: vi.fn((_params, onChoice) => {
+      promptSelect: vi.fn(async (_params, onChoice) => {
         choose = onChoice;
       }),
     },

@@ -1,23 +1,19 @@
 import { computed, reactive } from 'vue';
 import { Paths, type CatalogItem, type EstateListRecord } from '@qvl/protocol';
-import type { CatalogOption, ListResult, Query } from '@/services/contracts';
+import type { Api } from '@/services/Api';
+import type { Query, ShowRoute } from '@/services/contracts';
 import { createListScreen } from '@/services/listScreen';
-import type { EstateListServices, ShowRoute } from '../recommend-estates/RecommendEstatesCtrl';
+import type { Log } from '@/services/log';
+import type { Modal } from '@/services/Modal';
+import type { User } from '@/services/User';
 
 export const ALL_DISTRICTS: CatalogItem = { CatalogId: 'All', CatalogName: '全市' };
 
-export interface NewEstatesServices extends EstateListServices {
-  api: EstateListServices['api'] & {
-    list<T = unknown>(path: string, query?: Query): Promise<ListResult<T>>;
-  };
-  user: EstateListServices['user'] & { authInfo(): Query };
-  modal: EstateListServices['modal'] & {
-    promptSelect(
-      params: { title: string; info: string; options: CatalogOption[] },
-      onChoice: (item: CatalogOption) => void,
-      onCancel?: () => void,
-    ): void;
-  };
+export interface NewEstatesServices {
+  api: Pick<Api, 'bindList' | 'list' | 'tranUrl'>;
+  user: Pick<User, 'getUser' | 'authInfo'>;
+  modal: Pick<Modal, 'showLoading' | 'hideLoading' | 'promptSelect'>;
+  log: Pick<Log, 'getDataFail'>;
 }
 
 /** The full project list, narrowed by district and keyword. */

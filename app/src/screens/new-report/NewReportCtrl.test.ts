@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { NewReportCtrl, type NewReportServices } from './NewReportCtrl';
+import { deferred } from '@test/async';
 
 /** A route cache over a map of JSON texts, with the same copy-on-read behaviour as the real one. */
 function memoryCache(initial: Record<string, unknown> = {}) {
@@ -17,16 +18,6 @@ function memoryCache(initial: Record<string, unknown> = {}) {
     set: vi.fn((key: string, value: unknown) => void entries.set(key, JSON.stringify(value ?? null))),
     reset: vi.fn((key: string) => void entries.delete(key)),
   };
-}
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (reason: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
 }
 
 const estate = (estateId: number, estateName = `项目${estateId}`) => ({

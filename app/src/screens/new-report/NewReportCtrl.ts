@@ -1,21 +1,20 @@
 import { reactive, ref } from 'vue';
 import { Paths, STATU_REFUSED, type CustomerRecord, type EstateListRecord } from '@qvl/protocol';
-import type { FormFields, Query } from '@/services/contracts';
+import type { Api } from '@/services/Api';
+import type { FormFields } from '@/services/contracts';
 import { failureNotice } from '@/services/failureNotice';
-import { HandOff } from './handOffKeys';
+import type { Log } from '@/services/log';
+import type { Modal } from '@/services/Modal';
+import type { RouteCache } from '@/services/RouteCache';
+import type { User } from '@/services/User';
+import { HandOff } from '@/services/handOff';
 
 export interface NewReportServices {
-  api: {
-    post(path: string, fields: FormFields, query: Query): Promise<unknown>;
-    isSuccess(reply: unknown): boolean;
-  };
-  user: { authInfo(): Query };
-  modal: {
-    info(params: { title: string; info?: string }): void;
-    timeoutInfo(params: { info: string }): void;
-  };
-  routeCache: { get(key: string): unknown; set(key: string, value: unknown): void; reset(key: string): void };
-  log: { err1(reply: unknown): void; err2(failure: unknown): void };
+  api: Pick<Api, 'post' | 'isSuccess'>;
+  user: Pick<User, 'authInfo'>;
+  modal: Pick<Modal, 'info' | 'timeoutInfo'>;
+  routeCache: Pick<RouteCache, 'get' | 'set' | 'reset'>;
+  log: Pick<Log, 'err1' | 'err2'>;
 }
 
 export interface NewReportForm {

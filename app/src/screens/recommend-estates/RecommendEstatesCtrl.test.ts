@@ -3,8 +3,7 @@ import type { UserRecord } from '@qvl/protocol';
 import type { Query } from '@/services/contracts';
 import { createListBinder } from '@/services/listBinder';
 import { RecommendEstatesCtrl, type EstateListServices } from './RecommendEstatesCtrl';
-
-const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+import { flush } from '@test/async';
 
 function fakeServices(reply: () => Promise<{ rows: unknown[]; total?: number }>) {
   const binds: Query[] = [];

@@ -1,25 +1,18 @@
 import { reactive } from 'vue';
-import { Paths, type EstateListRecord, type UserRecord } from '@qvl/protocol';
-import type { ListBinder, Query } from '@/services/contracts';
-import { createListScreen, type ListScreenDeps } from '@/services/listScreen';
+import { Paths, type EstateListRecord } from '@qvl/protocol';
+import type { Api } from '@/services/Api';
+import type { ShowRoute } from '@/services/contracts';
+import { createListScreen } from '@/services/listScreen';
+import type { Log } from '@/services/log';
+import type { Modal } from '@/services/Modal';
+import type { User } from '@/services/User';
 
 export interface EstateListServices {
-  api: {
-    bindList<S extends object>(
-      endpoint: string,
-      screen: S,
-      listName: keyof S & string,
-      options?: Query,
-    ): ListBinder;
-    tranUrl(path?: string | null): string;
-  };
-  user: { getUser(): UserRecord | null };
-  modal: ListScreenDeps['loading'];
-  log: ListScreenDeps['log'];
+  api: Pick<Api, 'bindList' | 'tranUrl'>;
+  user: Pick<User, 'getUser'>;
+  modal: Pick<Modal, 'showLoading' | 'hideLoading'>;
+  log: Pick<Log, 'getDataFail'>;
 }
-
-/** Shows a route by its name. */
-export type ShowRoute = (name: string, params?: Record<string, string>) => void;
 
 /** The recommended projects: the first screen of the app. */
 export function RecommendEstatesCtrl(services: EstateListServices, show: ShowRoute) {

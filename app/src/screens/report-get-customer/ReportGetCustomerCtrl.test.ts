@@ -3,16 +3,7 @@ import { Api } from '@/services/Api';
 import type { Http } from '@/services/http';
 import type { Query } from '@/services/contracts';
 import { ReportGetCustomerCtrl } from './ReportGetCustomerCtrl';
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (reason: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
+import { deferred, flush } from '@test/async';
 
 const customer = (customerId: number, name: string) => ({
   customerId,
@@ -45,8 +36,6 @@ function setup() {
   return { ctrl, services, requests, back };
 }
 
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
-
 describe('ReportGetCustomerCtrl', () => {
   it('loads the recent customers with the credentials and an empty search on creation', async () => {
     const { ctrl, services, requests } = setup();
@@ -63,7 +52,7 @@ describe('ReportGetCustomerCtrl', () => {
       pagesize: 10,
     });
     requests[0]!.reply.resolve(page(customer(1, '张三')));
-    await settle();
+    await flush();
     expect(ctrl.list.refreshStatus).toBe('success');
     expect(ctrl.state.customers.map((c) => c.name)).toEqual(['张三']);
     expect(services.modal.hideLoading).toHaveBeenCalled();
@@ -72,7 +61,7 @@ describe('ReportGetCustomerCtrl', () => {
   it('searches on every change and shows only the latest search, whatever order replies come in', async () => {
     const { ctrl, requests, services } = setup();
     requests[0]!.reply.resolve(page(customer(1, '张三'), customer(2, '李四')));
-    await settle();
+    await flush();
 
     void ctrl.search('李');
     expect(ctrl.state.customers).toEqual([]);
@@ -81,9 +70,9 @@ describe('ReportGetCustomerCtrl', () => {
     expect(services.user.authInfo).toHaveBeenCalledTimes(3);
 
     requests[2]!.reply.resolve(page(customer(2, '李四')));
-    await settle();
+    await flush();
     requests[1]!.reply.resolve(page(customer(2, '李四'), customer(5, '李五')));
-    await settle();
+    await flush();
     expect(ctrl.state.customers.map((c) => c.name)).toEqual(['李四']);
     expect(ctrl.list.refreshStatus).toBe('success');
   });
@@ -97,18 +86,18 @@ describe('ReportGetCustomerCtrl', () => {
   it('shows the empty and failure panels', async () => {
     const { ctrl, requests } = setup();
     requests[0]!.reply.resolve(page());
-    await settle();
+    await flush();
     expect(ctrl.list.refreshStatus).toBe('empty');
     void ctrl.list.doRefresh();
     requests[1]!.reply.reject({ status: 0, data: undefined });
-    await settle();
+    await flush();
     expect(ctrl.list.refreshStatus).toBe('fail');
   });
 
   it('hands the chosen customer over and goes back', async () => {
     const { ctrl, requests, services, back } = setup();
     requests[0]!.reply.resolve(page(customer(1, '张三'), customer(2, '李四')));
-    await settle();
+    await flush();
     ctrl.choose(1);
     ctrl.choose(2);
     ctrl.getCustomer();
@@ -119,7 +108,7 @@ describe('ReportGetCustomerCtrl', () => {
   it('hands nothing over when no row was chosen', async () => {
     const { ctrl, requests, services, back } = setup();
     requests[0]!.reply.resolve(page(customer(1, '张三')));
-    await settle();
+    await flush();
     ctrl.getCustomer();
     expect(services.routeCache.set).toHaveBeenCalledWith('reportGetCustomer', undefined);
     expect(back).toHaveBeenCalledOnce();

@@ -1,22 +1,20 @@
 import { reactive } from 'vue';
 import { Paths, type CustomerRecord } from '@qvl/protocol';
-import type { ListBinder, Query } from '@/services/contracts';
-import { createListScreen, type ListScreenDeps } from '@/services/listScreen';
-import { HandOff } from '../new-report/handOffKeys';
+import type { Api } from '@/services/Api';
+import type { Query } from '@/services/contracts';
+import { HandOff } from '@/services/handOff';
+import { createListScreen } from '@/services/listScreen';
+import type { Log } from '@/services/log';
+import type { Modal } from '@/services/Modal';
+import type { RouteCache } from '@/services/RouteCache';
+import type { User } from '@/services/User';
 
 export interface ReportGetCustomerServices {
-  api: {
-    bindList<S extends object>(
-      endpoint: string,
-      screen: S,
-      listName: keyof S & string,
-      options?: Query,
-    ): ListBinder;
-  };
-  user: { authInfo(): Query };
-  modal: ListScreenDeps['loading'];
-  log: ListScreenDeps['log'];
-  routeCache: { set(key: string, value: unknown): void };
+  api: Pick<Api, 'bindList'>;
+  user: Pick<User, 'authInfo'>;
+  modal: Pick<Modal, 'showLoading' | 'hideLoading'>;
+  log: Pick<Log, 'getDataFail'>;
+  routeCache: Pick<RouteCache, 'set'>;
 }
 
 /** The customer picker of the new report: recent customers, searched as the text changes. */

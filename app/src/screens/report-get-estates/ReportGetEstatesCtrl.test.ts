@@ -3,16 +3,7 @@ import { Api } from '@/services/Api';
 import type { Http } from '@/services/http';
 import type { Query } from '@/services/contracts';
 import { ReportGetEstatesCtrl } from './ReportGetEstatesCtrl';
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (reason: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
+import { deferred, flush } from '@test/async';
 
 const estate = (estateId: number) => ({ estateId, estateName: `项目${estateId}`, CommissionList: [] });
 const page = (total: number, ...ids: number[]) => ({ rows: ids.map(estate), total });
@@ -42,7 +33,6 @@ function setup(onReport: unknown) {
   return { ctrl, services, requests, back, cache };
 }
 
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 const marks = (rows: { estateId: unknown; beenGet?: boolean }[]) =>
   rows.filter((r) => r.beenGet).map((r) => r.estateId);
 
@@ -53,7 +43,7 @@ describe('ReportGetEstatesCtrl', () => {
     expect(requests[0]!.path).toBe('EstateNew/AppEstateNewPager');
     expect(requests[0]!.query).toEqual({ isproxy: 1, page: 1, pagesize: 10 });
     requests[0]!.reply.resolve(page(25, 1, 2, 3));
-    await settle();
+    await flush();
     expect(ctrl.list.refreshStatus).toBe('success');
     expect(marks(ctrl.state.estates)).toEqual([2]);
   });
@@ -61,12 +51,12 @@ describe('ReportGetEstatesCtrl', () => {
   it('marks projects on pages loaded later, reading the report afresh', async () => {
     const { ctrl, requests, cache } = setup([estate(2), estate(12)]);
     requests[0]!.reply.resolve(page(25, 1, 2, 3));
-    await settle();
+    await flush();
     cache.set('reportBeenGetEstates', [estate(2), estate(12), estate(3)]);
     void ctrl.list.loadMore();
     expect(requests[1]!.query.page).toBe(2);
     requests[1]!.reply.resolve(page(25, 11, 12));
-    await settle();
+    await flush();
     expect(marks(ctrl.state.estates)).toEqual([2, 3, 12]);
   });
 
@@ -77,21 +67,21 @@ describe('ReportGetEstatesCtrl', () => {
   ])('marks nothing when the report list is %s', async (_name, onReport) => {
     const { ctrl, requests } = setup(onReport);
     requests[0]!.reply.resolve(page(2, 1, 2));
-    await settle();
+    await flush();
     expect(marks(ctrl.state.estates)).toEqual([]);
   });
 
   it('compares ids by their text form', async () => {
     const { ctrl, requests } = setup([{ estateId: '2' }]);
     requests[0]!.reply.resolve(page(2, 1, 2));
-    await settle();
+    await flush();
     expect(marks(ctrl.state.estates)).toEqual([2]);
   });
 
   it('hands over the ticked rows in list order without their marks, and goes back', async () => {
     const { ctrl, requests, services, back } = setup([estate(2)]);
     requests[0]!.reply.resolve(page(4, 1, 2, 3, 4));
-    await settle();
+    await flush();
     const [one, two, three, four] = ctrl.state.estates;
     ctrl.toggle(four!, true);
     ctrl.toggle(two!, true);
@@ -107,7 +97,7 @@ describe('ReportGetEstatesCtrl', () => {
   it('hands over an empty list when nothing is ticked', async () => {
     const { ctrl, requests, services } = setup([]);
     requests[0]!.reply.resolve(page(1, 1));
-    await settle();
+    await flush();
     ctrl.getEstates();
     expect(services.routeCache.set).toHaveBeenCalledWith('reportGetEstates', []);
   });
@@ -115,7 +105,7 @@ describe('ReportGetEstatesCtrl', () => {
   it('shows the failure panel and keeps no marks when the first load fails', async () => {
     const { ctrl, requests } = setup([estate(2)]);
     requests[0]!.reply.reject({ status: 500, data: null });
-    await settle();
+    await flush();
     expect(ctrl.list.refreshStatus).toBe('fail');
     expect(ctrl.state.estates).toEqual([]);
   });

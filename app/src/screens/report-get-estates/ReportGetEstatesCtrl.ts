@@ -1,21 +1,18 @@
 import { reactive } from 'vue';
 import { Paths, type EstateListRecord } from '@qvl/protocol';
-import type { ListBinder, Query } from '@/services/contracts';
-import { createListScreen, type ListScreenDeps } from '@/services/listScreen';
-import { HandOff } from '../new-report/handOffKeys';
+import type { Api } from '@/services/Api';
+import type { ListBinder } from '@/services/contracts';
+import { HandOff } from '@/services/handOff';
+import { createListScreen } from '@/services/listScreen';
+import type { Log } from '@/services/log';
+import type { Modal } from '@/services/Modal';
+import type { RouteCache } from '@/services/RouteCache';
 
 export interface ReportGetEstatesServices {
-  api: {
-    bindList<S extends object>(
-      endpoint: string,
-      screen: S,
-      listName: keyof S & string,
-      options?: Query,
-    ): ListBinder;
-  };
-  modal: ListScreenDeps['loading'];
-  log: ListScreenDeps['log'];
-  routeCache: { get(key: string): unknown; set(key: string, value: unknown): void };
+  api: Pick<Api, 'bindList'>;
+  modal: Pick<Modal, 'showLoading' | 'hideLoading'>;
+  log: Pick<Log, 'getDataFail'>;
+  routeCache: Pick<RouteCache, 'get' | 'set'>;
 }
 
 /** A project row of the picker, with the two marks this screen keeps on it. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ReportsCtrl } from './ReportsCtrl';
-import { agent, fakeServices, flush, resident } from './reportsFakes';
+import { agent, fakeServices, resident } from '@test/reports';
 
 function setup(user = agent) {
   const fake = fakeServices(user);
@@ -22,10 +22,10 @@ describe('ReportsCtrl list', () => {
       page: 1,
       pagesize: 10,
     });
-    expect(ctrl.curStatus.value).toBeUndefined();
+    expect(ctrl.current.value.refreshStatus).toBe('init');
     await fetches[0]!.reply([{ filingId: 1 }, { filingId: 2 }], 25);
-    expect(ctrl.curStatus.value).toBe('success');
-    expect(ctrl.curHasMore.value).toBe(true);
+    expect(ctrl.current.value.refreshStatus).toBe('success');
+    expect(ctrl.current.value.hasMore).toBe(true);
     expect(ctrl.curData.value?.map((r) => r.filingId)).toEqual([1, 2]);
     expect(services.modal.hideLoading).toHaveBeenCalled();
   });
@@ -37,13 +37,13 @@ describe('ReportsCtrl list', () => {
     void ctrl.changePage('1');
     expect(fetches[1]!.query.status).toBe(1);
     expect(ctrl.curData.value).toEqual([]);
-    expect(ctrl.curStatus.value).toBeUndefined();
+    expect(ctrl.current.value.refreshStatus).toBe('init');
     await fetches[1]!.fail(500);
-    expect(ctrl.curStatus.value).toBe('fail');
+    expect(ctrl.current.value.refreshStatus).toBe('fail');
     await ctrl.changePage('All');
-    expect(ctrl.curStatus.value).toBe('success');
+    expect(ctrl.current.value.refreshStatus).toBe('success');
     await ctrl.changePage('1');
-    expect(ctrl.curStatus.value).toBe('fail');
+    expect(ctrl.current.value.refreshStatus).toBe('fail');
     expect(fetches).toHaveLength(2);
   });
 
@@ -51,16 +51,16 @@ describe('ReportsCtrl list', () => {
     const { ctrl, fetches } = setup();
     void ctrl.getUserData();
     await fetches[0]!.reply([]);
-    expect(ctrl.curStatus.value).toBe('empty');
+    expect(ctrl.current.value.refreshStatus).toBe('empty');
     void ctrl.changePage('3');
     await fetches[1]!.fail();
     void ctrl.getUserData();
     expect(fetches).toHaveLength(3);
     expect(fetches[2]!.query.status).toBe(3);
-    expect(ctrl.curStatus.value).toBe('refreshing');
+    expect(ctrl.current.value.refreshStatus).toBe('refreshing');
     await fetches[2]!.reply([{ filingId: 5, status: 3 }]);
-    expect(ctrl.curStatus.value).toBe('success');
-    expect(ctrl.state.refreshStatus.All).toBe('empty');
+    expect(ctrl.current.value.refreshStatus).toBe('success');
+    expect(ctrl.screens.All.refreshStatus).toBe('empty');
   });
 
   it('a refresh that ends after a page change updates its own page, and the list shown stays the current one', async () => {
@@ -70,9 +70,9 @@ describe('ReportsCtrl list', () => {
     void ctrl.doRefresh();
     void ctrl.changePage('2');
     await fetches[1]!.reply([]);
-    expect(ctrl.state.refreshStatus.All).toBe('empty');
+    expect(ctrl.screens.All.refreshStatus).toBe('empty');
     expect(ctrl.state.curPageId).toBe('2');
-    expect(ctrl.curStatus.value).toBeUndefined();
+    expect(ctrl.current.value.refreshStatus).toBe('init');
     await fetches[2]!.reply([{ filingId: 8, status: 2 }]);
     expect(ctrl.curData.value?.map((r) => r.filingId)).toEqual([8]);
   });
@@ -90,7 +90,7 @@ describe('ReportsCtrl list', () => {
     void ctrl.getUserData();
     expect(ctrl.state.curPageId).toBe('All');
     expect(ctrl.lists.reportsStatus1).toBeUndefined();
-    expect(ctrl.state.refreshStatus).toEqual({});
+    expect(Object.values(ctrl.screens).every((page) => page.refreshStatus === 'init')).toBe(true);
     expect(fetches[3]!.query).toMatchObject({
       username: 'resident01',
       password: 'c2',
@@ -116,10 +116,10 @@ describe('ReportsCtrl list', () => {
     expect(fetches[1]!.query.page).toBe(2);
     await fetches[1]!.reply([{ filingId: 10 }], 25);
     expect(ctrl.curData.value).toHaveLength(11);
-    expect(ctrl.curHasMore.value).toBe(true);
+    expect(ctrl.current.value.hasMore).toBe(true);
     void ctrl.loadMore(done);
     await fetches[2]!.fail();
-    expect(ctrl.curHasMore.value).toBe(false);
+    expect(ctrl.current.value.hasMore).toBe(false);
     expect(ctrl.curData.value).toHaveLength(11);
     expect(completed).toBe(2);
   });
@@ -145,7 +145,7 @@ describe('ReportsCtrl search', () => {
     await fetches[3]!.reply([{ filingId: 3, name: '王五' }]);
     await fetches[2]!.reply([{ filingId: 3 }, { filingId: 4, name: '王六' }]);
     expect(ctrl.curData.value?.map((r) => r.filingId)).toEqual([3]);
-    expect(ctrl.curStatus.value).toBe('success');
+    expect(ctrl.current.value.refreshStatus).toBe('success');
     ctrl.state.formData.keyword = '';
     await ctrl.search();
     expect(ctrl.state.curPageId).toBe('All');
@@ -163,9 +163,8 @@ describe('ReportsCtrl search', () => {
     ctrl.state.formData.keyword = '无此人';
     void ctrl.search();
     await fetches[1]!.reply([]);
-    expect(ctrl.curStatus.value).toBe('empty');
+    expect(ctrl.current.value.refreshStatus).toBe('empty');
     void ctrl.getUserData();
     expect(fetches[2]!.query.keyword).toBe('无此人');
-    await flush();
   });
 });

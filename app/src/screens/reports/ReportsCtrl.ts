@@ -1,24 +1,20 @@
 import { computed, reactive } from 'vue';
 import { Paths, USER_TYPE_RESIDENT, type ReportRecord, type UserRecord } from '@qvl/protocol';
-import type { Completable, ListBinder, Query, RefreshStatus } from '@/services/contracts';
-import type { BarcodeScanner } from '@/platform/barcodeScanner';
+import type { Api } from '@/services/Api';
+import type { Completable } from '@/services/contracts';
+import { createListScreen, type ListScreen } from '@/services/listScreen';
+import type { Log } from '@/services/log';
+import type { Modal } from '@/services/Modal';
+import { isOwnReport } from '@/services/reportOwner';
+import type { User } from '@/services/User';
 import { buildPages, fieldOf, type ListField, type PageId, type ReportPage } from './reportPages';
 import { createReportActions, type ReportActionServices } from './reportActions';
-import { isOwnReport } from './reportRowRules';
 
 export interface ReportsServices extends ReportActionServices {
-  api: ReportActionServices['api'] & {
-    bindList<S extends object>(
-      endpoint: string,
-      screen: S,
-      listName: keyof S & string,
-      options?: Query,
-    ): ListBinder;
-  };
-  user: ReportActionServices['user'] & { getUser(): UserRecord | null };
-  modal: ReportActionServices['modal'] & { showLoading(text?: string): void; hideLoading(): void };
-  log: ReportActionServices['log'] & { getDataFail(failure: unknown): void };
-  scanner: BarcodeScanner;
+  api: ReportActionServices['api'] & Pick<Api, 'bindList'>;
+  user: ReportActionServices['user'] & Pick<User, 'getUser'>;
+  modal: ReportActionServices['modal'] & Pick<Modal, 'showLoading' | 'hideLoading'>;
+  log: ReportActionServices['log'] & Pick<Log, 'getDataFail'>;
 }
 
 type Lists = Partial<Record<ListField, ReportRecord[]>>;
@@ -26,104 +22,60 @@ type Lists = Partial<Record<ListField, ReportRecord[]>>;
 export function ReportsCtrl(services: ReportsServices) {
   const { api, user, modal, log } = services;
 
+  /** The rows of each page; a page's list is absent until its first load. */
   const lists = reactive<Lists>({});
+  const pages: readonly ReportPage[] = buildPages();
   const state = reactive({
     formData: { mode: 'tabs' as 'tabs' | 'search', keyword: '' },
     curPageId: 'All' as PageId,
-    refreshStatus: {} as Partial<Record<PageId, RefreshStatus>>,
-    hasMore: {} as Partial<Record<PageId, boolean>>,
     user: null as UserRecord | null,
     oldPage: 'All' as PageId,
-    pages: buildPages() as ReportPage[],
-    /** Grows when a page's binder is replaced: the :key of its infinite scroll. */
-    generation: 0,
+    pages,
   });
-  let pagesMap = new Map(state.pages.map((p) => [p.id, p]));
   let setUpFor: string | undefined;
-  const binders = new Map<PageId, ListBinder>();
 
+  /** Each page, the search among them, is a list screen of its own over its list in `lists`. */
+  const screens = Object.fromEntries(
+    [...pages.map((page) => page.id), 'Search' as const].map((id) => [
+      id,
+      createListScreen({ loading: modal, log }, (options) =>
+        api.bindList(Paths.filingPager, lists, fieldOf(id), options),
+      ),
+    ]),
+  ) as Record<PageId, ListScreen>;
+
+  /** The current page as the list panels see it. */
+  const current = computed(() => screens[state.curPageId]);
   /** The list shown: always that of the page current now; none until the page's first load. */
   const curData = computed<ReportRecord[] | undefined>(() => lists[fieldOf(state.curPageId)]);
-  const curStatus = computed(() => state.refreshStatus[state.curPageId]);
-  const curHasMore = computed(() => state.hasMore[state.curPageId] === true);
   const canScan = computed(() => state.user?.UserType === USER_TYPE_RESIDENT);
 
-  function setBinder(pageId: PageId, binder: ListBinder): void {
-    binders.get(pageId)?.detach();
-    binders.set(pageId, binder);
-    state.generation++;
-  }
-
+  /** Every page afresh for the user now signed in, under the loading overlay; nothing is sent yet. */
   function init(): void {
-    state.refreshStatus = {};
-    state.hasMore = {};
-    for (const page of state.pages) delete lists[page.field];
-    state.pages = buildPages();
-    pagesMap = new Map(state.pages.map((p) => [p.id, p]));
     state.curPageId = 'All';
-    modal.showLoading('加载中...');
-    for (const page of state.pages) {
-      setBinder(
-        page.id,
-        api.bindList(Paths.filingPager, lists, page.field, { ...user.authInfo(), ...page.options }),
-      );
-    }
+    const auth = user.authInfo();
+    for (const id of Object.keys(screens) as PageId[]) delete lists[fieldOf(id)];
+    for (const page of pages) void screens[page.id].setup({ ...auth, ...page.options }, false);
+    void screens.Search.setup(auth, false);
   }
 
   /** Entry: set up again only for another user name, then reload the current page. */
   function getUserData(): Promise<void> {
-    const current = user.getUser();
-    if (setUpFor === undefined || current?.UserName !== setUpFor) {
-      state.user = current;
-      setUpFor = current?.UserName ?? '';
+    const signedIn = user.getUser();
+    if (setUpFor === undefined || signedIn?.UserName !== setUpFor) {
+      state.user = signedIn;
+      setUpFor = signedIn?.UserName ?? '';
       init();
     }
     return doRefresh();
   }
 
-  async function doRefresh(refresher?: Completable | null): Promise<void> {
-    const pageId = state.curPageId;
-    const binder = binders.get(pageId);
-    if (!binder) {
-      refresher?.complete();
-      modal.hideLoading();
-      return;
-    }
-    const status = state.refreshStatus[pageId];
-    if (status === 'fail' || status === 'empty') state.refreshStatus[pageId] = 'refreshing';
-    state.hasMore[pageId] = false;
-    try {
-      await binder.refresh();
-      if (binders.get(pageId) === binder) {
-        state.hasMore[pageId] = binder.hasMore;
-        state.refreshStatus[pageId] = binder.rowCount() > 0 ? 'success' : 'empty';
-      }
-    } catch (failure) {
-      log.getDataFail(failure);
-      if (binders.get(pageId) === binder) {
-        state.hasMore[pageId] = false;
-        state.refreshStatus[pageId] = 'fail';
-      }
-    } finally {
-      refresher?.complete();
-      // A search replaced by a later keystroke leaves the overlay to the later one.
-      if (binders.get(pageId) === binder) modal.hideLoading();
-    }
+  function doRefresh(refresher?: Completable | null): Promise<void> {
+    return screens[state.curPageId].doRefresh(refresher);
   }
 
-  async function loadMore(infinite?: Completable | null): Promise<void> {
-    const pageId = state.curPageId;
-    const binder = binders.get(pageId);
-    try {
-      if (!binder) return;
-      await binder.more();
-      if (binders.get(pageId) === binder) state.hasMore[pageId] = binder.hasMore;
-    } catch (failure) {
-      log.getDataFail(failure);
-      if (binders.get(pageId) === binder) state.hasMore[pageId] = false;
-    } finally {
-      infinite?.complete();
-    }
+  function loadMore(infinite?: Completable | null): Promise<void> {
+    return screens[state.curPageId].loadMore(infinite);
   }
 
   /** A page loaded once is shown as it is, also after a failed or empty load. */
@@ -145,26 +97,17 @@ export function ReportsCtrl(services: ReportsServices) {
     return changePage(state.oldPage);
   }
 
-  /** Each keystroke binds a new search; an earlier one still under way no longer touches the list. */
+  /**
+   * Each keystroke binds a new search and loads it; the rows shown stay until its reply, and an
+   * earlier search still under way no longer touches the list.
+   */
   function search(): Promise<void> {
     const keyword = state.formData.keyword.trim();
     if (keyword === '') return changePage('All');
     state.curPageId = 'Search';
-    setBinder(
-      'Search',
-      api.bindList(Paths.filingPager, lists, 'searchReports', { ...user.authInfo(), keyword }),
-    );
+    screens.Search.bind({ ...user.authInfo(), keyword });
     return doRefresh();
   }
-
-  /** The current page as the list panels see it; a page without a status shows nothing. */
-  const panel = reactive({
-    refreshStatus: computed<RefreshStatus>(() => curStatus.value ?? 'init'),
-    hasMore: curHasMore,
-    generation: computed(() => state.generation),
-    doRefresh,
-    loadMore,
-  });
 
   const actions = createReportActions(services, {
     user: () => state.user,
@@ -174,15 +117,12 @@ export function ReportsCtrl(services: ReportsServices) {
   return {
     state,
     lists,
+    screens,
+    current,
     curData,
-    curStatus,
-    curHasMore,
     canScan,
-    panel,
-    pagesMap: () => pagesMap,
     isOwn: (report: ReportRecord) => isOwnReport(report, state.user),
     getUserData,
-    init,
     changePage,
     searchMode,
     exitSearchMode,
@@ -192,5 +132,3 @@ export function ReportsCtrl(services: ReportsServices) {
     ...actions,
   };
 }
-
-export type ReportsScreen = ReturnType<typeof ReportsCtrl>;

@@ -2,8 +2,9 @@ import { describe, expect, it, vi } from 'vitest';
 import QRCode from 'qrcode';
 import type { CatalogOption } from '@/services/contracts';
 import { ReportsCtrl } from './ReportsCtrl';
-import { agent, fakeServices, flush, resident } from './reportsFakes';
+import { agent, fakeServices, resident } from '@test/reports';
 import type { ReportRecord } from '@qvl/protocol';
+import { flush } from '@test/async';
 
 async function loaded(user = agent, rows: Partial<ReportRecord>[] = []) {
   const fake = fakeServices(user);
@@ -134,7 +135,7 @@ describe('delete', () => {
     await flush();
     expect(services.api.post).toHaveBeenCalledWith('/Filing/AppDeleteFileing', { id: 3 }, expect.any(Object));
     expect(ctrl.curData.value).toEqual([]);
-    expect(ctrl.curStatus.value).toBe('success');
+    expect(ctrl.current.value.refreshStatus).toBe('success');
   });
 
   it.each([

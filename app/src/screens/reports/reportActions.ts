@@ -1,38 +1,37 @@
 import { toRaw } from 'vue';
-import { Paths, reportQrPayload, type ReportRecord, type UserRecord } from '@qvl/protocol';
-import type { CatalogOption, FormFields, Query } from '@/services/contracts';
-import { cameraFailureNotice, type BarcodeScanner } from '@/platform/barcodeScanner';
+import {
+  Paths,
+  reportQrPayload,
+  STATUS_VALID,
+  STATUS_VIEWED,
+  type ReportRecord,
+  type UserRecord,
+} from '@qvl/protocol';
+import type { Router } from 'vue-router';
+import type { Api } from '@/services/Api';
+import { HandOff } from '@/services/handOff';
+import type { Log } from '@/services/log';
+import type { Modal } from '@/services/Modal';
+import { isOwnReport } from '@/services/reportOwner';
+import type { RouteCache } from '@/services/RouteCache';
+import { cameraFailureNotice, type Scanner } from '@/services/Scanner';
+import type { User } from '@/services/User';
 import { failureNotice } from '@/services/failureNotice';
-import { isOwnReport, rowAction } from './reportRowRules';
+import { rowAction } from './reportRowRules';
 import { statusChoices } from './reportStatus';
 import { scannedReportId } from './scanPayload';
 import { reportQrHtml, reportQrImage } from './reportQrImage';
 
-export const DEAL_REPORT_KEY = 'dealReport';
-export const DEAL_REPORT_ROUTE = 'tab.dealReport';
+const DEAL_REPORT_ROUTE = 'tab.dealReport';
 
 export interface ReportActionServices {
-  api: {
-    get(path: string, query?: Query): Promise<unknown>;
-    post(path: string, fields?: FormFields, query?: Query): Promise<unknown>;
-    isSuccess(reply: unknown): boolean;
-  };
-  user: { authInfo(): Query };
-  modal: {
-    info(params: { title: string; info?: string; html?: string }): void;
-    alert(params: { title: string; info?: string }, onYes: () => void, onNo?: () => void): void;
-    promptSelect(
-      params: { title: string; info: string; options: CatalogOption[] },
-      onChoice: (item: CatalogOption) => void,
-      onCancel?: () => void,
-    ): void;
-    /** A short notice that goes by itself. */
-    timeoutInfo(params: { info: string }): void;
-  };
-  routeCache: { set(key: string, value: unknown): void };
-  router: { push(to: { name: string }): unknown };
-  log: { err1(reply: unknown): void; err2(failure: unknown): void };
-  scanner: BarcodeScanner;
+  api: Pick<Api, 'get' | 'post' | 'isSuccess'>;
+  user: Pick<User, 'authInfo'>;
+  modal: Pick<Modal, 'info' | 'alert' | 'promptSelect' | 'timeoutInfo'>;
+  routeCache: Pick<RouteCache, 'set'>;
+  router: Pick<Router, 'push'>;
+  log: Pick<Log, 'err1' | 'err2'>;
+  scanner: Pick<Scanner, 'scan'>;
 }
 
 export interface ReportActionContext {
@@ -129,10 +128,10 @@ export function createReportActions(services: ReportActionServices, ctx: ReportA
       return;
     }
     const record = (typeof detail === 'object' && detail !== null ? detail : {}) as Partial<ReportRecord>;
-    if (record.status !== 1) return;
-    if (!(await postStatus(id, 3))) return;
+    if (record.status !== STATUS_VALID) return;
+    if (!(await postStatus(id, STATUS_VIEWED))) return;
     const row = ctx.shown()?.find((r) => r.filingId === parseInt(id, 10));
-    if (row) row.status = 3;
+    if (row) row.status = STATUS_VIEWED;
     modal.info({
       title: '报备带看',
       info:
@@ -142,7 +141,7 @@ export function createReportActions(services: ReportActionServices, ctx: ReportA
   }
 
   function deal(report: ReportRecord): void {
-    routeCache.set(DEAL_REPORT_KEY, toRaw(report));
+    routeCache.set(HandOff.dealReport, toRaw(report));
     void router.push({ name: DEAL_REPORT_ROUTE });
   }
 

@@ -1,17 +1,20 @@
-/** The pages of the reports screen: seven by status, and the search page. */
+/** The pages of the reports screen: all reports, one per status, and the search page. */
+import {
+  REPORT_STATUS_NAMES,
+  STATUS_ALL,
+  STATUS_DEAL,
+  STATUS_INVALID,
+  STATUS_LOST,
+  STATUS_REPORTED,
+  STATUS_VALID,
+  STATUS_VIEWED,
+  type ReportStatus,
+} from '@qvl/protocol';
 
-export type StatusPageId = 'All' | '0' | '1' | '2' | '3' | '4' | '5';
+export type StatusPageId = 'All' | `${ReportStatus}`;
 export type PageId = StatusPageId | 'Search';
 
-export type ListField =
-  | 'allReports'
-  | 'reportsStatus0'
-  | 'reportsStatus1'
-  | 'reportsStatus2'
-  | 'reportsStatus3'
-  | 'reportsStatus4'
-  | 'reportsStatus5'
-  | 'searchReports';
+export type ListField = 'allReports' | `reportsStatus${ReportStatus}` | 'searchReports';
 
 export interface ReportPage {
   id: StatusPageId;
@@ -20,15 +23,25 @@ export interface ReportPage {
   options: { status: number };
 }
 
+/** The status pages after "全部", in this order. */
+const STATUS_PAGES: readonly ReportStatus[] = [
+  STATUS_REPORTED,
+  STATUS_VALID,
+  STATUS_INVALID,
+  STATUS_VIEWED,
+  STATUS_LOST,
+  STATUS_DEAL,
+];
+
 export function buildPages(): ReportPage[] {
   return [
-    { id: 'All', title: '全部', field: 'allReports', options: { status: -1 } },
-    { id: '0', title: '界定', field: 'reportsStatus0', options: { status: 0 } },
-    { id: '1', title: '有效', field: 'reportsStatus1', options: { status: 1 } },
-    { id: '2', title: '无效', field: 'reportsStatus2', options: { status: 2 } },
-    { id: '3', title: '带看', field: 'reportsStatus3', options: { status: 3 } },
-    { id: '4', title: '流失', field: 'reportsStatus4', options: { status: 4 } },
-    { id: '5', title: '成交', field: 'reportsStatus5', options: { status: 5 } },
+    { id: 'All', title: '全部', field: 'allReports', options: { status: STATUS_ALL } },
+    ...STATUS_PAGES.map((status) => ({
+      id: `${status}` as const,
+      title: REPORT_STATUS_NAMES[status],
+      field: `reportsStatus${status}` as const,
+      options: { status },
+    })),
   ];
 }
 

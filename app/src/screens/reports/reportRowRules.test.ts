@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { ReportRecord, UserRecord } from '@qvl/protocol';
-import { canDelete, hasChevron, isOwnReport, rowAction } from './reportRowRules';
+import type { ReportRecord } from '@qvl/protocol';
+import { canDelete, hasChevron, rowAction } from './reportRowRules';
 
 const report = (status: number, tradeName: string | null = null): ReportRecord => ({
   filingId: 1,
@@ -20,13 +20,6 @@ const report = (status: number, tradeName: string | null = null): ReportRecord =
 });
 
 describe('report row rules', () => {
-  it('tells own reports by the user id', () => {
-    const user = { UserId: 7 } as UserRecord;
-    expect(isOwnReport(report(0), user)).toBe(true);
-    expect(isOwnReport({ userId: 8 }, user)).toBe(false);
-    expect(isOwnReport(report(0), null)).toBe(false);
-  });
-
   it.each([
     // own, status, tradeName, action, chevron
     [true, 0, null, 'none', true],

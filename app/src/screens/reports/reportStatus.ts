@@ -1,31 +1,41 @@
-import type { CatalogItem } from '@qvl/protocol';
+import {
+  NEXT_STATUS,
+  REPORT_STATUS_NAMES,
+  STATUS_DEAL,
+  STATUS_INVALID,
+  STATUS_REPORTED,
+  STATUS_VALID,
+  STATUS_VIEWED,
+  type CatalogItem,
+  type ReportStatus,
+} from '@qvl/protocol';
 
-/** Row labels and the source of the status choice; "流失" (4) has no label. */
-export const reportStatus: readonly CatalogItem[] = [
-  { CatalogId: 0, CatalogName: '界定' },
-  { CatalogId: 1, CatalogName: '有效' },
-  { CatalogId: 2, CatalogName: '无效' },
-  { CatalogId: 3, CatalogName: '带看' },
-  { CatalogId: 5, CatalogName: '成交' },
+/** The statuses a row names, in this order; a lost report (流失) names none. */
+const LABELLED: readonly ReportStatus[] = [
+  STATUS_REPORTED,
+  STATUS_VALID,
+  STATUS_INVALID,
+  STATUS_VIEWED,
+  STATUS_DEAL,
 ];
+
+/** Row labels and the source of the status choice. */
+export const reportStatus: readonly CatalogItem[] = LABELLED.map((status) => ({
+  CatalogId: status,
+  CatalogName: REPORT_STATUS_NAMES[status],
+}));
 
 export const statusMap: Readonly<Record<number, CatalogItem>> = Object.fromEntries(
   reportStatus.map((item) => [Number(item.CatalogId), item]),
 );
 
-/** Colour of each status label; 2 takes the colour of ordinary row notes. */
+/** Colour of each status label; 无效 takes the colour of ordinary row notes. */
 const STATUS_COLOURS: Readonly<Record<number, string>> = {
-  0: 'black',
-  1: 'green',
-  2: 'var(--ion-color-medium)',
-  3: 'red',
-  5: '#36AEEC',
-};
-
-/** The statuses a report may be moved to by a choice. */
-export const nextStatus: Readonly<Record<number, readonly number[]>> = {
-  0: [1, 2],
-  1: [3],
+  [STATUS_REPORTED]: 'black',
+  [STATUS_VALID]: 'green',
+  [STATUS_INVALID]: 'var(--ion-color-medium)',
+  [STATUS_VIEWED]: 'red',
+  [STATUS_DEAL]: '#36AEEC',
 };
 
 export function statusLabel(status: number): string {
@@ -38,6 +48,6 @@ export function statusColour(status: number): string {
 
 /** The choice offered for a status, in the order of `reportStatus`. */
 export function statusChoices(status: number): CatalogItem[] {
-  const allowed = nextStatus[status] ?? [];
+  const allowed: readonly number[] = NEXT_STATUS[status] ?? [];
   return reportStatus.filter((item) => allowed.includes(Number(item.CatalogId)));
 }

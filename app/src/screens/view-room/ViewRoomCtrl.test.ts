@@ -1,19 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
+import { deferred, flush } from '@test/async';
 import type { AppointmentRecord, UserRecord } from '@qvl/protocol';
 import { Api } from '@/services/Api';
 import type { FormFields, Query } from '@/services/contracts';
 import { HttpFailure, type Http } from '@/services/http';
 import { ViewRoomCtrl } from './ViewRoomCtrl';
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (reason: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 const view = (id: number, fields: Partial<AppointmentRecord> = {}): AppointmentRecord => ({
   id,
@@ -27,7 +18,6 @@ const view = (id: number, fields: Partial<AppointmentRecord> = {}): AppointmentR
 const page = (rows: unknown[], total = rows.length) => ({ rows, total, StatuCode: 0 });
 const person = (name: string, credential: string) =>
   ({ UserId: 1, UserName: name, Password: credential, UserType: 0 }) as UserRecord;
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 function setup() {
   const gets: { path: string; query: Query; reply: ReturnType<typeof deferred<unknown>> }[] = [];
@@ -155,7 +145,7 @@ describe('ViewRoomCtrl', () => {
       query: { username: 'agent01', password: 'c5', usertype: 0 },
     });
     t.posts[0]!.reply.resolve({ IsSuccess: true, StatuCode: 0 });
-    await settle();
+    await flush();
     expect(t.ctrl.state.views.map((v) => v.id)).toEqual([1]);
     expect(t.ctrl.list.refreshStatus).toBe('success');
   });
@@ -175,7 +165,7 @@ describe('ViewRoomCtrl', () => {
     t.ctrl.deleteView(t.ctrl.state.views[0]!);
     t.alerts[0]!.yes();
     t.posts[0]!.reply.resolve({ IsSuccess: true });
-    await settle();
+    await flush();
     expect(t.ctrl.state.views).toEqual([]);
     expect(t.ctrl.list.refreshStatus).toBe('empty');
     expect(t.gets).toHaveLength(1);
@@ -188,10 +178,10 @@ describe('ViewRoomCtrl', () => {
     t.ctrl.deleteView(t.ctrl.state.views[0]!);
     t.alerts[0]!.yes();
     t.posts[0]!.reply.resolve({ IsSuccess: true });
-    await settle();
+    await flush();
     expect(t.ctrl.list.refreshStatus).toBe('refreshing');
     t.gets[1]!.reply.resolve(page([view(11)], 10));
-    await settle();
+    await flush();
     expect(t.ctrl.state.views.map((v) => v.id)).toEqual([11]);
     expect(t.ctrl.list.refreshStatus).toBe('success');
   });
@@ -213,7 +203,7 @@ describe('ViewRoomCtrl', () => {
     t.alerts[0]!.yes();
     if (outcome instanceof HttpFailure) t.posts[0]!.reply.reject(outcome);
     else t.posts[0]!.reply.resolve(outcome);
-    await settle();
+    await flush();
     expect(t.ctrl.state.views.map((v) => v.id)).toEqual([1, 2]);
     expect(t.ctrl.list.refreshStatus).toBe('success');
     expect(t.services.log[logged]).toHaveBeenCalledOnce();
@@ -228,7 +218,7 @@ describe('ViewRoomCtrl', () => {
     t.signInAs('agent03', 'c9');
     const entered = t.ctrl.getUserData();
     t.posts[0]!.reply.resolve({ IsSuccess: true });
-    await settle();
+    await flush();
     expect(t.ctrl.list.refreshStatus).toBe('init');
     t.gets[1]!.reply.resolve(page([view(5)]));
     await entered;

@@ -1,21 +1,18 @@
 /** Fake services for the reports screen tests: list fetches wait until the test answers them. */
 import { vi } from 'vitest';
 import type { ReportRecord, UserRecord } from '@qvl/protocol';
-import type { Query } from '@/services/contracts';
+import type { ListBinder, ListResult, Query } from '@/services/contracts';
 import { createListBinder } from '@/services/listBinder';
 import { HttpFailure } from '@/services/http';
-import type { ScanOutcome } from '@/platform/barcodeScanner';
-import type { ReportsServices } from './ReportsCtrl';
+import type { ScanOutcome } from '@/services/Scanner';
+import type { ReportsServices } from '@/screens/reports/ReportsCtrl';
 
 export interface PendingFetch {
   query: Query;
+  /** Answers the fetch; ends once the list load that asked for it has ended. */
   reply(rows: Partial<ReportRecord>[], total?: number): Promise<void>;
   fail(status?: number): Promise<void>;
 }
-
-export const flush = async () => {
-  for (let i = 0; i < 20; i++) await Promise.resolve();
-};
 
 export function report(fields: Partial<ReportRecord>): ReportRecord {
   return {
@@ -41,27 +38,41 @@ export const agent = { UserId: 7, UserName: 'agent01', Password: 'c1', UserType:
 export const resident = { UserId: 9, UserName: 'resident01', Password: 'c2', UserType: 2 } as UserRecord;
 
 export function fakeServices(signedIn: UserRecord = agent) {
-  const fetches: PendingFetch[] = [];
+  const fetches: (PendingFetch & { load?: Promise<unknown> })[] = [];
   let current: UserRecord | null = signedIn;
   const fetchPage = (query: Query) =>
-    new Promise<{ rows: unknown[]; meta: Record<string, unknown> }>((resolve, reject) => {
-      fetches.push({
+    new Promise<ListResult<unknown>>((resolve, reject) => {
+      const fetch: (typeof fetches)[number] = {
         query: { ...query },
         reply: async (rows, total = rows.length) => {
           resolve({ rows: rows.map((r) => report(r)), meta: { total } });
-          await flush();
+          await fetch.load?.catch(() => undefined);
         },
         fail: async (status = 0) => {
           reject(new HttpFailure(status, null));
-          await flush();
+          await fetch.load?.catch(() => undefined);
         },
-      });
+      };
+      fetches.push(fetch);
     });
+  /** Each fetch remembers the binder call that made it: the screen awaits that call, and a reply after it. */
+  const tracked = (binder: ListBinder): ListBinder => {
+    for (const step of ['refresh', 'more'] as const) {
+      const run = binder[step];
+      binder[step] = () => {
+        const before = fetches.length;
+        const call = run();
+        for (const fetch of fetches.slice(before)) fetch.load = call;
+        return call;
+      };
+    }
+    return binder;
+  };
   const scans: ScanOutcome[] = [];
   const services = {
     api: {
       bindList: vi.fn(<S extends object>(_e: string, screen: S, name: keyof S & string, options?: Query) =>
-        createListBinder(fetchPage, screen, name, options),
+        tracked(createListBinder(fetchPage, screen, name, options)),
       ),
       get: vi.fn(async (_path: string, _query?: Query): Promise<unknown> => undefined),
       post: vi.fn(async (_path: string, _fields?: unknown, _query?: Query): Promise<unknown> => ({

@@ -1,5 +1,6 @@
+/** Fake overlay controllers (modal, alert, loading) for the dialog service's tests. */
 import type { AlertButton, AlertOptions, LoadingOptions } from '@ionic/vue';
-import type { ModalCreateOptions, OverlayControllers } from './overlays';
+import type { ModalCreateOptions, OverlayControllers } from '@/services/overlays';
 
 /** One fake overlay element: it records what happened to it. */
 class FakeOverlay<O> {
@@ -22,11 +23,13 @@ class FakeOverlay<O> {
     return Promise.resolve();
   }
 
-  dismiss(data?: unknown, role?: string) {
-    if (this.dismissed || !this.presented) return Promise.resolve(false);
+  /** Ends once whoever waits for the dismissal has been told (their steps run in the order they asked). */
+  async dismiss(data?: unknown, role?: string) {
+    if (this.dismissed || !this.presented) return false;
     this.dismissed = { data, role };
     this.resolveDismiss({ data, role });
-    return Promise.resolve(true);
+    await this.didDismiss;
+    return true;
   }
 
   onWillDismiss() {

@@ -1,6 +1,6 @@
-import type { CredentialStore, KeyValueStore } from './types';
+import type { CredentialStore, KeyValueStore } from '@/platform/types';
 
-/** In-memory stores: for tests, and where the page offers no storage of its own. */
+/** In-memory stores in place of the device's storage. */
 export function createMemoryStore(initial: Record<string, string> = {}): KeyValueStore & {
   entries: Map<string, string>;
 } {

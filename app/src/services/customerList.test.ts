@@ -1,20 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
+import { deferred, flush } from '@test/async';
 import { Api } from '@/services/Api';
 import type { Query } from '@/services/contracts';
 import { HttpFailure, type Http } from '@/services/http';
-import { LatestContactsCtrl } from '../latest-contacts/LatestContactsCtrl';
-import { ContactsCtrl } from './ContactsCtrl';
-import { customerAvatar } from './customerAvatar';
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (reason: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
+import { Paths } from '@qvl/protocol';
+import { CustomerListCtrl, type CustomerListServices } from './customerList';
 
 const customer = (customerId: number, name: string) => ({
   customerId,
@@ -24,9 +14,10 @@ const customer = (customerId: number, name: string) => ({
   genderStr: '男',
 });
 const page = (rows: unknown[], total = rows.length) => ({ rows, total, StatuCode: 0 });
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
-function setup(make: typeof ContactsCtrl) {
+type MakeCtrl = (services: CustomerListServices) => ReturnType<typeof CustomerListCtrl>;
+
+function setup(make: MakeCtrl) {
   const requests: { path: string; query: Query; reply: ReturnType<typeof deferred<unknown>> }[] = [];
   const http: Http = {
     get: vi.fn((path: string, query?: Query) => {
@@ -48,8 +39,13 @@ function setup(make: typeof ContactsCtrl) {
 }
 
 describe.each([
-  ['LatestContactsCtrl', LatestContactsCtrl, 'EstateNew/AppCustomerLatelyPager'],
-  ['ContactsCtrl', ContactsCtrl, 'EstateNew/AppCustomerPager'],
+  // The recent customers and the customer management.
+  [
+    'recent',
+    ((s) => CustomerListCtrl(s, Paths.customerLatelyPager)) as MakeCtrl,
+    'EstateNew/AppCustomerLatelyPager',
+  ],
+  ['all', ((s) => CustomerListCtrl(s, Paths.customerPager)) as MakeCtrl, 'EstateNew/AppCustomerPager'],
 ])('%s', (_name, make, endpoint) => {
   it('loads on creation with the credentials and an empty search, and pages with them', async () => {
     const { ctrl, requests, services } = setup(make);
@@ -60,7 +56,7 @@ describe.each([
       query: { username: 'agent01', password: 'c1', usertype: 0, namephone: '', page: 1, pagesize: 10 },
     });
     requests[0]!.reply.resolve(page([customer(1, '刘洋')], 12));
-    await settle();
+    await flush();
     expect(ctrl.list.refreshStatus).toBe('success');
     expect(ctrl.list.hasMore).toBe(true);
     void ctrl.list.loadMore();
@@ -73,7 +69,7 @@ describe.each([
   it('binds anew on every change of the search, with fresh credentials, and shows only the latest', async () => {
     const t = setup(make);
     t.requests[0]!.reply.resolve(page([customer(1, '刘洋'), customer(2, '陈静')]));
-    await settle();
+    await flush();
     t.newCredential('c2');
     void t.ctrl.search('1391');
     expect(t.ctrl.state.customers).toEqual([]);
@@ -84,10 +80,10 @@ describe.each([
     expect(t.requests.map((r) => r.query.namephone)).toEqual(['', '1391', '13912', '1391', '']);
     expect(t.requests[4]!.query.password).toBe('c2');
     t.requests[4]!.reply.resolve(page([customer(3, '黄磊')]));
-    await settle();
+    await flush();
     t.requests[2]!.reply.resolve(page([customer(9, '别人')]));
     t.requests[1]!.reply.reject(new HttpFailure(0, undefined));
-    await settle();
+    await flush();
     expect(t.ctrl.state.customers.map((c) => c.name)).toEqual(['黄磊']);
     expect(t.ctrl.list.refreshStatus).toBe('success');
   });
@@ -96,26 +92,16 @@ describe.each([
     const t = setup(make);
     void t.ctrl.search('没有这个人');
     t.requests[1]!.reply.resolve(page([]));
-    await settle();
+    await flush();
     expect(t.ctrl.list.refreshStatus).toBe('empty');
     void t.ctrl.list.doRefresh();
     t.requests[2]!.reply.resolve({ total: 0, StatuCode: 0 });
-    await settle();
+    await flush();
     expect(t.ctrl.list.refreshStatus).toBe('fail');
     void t.ctrl.list.doRefresh();
     t.requests[3]!.reply.resolve({ rows: [], total: 0, StatuCode: -1, Message: '登录信息已失效' });
-    await settle();
+    await flush();
     expect(t.ctrl.list.refreshStatus).toBe('fail');
     expect(t.services.log.getDataFail).toHaveBeenCalledTimes(2);
   });
-});
-
-describe('customerAvatar', () => {
-  it.each([
-    ['男', 'img/man.png'],
-    ['女', 'img/woman.png'],
-    ['', 'img/woman.png'],
-    [undefined, 'img/woman.png'],
-    [' 男', 'img/woman.png'],
-  ])('picks %j → %s', (genderStr, image) => expect(customerAvatar(genderStr)).toBe(image));
 });

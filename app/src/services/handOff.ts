@@ -1,0 +1,11 @@
+/** Keys under which screens hand values to each other through RouteCache. */
+export const HandOff = {
+  /** Projects to append to the new report: written by the project detail and the project picker. */
+  getEstates: 'reportGetEstates',
+  /** The projects now on the new report, for the project picker's marks. */
+  beenGetEstates: 'reportBeenGetEstates',
+  /** The customer taken in the customer picker, or nothing. */
+  getCustomer: 'reportGetCustomer',
+  /** The report whose deal data the deal screen shows, written by the reports screen. */
+  dealReport: 'dealReport',
+} as const;
