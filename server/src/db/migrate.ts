@@ -6,6 +6,7 @@ import * as historyActor from './migrations/004-history-actor';
 import * as reportCustomerCopy from './migrations/005-report-customer-copy';
 import * as verificationCodes from './migrations/006-verification-codes';
 import * as appointments from './migrations/007-appointments';
+import * as appReleases from './migrations/008-app-releases';
 import type { Database } from './schema';
 
 // Listed here rather than read from disk, so they run the same under tsx, tests and a bundle.
@@ -17,6 +18,7 @@ const migrations: Record<string, Migration> = {
   '005-report-customer-copy': reportCustomerCopy,
   '006-verification-codes': verificationCodes,
   '007-appointments': appointments,
+  '008-app-releases': appReleases,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };
