@@ -15,10 +15,18 @@ async function setup(start = '/tab/recommend-estates') {
   await router.push(start);
   const stacks: TabStacks = { current: vi.fn(), select: vi.fn(), expectTap: vi.fn() };
   const user = { go: vi.fn() };
-  return { router, stacks, user, ctrl: TabsCtrl({ user }, router, stacks) };
+  const checkUpdata = vi.fn();
+  return { router, stacks, user, checkUpdata, ctrl: TabsCtrl({ user, checkUpdata }, router, stacks) };
 }
 
 describe('TabsCtrl', () => {
+  it('starts the automatic update check once, when the container is made', async () => {
+    const { router, checkUpdata } = await setup();
+    await router.push('/tab/account');
+    await router.push('/tab/recommend-estates');
+    expect(checkUpdata.mock.calls).toEqual([[]]);
+  });
+
   it('shows the tab bar on the four tab roots only, after every completed route change', async () => {
     const { router, ctrl } = await setup();
     expect(ctrl.showTabs.value).toBe(true);
