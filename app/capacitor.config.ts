@@ -18,9 +18,6 @@ const config: CapacitorConfig = {
     androidScheme: 'https',
     cleartext: false,
   },
-  plugins: {
-    Keyboard: { resize: 'none' },
-  },
 };
 
 export default config;
