@@ -138,7 +138,10 @@ export async function releaseSet(
     sha256: release.sha256,
     created_at: now,
   });
-  return `release ${id}: version ${release.version} at ${release.packageUrl}`;
+  const warning = release.packageUrl.startsWith('http:')
+    ? '\nwarning: phones download plain http only from the server the app talks to'
+    : '';
+  return `release ${id}: version ${release.version} at ${release.packageUrl}${warning}`;
 }
 
 async function userId(db: Kysely<Database>, username: string | undefined): Promise<number> {

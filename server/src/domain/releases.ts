@@ -12,8 +12,9 @@ export interface ReleaseInput {
 export const MAX_NOTES_LENGTH = 20_000;
 
 /**
- * What the back office may publish: a version without blanks, a package over https (the app refuses
- * any other source but its own server), its SHA-256 as 64 hex digits, notes of a sane length.
+ * What the back office may publish: a version without blanks, a package over http(s) (phones take
+ * plain http only from the app's own server, which the back office cannot know), its SHA-256 as 64
+ * hex digits, notes of a sane length.
  */
 export function checkRelease(input: ReleaseInput): Outcome<ReleaseInput> {
   const version = input.version.trim();
@@ -25,7 +26,7 @@ export function checkRelease(input: ReleaseInput): Outcome<ReleaseInput> {
   } catch {
     return deny('package-url is not a URL');
   }
-  if (url.protocol !== 'https:') return deny('package-url must be https');
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') return deny('package-url must be https');
   const sha256 = input.sha256.trim().toLowerCase();
   if (!/^[0-9a-f]{64}$/.test(sha256)) return deny('sha256 must be 64 hex digits');
   if (input.notes.length > MAX_NOTES_LENGTH)

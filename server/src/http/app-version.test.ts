@@ -48,13 +48,20 @@ describe('version check', () => {
   it.each([
     [['', 'https://f.test/a.apk', SHA], /version/],
     [['3 .0', 'https://f.test/a.apk', SHA], /version/],
-    [['3.0', 'http://f.test/a.apk', SHA], /https/],
+    [['3.0', 'ftp://f.test/a.apk', SHA], /https/],
+    [['3.0', 'file:///sdcard/a.apk', SHA], /https/],
     [['3.0', 'not a url', SHA], /URL/],
     [['3.0', 'https://f.test/a.apk', 'abc'], /sha256/],
     [['3.0', 'https://f.test/a.apk', 'g'.repeat(64)], /sha256/],
   ])('release-set refuses %j', async (args, message) => {
     await expect(releaseSet(server.db, [...args, notesFile])).rejects.toThrow(message);
     await expect(releaseSet(server.db, [...args, notesFile])).rejects.toBeInstanceOf(AdminError);
+  });
+
+  it('release-set warns of a plain-http package', async () => {
+    expect(await releaseSet(server.db, ['3.0', 'http://f.test/a.apk', SHA, notesFile])).toMatch(
+      /warning: .*plain http/,
+    );
   });
 
   it('release-set needs a readable notes file and notes of a sane length', async () => {
