@@ -85,10 +85,24 @@ test('a package whose checksum does not match is not installed, and the user is 
   const context = await newPhone(browser, { baseURL: server.url });
   const page = await context.newPage();
   await fakeAndroid(page, { version: '3.1.0' });
+  // The package is held back until the progress pop-up has been seen.
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route('**/files/agent.apk', async (route) => {
+    await held;
+    await route.continue();
+  });
   await page.goto('/');
   const offer = popup(page, '更新提示');
   await expect(offer).toContainText('版本号:3.3.0');
   await offer.getByRole('button', { name: '确定' }).click();
+
+  const progress = popup(page, '下载更新');
+  await expect(progress).toContainText('正在下载: ');
+  await expect(progress.locator('.update-percent')).toHaveText('0%');
+  await expect(progress.locator('.update-notes')).toHaveText('修复报备列表');
+  await shot(page, 'self-update-progress');
+  release();
 
   const failed = popup(page, '更新出错');
   await expect(failed).toContainText('更新包校验失败，未安装，请稍后重试。');

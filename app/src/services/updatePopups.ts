@@ -2,6 +2,7 @@ import { watch } from 'vue';
 import { noOverlayHistory, type OverlayHistory } from './overlayHistory';
 import { POSITIVE_ROLE, type ModalHandle, type OverlayControllers } from './overlays';
 import { percentText, sanitizeNotes } from './updateNotes';
+import './updatePopups.css';
 
 /** What the progress pop-up follows: a task of the download queue. */
 export interface ProgressSource {
