@@ -40,6 +40,9 @@ async function start(): Promise<void> {
 
   await router.isReady();
   app.mount('#app');
+  // The offline app shell, in browsers only; it loads after the first screen.
+  if (!platform.isNative)
+    void import('virtual:pwa-register').then(({ registerSW }) => registerSW({ immediate: true }));
 }
 
 void start();
