@@ -6,7 +6,7 @@ import globals from 'globals';
 
 /** Device implementations are chosen once, in the composition root (shell/services.ts, main.ts). */
 const PLATFORM_IMPLEMENTATIONS = {
-  group: ['@/platform/web/**', '@/platform/createPlatform'],
+  group: ['@/platform/web/**', '@/platform/native/**', '@/platform/createPlatform'],
   message: 'Only the composition root picks device implementations; use the interfaces.',
 };
 

@@ -3,6 +3,7 @@ import vue from '@vitejs/plugin-vue';
 import { fileURLToPath, URL } from 'node:url';
 import { ionicTreeShaking } from './build/ionicTreeShaking.ts';
 import { precompress } from './build/precompress.ts';
+import { webAppManifest } from './build/webApp.ts';
 
 export default defineConfig({
   // Relative asset paths, so the same build runs from the server's root and inside the Android WebView.
@@ -13,6 +14,7 @@ export default defineConfig({
     // "img/..." in templates are the app's own files in public/, served as they are.
     vue({ template: { transformAssetUrls: false } }),
     ionicTreeShaking(),
+    webAppManifest(),
     precompress(),
   ],
   resolve: {

@@ -1,6 +1,6 @@
 import { createApp, inject } from 'vue';
 import { IonicVue, iosTransitionAnimation } from '@ionic/vue';
-import { createPlatform } from '@/platform/createPlatform';
+import { createPlatform, isNativeShell } from '@/platform/createPlatform';
 import App from '@/shell/App.vue';
 import { createAppRouter } from '@/shell/router';
 import { createServices, provideServices } from '@/shell/services';
@@ -12,7 +12,11 @@ import '@/shell/styles';
 
 async function start(): Promise<void> {
   const settings = readSettings();
-  const platform = createPlatform({ storagePrefix: settings.storagePrefix });
+  // The plugins load only inside the Android shell, outside the browser's start bundle.
+  const native = isNativeShell()
+    ? (await import('@/platform/native/nativePlatform')).createNativePlatform
+    : undefined;
+  const platform = createPlatform({ storagePrefix: settings.storagePrefix, native });
   void platformReady(platform);
 
   const app = createApp(App).use(IonicVue, {
@@ -36,6 +40,9 @@ async function start(): Promise<void> {
 
   await router.isReady();
   app.mount('#app');
+  // The offline app shell, in browsers only; it loads after the first screen.
+  if (!platform.isNative)
+    void import('virtual:pwa-register').then(({ registerSW }) => registerSW({ immediate: true }));
 }
 
 void start();

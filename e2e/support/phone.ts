@@ -11,6 +11,8 @@ export const phone: BrowserContextOptions = {
   deviceScaleFactor: 2.625,
   locale: 'zh-CN',
   timezoneId: 'Asia/Shanghai',
+  // The offline app shell would answer requests that tests route or count; its own test allows it.
+  serviceWorkers: 'block',
 };
 
 /** Address of the server started by the global setup. */

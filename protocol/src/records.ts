@@ -122,3 +122,14 @@ export interface AppointmentRecord {
   showingsdate: string;
   [field: string]: unknown;
 }
+
+/** The `ResultModel` of the version check: the current release of the Android app. */
+export interface AppVersionRecord {
+  AppVersion: string;
+  /** The update notes, an HTML fragment (the app cleans it before showing it). */
+  AppVersionDis: string;
+  /** Full address of the package, used unchanged. */
+  AndroidAppUrl: string;
+  /** Lower-case hex SHA-256 of the package; the app installs nothing that does not match. */
+  AndroidAppSha256: string;
+}

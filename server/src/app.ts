@@ -28,6 +28,7 @@ import { registerImageRoutes } from './http/images';
 import { registerSmsRoutes } from './http/sms';
 import { registerRegistrationRoutes } from './http/registration';
 import { registerAccountSettingsRoutes } from './http/account-settings';
+import { registerAppVersionRoutes } from './http/app-version';
 import { smsSender } from './sms/sender';
 
 export interface BuildOptions {
@@ -109,6 +110,7 @@ export function buildServer(config: Config, options: BuildOptions = {}): Fastify
     registerSmsRoutes(api, ctx);
     registerRegistrationRoutes(api, ctx);
     registerAccountSettingsRoutes(api, ctx);
+    registerAppVersionRoutes(api, ctx);
   });
 
   return app;

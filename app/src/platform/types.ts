@@ -1,6 +1,8 @@
 /** The device layer: one interface per device service, a web and a native implementation each. */
 import type { BarcodeScanner } from './barcodeScanner';
+import type { AppPackage } from './appPackage';
 import type { Camera } from './camera';
+import type { Downloader } from './downloader';
 
 /** Synchronous key-value store (localStorage in browser and WebView). Keys are given without the prefix. */
 export interface KeyValueStore {
@@ -36,4 +38,8 @@ export interface Platform {
   barcodeScanner?: BarcodeScanner;
   /** Default status bar style; absent on the web. */
   statusBar?: { setDefaultStyle(): Promise<void> };
+  /** File downloader; absent on the web, where nothing is downloaded into local files. */
+  downloader?: Downloader;
+  /** Installed version, update folder, checksum and opener; absent on the web. */
+  appPackage?: AppPackage;
 }

@@ -19,10 +19,25 @@ async function setup(start = '/tab/recommend-estates') {
   const user = {
     loginPromise: vi.fn(() => new Promise<void>((resolve) => (pass = resolve))),
   };
-  return { router, stacks, user, pass: () => pass(), ctrl: TabsCtrl({ user }, router, stacks) };
+  const checkUpdata = vi.fn();
+  return {
+    router,
+    stacks,
+    user,
+    checkUpdata,
+    pass: () => pass(),
+    ctrl: TabsCtrl({ user, checkUpdata }, router, stacks),
+  };
 }
 
 describe('TabsCtrl', () => {
+  it('starts the automatic update check once, when the container is made', async () => {
+    const { router, checkUpdata } = await setup();
+    await router.push('/tab/account');
+    await router.push('/tab/recommend-estates');
+    expect(checkUpdata.mock.calls).toEqual([[]]);
+  });
+
   it('shows the tab bar on the four tab roots only, after every completed route change', async () => {
     const { router, ctrl } = await setup();
     expect(ctrl.showTabs.value).toBe(true);

@@ -39,6 +39,8 @@ export const TAB_BUTTONS: readonly TabButton[] = [
 export interface TabsServices {
   /** The login gate (`go` of `User` is this gate, then the route). */
   user: Pick<User, 'loginPromise'>;
+  /** The automatic update check, started once when the tab container is made. */
+  checkUpdata?: () => void;
 }
 
 export interface TabsState {
@@ -63,6 +65,7 @@ export function TabsCtrl(services: TabsServices, router: Router, stacks: TabStac
     if (to.meta.tab) activeTab.value = to.meta.tab;
   });
   showTabs.value = router.currentRoute.value.meta.tabBar !== false;
+  services.checkUpdata?.();
 
   function tap(tab: TabName): void {
     const button = TAB_BUTTONS.find((b) => b.tab === tab);

@@ -49,6 +49,36 @@ describe('createServices', () => {
     expect(push).toHaveBeenCalledWith({ name: 'tab.recommendEstates', params: undefined });
   });
 
+  it('wires the update check: a request on Android only, without credentials', async () => {
+    const fetch = vi.fn(() => Promise.resolve(new Response('{"IsSuccess":false}')));
+    const web = createServices(SETTINGS, platform(), {} as Router, {
+      fetch,
+      controllers: fakeControllers().controllers,
+    });
+    web.checkUpdata(true);
+    await Promise.resolve();
+    expect(fetch).not.toHaveBeenCalled();
+
+    const android: Platform = {
+      ...platform(),
+      isNative: true,
+      isAndroid: true,
+      downloader: { download: vi.fn() },
+      appPackage: {
+        installedVersion: async () => '3.1.0',
+        updateFolder: async () => 'file:///u/',
+        sha256: async () => '',
+        open: async () => undefined,
+      },
+    };
+    const s = createServices(SETTINGS, android, {} as Router, {
+      fetch,
+      controllers: fakeControllers().controllers,
+    });
+    await s.updater.checkUpdata(true);
+    expect(fetch).toHaveBeenCalledWith('http://api.test/Home/AppCheckVersionBro', { method: 'GET' });
+  });
+
   it('provides the services to the component tree', () => {
     const s = createServices(SETTINGS, platform(), {} as Router, {
       controllers: fakeControllers().controllers,

@@ -19,6 +19,10 @@ import { createActionSheet } from '@/services/actionSheet';
 import { SimpleCamera } from '@/services/SimpleCamera';
 import { createWebBarcodeScanner } from '@/platform/web/webBarcodeScanner';
 import { createWebCamera } from '@/platform/web/webCamera';
+import { createWebDownloader } from '@/platform/web/webDownloader';
+import { SimpleDownload } from '@/services/SimpleDownload';
+import { createUpdatePopups } from '@/services/updatePopups';
+import { Updater } from '@/services/Updater';
 import type { Settings } from './settings';
 
 export interface Services {
@@ -30,6 +34,10 @@ export interface Services {
   log: Log;
   simpleCamera: SimpleCamera;
   scanner: Scanner;
+  simpleDownload: SimpleDownload;
+  updater: Updater;
+  /** The update check: by hand from the settings, automatically once from the tab container. */
+  checkUpdata: (byHand?: boolean) => void;
   platform: Platform;
   settings: Settings;
 }
@@ -43,6 +51,8 @@ export interface ServiceOverrides {
   navigate?: (state: string, params?: Record<string, string>) => void;
   /** The history entries of open overlays; the app passes the browser's (made with the router). */
   overlayHistory?: OverlayHistory;
+  /** Where refused or failed updates are written; by default the console. */
+  warn?: (message: string) => void;
 }
 
 /** The composition root: every service, built once, each handed what it needs. */
@@ -55,9 +65,10 @@ export function createServices(
   const log = overrides.log ?? createLog();
   const api = new Api(createHttp(settings.baseUrl, overrides.fetch), settings);
   const overlayHistory = overrides.overlayHistory ?? noOverlayHistory;
+  const controllers = overrides.controllers ?? ionicOverlays;
   const modal = new Modal({
     overlayHistory,
-    controllers: overrides.controllers ?? ionicOverlays,
+    controllers,
     // The viewer and Swiper load on first use, outside the start bundle.
     loadImagesLayout: () => import('@/dialogs/modal-images.vue').then((m) => m.default),
     imagesAnimation: viewerAnimation,
@@ -122,6 +133,16 @@ export function createServices(
     log,
   });
   const scanner = new Scanner(platform.barcodeScanner ?? createWebBarcodeScanner());
+  const simpleDownload = new SimpleDownload({ downloader: platform.downloader ?? createWebDownloader() });
+  const updater = new Updater({
+    api,
+    platform,
+    download: simpleDownload,
+    popups: createUpdatePopups({ controllers, overlayHistory }),
+    log,
+    warn: overrides.warn ?? ((message) => console.warn(message)),
+    baseUrl: settings.baseUrl,
+  });
   return {
     api,
     user,
@@ -131,6 +152,9 @@ export function createServices(
     log,
     simpleCamera,
     scanner,
+    simpleDownload,
+    updater,
+    checkUpdata: (byHand) => void updater.checkUpdata(byHand),
     platform,
     settings,
   };

@@ -15,7 +15,11 @@ import {
   insertAppointment,
   setAppointmentStatus,
 } from '../db/appointments';
+import { readFile } from 'node:fs/promises';
+import { resolve } from 'node:path';
 import { findCompanyByCode, insertCompany } from '../db/companies';
+import { insertRelease } from '../db/releases';
+import { checkRelease } from '../domain/releases';
 import { projectName as findProjectName } from '../db/projects';
 import type { Database } from '../db/schema';
 import { addStation, removeStation } from '../db/stations';
@@ -106,6 +110,40 @@ export async function companyCreate(db: Kysely<Database>, [name, code]: string[]
   return `company ${id} ${cleanName} created with code ${cleanCode}`;
 }
 
+/**
+ * release-set <version> <package-url> <sha256> <notes-file>: publishes a release of the Android app;
+ * the notes file holds the update notes (an HTML fragment, UTF-8). The app installs a package only
+ * when its SHA-256 matches.
+ */
+export async function releaseSet(
+  db: Kysely<Database>,
+  [version = '', packageUrl = '', sha256 = '', notesFile]: string[],
+  io: Pick<AdminIo, 'cwd'> = {},
+  now = Date.now(),
+): Promise<string> {
+  if (!notesFile) throw new AdminError('notes-file is required');
+  let notes: string;
+  try {
+    notes = await readFile(resolve(io.cwd ?? process.cwd(), notesFile), 'utf8');
+  } catch (err) {
+    throw new AdminError(`cannot read notes-file ${notesFile}: ${(err as Error).message}`);
+  }
+  const outcome = checkRelease({ version, packageUrl, sha256, notes });
+  if (!outcome.ok) throw new AdminError(outcome.message);
+  const release = outcome.value;
+  const id = await insertRelease(db, {
+    version: release.version,
+    notes: release.notes,
+    package_url: release.packageUrl,
+    sha256: release.sha256,
+    created_at: now,
+  });
+  const warning = release.packageUrl.startsWith('http:')
+    ? '\nwarning: phones download plain http only from the server the app talks to'
+    : '';
+  return `release ${id}: version ${release.version} at ${release.packageUrl}${warning}`;
+}
+
 async function userId(db: Kysely<Database>, username: string | undefined): Promise<number> {
   const user = await findUserByUsername(db, username ?? '');
   if (!user) throw new AdminError(`no user "${username ?? ''}"`);
@@ -164,6 +202,8 @@ export interface AdminIo {
   /** The new account's password: from the environment or typed at a prompt, never a default. */
   password(): Promise<string>;
   scryptCost?: number;
+  /** Where the command was typed: files named on the command line are found from there. */
+  cwd?: string;
 }
 
 const USER_TYPES: Record<string, number> = { agent: USER_TYPE_AGENT, resident: USER_TYPE_RESIDENT };
@@ -234,4 +274,8 @@ export const COMMANDS: Record<
     run: userCreate,
   },
   'user-terminate': { usage: 'user-terminate <username>', run: userTerminate },
+  'release-set': {
+    usage: 'release-set <version> <package-url> <sha256> <notes-file>',
+    run: (db, args, io) => releaseSet(db, args, io),
+  },
 };

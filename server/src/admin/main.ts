@@ -40,7 +40,11 @@ function askPassword(): Promise<string> {
   );
 }
 
-const io: AdminIo = { password: askPassword, scryptCost: config.scryptCost };
+const io: AdminIo = {
+  password: askPassword,
+  scryptCost: config.scryptCost,
+  cwd: process.env.INIT_CWD ?? process.cwd(),
+};
 try {
   await underPrepareLock(db, migrateToLatest);
   console.log(await command.run(db, args, io));

@@ -8,6 +8,7 @@ import * as reportCustomerCopy from './migrations/005-report-customer-copy';
 import * as verificationCodes from './migrations/006-verification-codes';
 import * as appointments from './migrations/007-appointments';
 import * as attemptCounts from './migrations/008-attempt-counts';
+import * as appReleases from './migrations/009-app-releases';
 import type { Database } from './schema';
 
 // Listed here rather than read from disk, so they run the same under tsx, tests and a bundle.
@@ -20,6 +21,7 @@ const migrations: Record<string, Migration> = {
   '006-verification-codes': verificationCodes,
   '007-appointments': appointments,
   '008-attempt-counts': attemptCounts,
+  '009-app-releases': appReleases,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

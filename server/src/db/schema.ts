@@ -188,6 +188,16 @@ export interface MetaTable {
   value: number;
 }
 
+/** One published release of the Android app; the highest id is the current one. */
+export interface AppReleaseTable {
+  id: Generated<number>;
+  version: string;
+  notes: string;
+  package_url: string;
+  sha256: string;
+  created_at: number;
+}
+
 export interface Database {
   districts: DistrictTable;
   companies: CompanyTable;
@@ -206,6 +216,7 @@ export interface Database {
   sms_throttle: SmsThrottleTable;
   attempt_counts: AttemptCountTable;
   sms_daily_counts: SmsDailyCountTable;
+  app_releases: AppReleaseTable;
 }
 
 /** The database or one of its transactions: repositories take either, so a rule can run several in one transaction. */

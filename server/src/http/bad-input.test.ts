@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Paths } from '@qvl/protocol';
+import { insertRelease } from '../db/releases';
 import { signInAs, startTestServer, toQuery, type Credentials, type TestServer } from '../../test/support';
 
 let server: TestServer;
@@ -7,6 +8,14 @@ let agent: Credentials;
 beforeAll(async () => {
   server = await startTestServer();
   agent = await signInAs(server.app, 'agent01', 'agent123');
+  // The version check answers successfully only once a release exists.
+  await insertRelease(server.db, {
+    version: '3.1.0',
+    notes: '',
+    package_url: 'https://files.test/a.apk',
+    sha256: 'a'.repeat(64),
+    created_at: 0,
+  });
 });
 afterAll(() => server.app.close());
 
@@ -379,6 +388,16 @@ describe('malformed input', () => {
       Paths.insertFiling,
       [['name', 'in the query']],
       [...report.slice(1), ['name', '额外字段'], ['remark', '备注']],
+    ],
+    [
+      'the version check',
+      'GET',
+      Paths.checkVersion,
+      [
+        ['version', '3.1.0'],
+        ['platform', ''],
+      ],
+      undefined,
     ],
     [
       'a code request',

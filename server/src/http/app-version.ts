@@ -1,0 +1,17 @@
+import type { FastifyInstance } from 'fastify';
+import { Type } from '@sinclair/typebox';
+import { Paths } from '@qvl/protocol';
+import { currentRelease } from '../db/releases';
+import { versionRecord } from '../domain/releases';
+import { ok, refused } from './envelope';
+import { route, type ServerContext } from './context';
+
+export const MSG_NO_RELEASE = '暂无版本信息';
+
+export function registerAppVersionRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  // Asked without credentials at every start of the Android app; parameters are ignored.
+  route(app, 'GET', Paths.checkVersion, { querystring: Type.Object({}) }, async () => {
+    const release = await currentRelease(ctx.db);
+    return release ? ok(versionRecord(release)) : refused(MSG_NO_RELEASE);
+  });
+}
