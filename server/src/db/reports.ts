@@ -56,14 +56,17 @@ const viewColumns = [
   'r.contract_url',
 ] as const;
 
-export async function listReports(
-  db: Queryable,
-  scope: ReportScope,
-  filter: ReportFilter,
-  offset: number,
-  limit: number,
-): Promise<{ rows: ReportView[]; total: number }> {
-  let q = reportSelect(db);
+function tallied(db: Queryable, agentId: number, status: number | undefined) {
+  let q = db.selectFrom('report_tallies').where('agent_id', '=', agentId);
+  if (status !== undefined) q = q.where('status', '=', status);
+  return q
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('n'), sql<number>`0`).as('n'))
+    .executeTakeFirstOrThrow();
+}
+
+/** The reports of a list, on the reports table alone: the indexes answer it without the joins. */
+function listedReports(db: Queryable, scope: ReportScope, filter: ReportFilter) {
+  let q = db.selectFrom('reports as r').where('r.deleted_at', 'is', null);
   q =
     scope.kind === 'own'
       ? q.where('r.agent_id', '=', scope.agentId)
@@ -80,15 +83,41 @@ export async function listReports(
       ]),
     );
   }
+  return q;
+}
+
+export async function listReports(
+  db: Queryable,
+  scope: ReportScope,
+  filter: ReportFilter,
+  offset: number,
+  limit: number,
+): Promise<{ rows: ReportView[]; total: number }> {
+  // The page's ids come first, newest first from the index; only those rows meet the joins.
+  // Every report has its project and agent (foreign keys), so the count needs neither; an agent's
+  // own list without a keyword takes it from the tallies.
+  const page = listedReports(db, scope, filter)
+    .select(['r.id', 'r.created_at'])
+    .orderBy('r.created_at', 'desc')
+    .orderBy('r.id', 'desc')
+    .limit(limit)
+    .offset(offset)
+    .as('page');
   const [rows, count] = await Promise.all([
-    q
+    db
+      .selectFrom(page)
+      .innerJoin('reports as r', 'r.id', 'page.id')
+      .innerJoin('projects as p', 'p.id', 'r.project_id')
+      .innerJoin('users as u', 'u.id', 'r.agent_id')
       .select(viewColumns)
-      .orderBy('r.created_at', 'desc')
-      .orderBy('r.id', 'desc')
-      .limit(limit)
-      .offset(offset)
+      .orderBy('page.created_at', 'desc')
+      .orderBy('page.id', 'desc')
       .execute(),
-    q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+    scope.kind === 'own' && !filter.keyword
+      ? tallied(db, scope.agentId, filter.status)
+      : listedReports(db, scope, filter)
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .executeTakeFirstOrThrow(),
   ]);
   return { rows, total: Number(count.n) };
 }
