@@ -60,18 +60,21 @@ it('gives reports made before they kept their own customer copy the name and pho
 it('tallies the live reports of each agent by status, from those before the tallies and through every write', async () => {
   db = new Kysely<Database>({ dialect: new SqliteDialect({ database: new SQLite(':memory:') }) });
   await migrateTo(db, '007-appointments');
-  await db
+  const loose = db as unknown as Kysely<Record<string, Record<string, unknown>>>;
+  await loose
     .insertInto('users')
     .values([1, 2].map((id) => ({ id, username: `u${id}`, password_hash: '!', created_at: 0 })))
     .execute();
-  await db.insertInto('projects').values({ id: 1, name: 'p' }).execute();
-  await db
+  await loose.insertInto('projects').values({ id: 1, name: 'p' }).execute();
+  await loose
     .insertInto('customers')
     .values({ id: 1, agent_id: 1, name: '甲', telephone: '13900000001', created_at: 0 })
     .execute();
   const report = (agent_id: number, status: number, deleted_at: number | null = null) => ({
     project_id: 1,
     customer_id: 1,
+    customer_name: '甲',
+    customer_phone: '13900000001',
     agent_id,
     status,
     created_at: 0,
