@@ -1,4 +1,4 @@
-import { sql, type CompiledQuery } from 'kysely';
+import { PostgresAdapter, sql, type CompiledQuery } from 'kysely';
 import { likePattern } from './like';
 import type { Queryable, ReportTable } from './schema';
 
@@ -68,9 +68,14 @@ function listedReports(db: Queryable, scope: ReportScope, filter: ReportFilter) 
   q =
     scope.kind === 'own'
       ? q.where('r.agent_id', '=', scope.agentId)
-      : q.where('r.project_id', 'in', (eb) =>
-          eb.selectFrom('resident_stations').select('project_id').where('user_id', '=', scope.residentId),
-        );
+      : db.getExecutor().adapter instanceof PostgresAdapter
+        ? // PostgreSQL otherwise merges the few stations with every report in project order.
+          q.where(
+            sql<boolean>`r.project_id = any(array(select project_id from resident_stations where user_id = ${scope.residentId}))`,
+          )
+        : q.where('r.project_id', 'in', (eb) =>
+            eb.selectFrom('resident_stations').select('project_id').where('user_id', '=', scope.residentId),
+          );
   if (filter.status !== undefined) q = q.where('r.status', '=', filter.status);
   if (filter.keyword) {
     const pattern = likePattern(filter.keyword);
