@@ -12,7 +12,7 @@ import { freePort, run, startAndWait } from './processes.mjs';
 import { firstScreenBytes } from './bytes.mjs';
 import { largeDatabase, serverLoad } from './server-bench.mjs';
 import { printSummary } from './summary.mjs';
-import { measureTabs, signedInStorage } from './tabs.mjs';
+import { measureTabs } from './tabs.mjs';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const shared = path.resolve(process.env.BENCH_SHARED || path.join(repo, '..', 'shared', 'bench'));
@@ -195,10 +195,10 @@ async function main() {
     {
       item: ours.item,
       toButton: '#tab-button-tab-reports',
-      toItem: '.report-row',
+      toItem: '.report-row ion-item',
       backButton: '#tab-button-tab-new-estates',
     },
-    await signedInStorage(ours.url),
+    true,
   );
 
   results.starter.growth = measureGrowth(copy, 'starter', starter.url, starter.item);
