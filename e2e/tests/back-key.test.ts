@@ -184,3 +184,58 @@ test('back closes the image viewer, and Ionic hardware back does the same once',
   await expect(screenTitle(page, '精选楼盘')).toBeVisible();
   await expect(page).toHaveURL(/#\/tab\/recommend-estates$/);
 });
+
+test('an address typed over open overlays cancels them, then opens', async ({ page }) => {
+  // The list choice: cancelled (the filter stays), gone before the typed screen shows.
+  await openFullList(page);
+  const filter = page.getByText('全市', { exact: true });
+  await filter.click();
+  await expect(chooser(page)).toBeVisible();
+  await page.evaluate(() => (location.hash = '#/tab/recommend-estates'));
+  await expect(page).toHaveURL(/#\/tab\/recommend-estates$/);
+  await expect(screenTitle(page, '精选楼盘')).toBeVisible();
+  await expect(chooser(page)).toHaveCount(0);
+  // Back leaves the typed screen for the list, as it was, with nothing open.
+  await page.goBack();
+  await expect(screenTitle(page, '新房')).toBeVisible();
+  await expect(page).toHaveURL(/#\/tab\/new-estates$/);
+  await expect(filter).toBeVisible();
+  await expect(chooser(page)).toHaveCount(0);
+
+  // The login dialog over a detail, with the yes/no question over it.
+  const { dialog, detail, address } = await loginOverDetail(page);
+  await fillLogin(dialog, demo.pcUser.username, demo.pcUser.password);
+  await loginSubmit(dialog).click();
+  const question = page.locator('ion-alert').filter({ hasText: '登录提示' });
+  await expect(question).toBeVisible();
+  await page.evaluate(() => (location.hash = '#/tab/new-estates'));
+  await expect(page).toHaveURL(/#\/tab\/new-estates$/);
+  await expect(screenTitle(page, '新房')).toBeVisible();
+  await expect(question).toHaveCount(0);
+  await expect(page.locator('ion-modal')).toHaveCount(0);
+  await page.goBack();
+  await expect(screenTitle(page, detail)).toBeVisible();
+  await expect(page).toHaveURL(address);
+  await expect(page.locator('ion-modal')).toHaveCount(0);
+});
+
+test('back closes the login dialog of a cold start at a gated address, over the first tab', async ({
+  page,
+}) => {
+  await page.goto('/#/tab/reports');
+  const dialog = loginDialog(page);
+  await expect(dialog).toBeVisible();
+  await expect(page).toHaveURL(/#\/tab\/recommend-estates$/);
+  await page.goBack();
+  await expect(page.locator('ion-modal')).toHaveCount(0);
+  await expect(page).toHaveURL(/#\/tab\/recommend-estates$/);
+  await expect(screenTitle(page, '精选楼盘')).toBeVisible();
+  await expect(recommendRows(page).first()).toBeVisible();
+  await expect(tabBar(page)).toBeVisible();
+  await expect(page.locator(tabButton.newEstates)).toHaveAttribute('aria-selected', 'true');
+  await expect(page.locator('ion-tabs ion-router-outlet > .ion-page:not(.ion-page-hidden)')).toHaveCount(1);
+  await shot(page, 'back-03-cold-start-login-closed');
+  // Cancelled: the gated tab still asks, and the app works on.
+  await page.locator(tabButton.reports).click();
+  await expect(loginDialog(page)).toBeVisible();
+});

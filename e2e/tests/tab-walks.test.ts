@@ -3,7 +3,8 @@ import { demo, estatePage, recommendRows, screenTitle, signIn, tabButton } from 
 
 // Random walks through the tabs: taps on tabs, typed addresses, the browser's back, in-screen links
 // and header back buttons, in any order. After every step exactly one screen shows, the one of the
-// address, in its own tab, and back leads somewhere.
+// address, in its own tab, and back leads somewhere; a model of each tab's stack says where a tap
+// and a back from a screen deeper than its tab's root must land.
 
 const TITLES: Record<string, string> = {
   '/tab/recommend-estates': '精选楼盘',
@@ -170,6 +171,7 @@ function nextStep(rnd: () => number, now: { path: string; titles: string[]; canG
   for (;;) {
     const r = rnd();
     const root = now.path in ROOTS;
+    // Back is weighted most: a bounce shows only on back, after taps and typed addresses.
     if (r < 0.25) {
       if (!root) continue;
       // A tap on the tab shown at its root changes nothing that a step could wait for.
@@ -177,11 +179,11 @@ function nextStep(rnd: () => number, now: { path: string; titles: string[]; canG
       return { kind: 'tab', tab: tabs[Math.floor(rnd() * tabs.length)]! };
     }
     if (r < 0.45) return { kind: 'type', address: TYPED[Math.floor(rnd() * TYPED.length)]! };
-    if (r < 0.65) {
+    if (r < 0.75) {
       if (!now.canGoBack) continue;
       return { kind: 'back' };
     }
-    if (r < 0.8) {
+    if (r < 0.87) {
       if (root) continue;
       return { kind: 'header-back' };
     }
@@ -263,7 +265,7 @@ const SEQUENCES: [string, Step[]][] = [
 ];
 
 const WALKS = 24;
-const STEPS = 10;
+const STEPS = 12;
 /**
  * Still wrong: back from the first tab's root, reached by going back from a typed project, shows
  * that root again, because Ionic takes the account tab's screen before it for an earlier screen of
@@ -281,6 +283,57 @@ const KNOWN_BAD: Step[] = [
   { kind: 'back' },
 ];
 
+const ROOT_OF: Record<keyof typeof tabButton, string> = {
+  newEstates: '/tab/recommend-estates',
+  reports: '/tab/reports',
+  viewRoom: '/tab/view-room',
+  account: '/tab/account',
+};
+
+/** Each tab's stack of screens, bottom first, as the user has built it. */
+class StackModel {
+  private readonly stacks = new Map<keyof typeof tabButton, string[]>();
+
+  constructor(...shown: string[]) {
+    for (const path of shown) this.land(path, true);
+  }
+
+  private stack(path: string): string[] {
+    const tab = tabOf(path)!;
+    const stack = this.stacks.get(tab) ?? [];
+    this.stacks.set(tab, stack);
+    return stack;
+  }
+
+  /** Where a step must land, when the stacks say so. */
+  expected(step: Step, before: string): string | undefined {
+    if (step.kind === 'tab') return this.stacks.get(step.tab)?.at(-1) ?? ROOT_OF[step.tab];
+    if (step.kind === 'back' || step.kind === 'header-back') {
+      if (before in ROOTS) return undefined;
+      const stack = this.stack(before);
+      // Back from a tab's top goes down that tab, whatever the browser's history holds.
+      return stack.at(-1) === before && stack.length >= 2 ? stack.at(-2) : undefined;
+    }
+    return undefined;
+  }
+
+  /**
+   * A screen shown: opened forward it goes on top of its tab (a root clears its tab); reached
+   * through history or by a tap, what was above it is gone.
+   */
+  land(path: string, forward = false): void {
+    const stack = this.stack(path);
+    if (path in ROOTS) stack.splice(0, stack.length, path);
+    else if (forward) {
+      if (stack.at(-1) !== path) stack.push(path);
+    } else {
+      const at = stack.indexOf(path);
+      if (at >= 0) stack.splice(at + 1);
+      else stack.push(path);
+    }
+  }
+}
+
 async function walk(page: Page, request: APIRequestContext, steps: (now: Shown) => Step | undefined) {
   const rows = await estatePage(request);
   const world: World = { names: new Map(rows.map((r) => [String(r.estateId), r.estateName])) };
@@ -290,9 +343,11 @@ async function walk(page: Page, request: APIRequestContext, steps: (now: Shown) 
   await signIn(page, demo.agent);
   const log: string[] = ['start, signed in at 账户'];
   let now = await expectConsistent(page, world, log);
+  const model = new StackModel('/tab/recommend-estates', now.path);
 
   for (let step = steps(now); step; step = steps(now)) {
     const before = now;
+    const expected = model.expected(step, before.path);
     if (!(await run(page, step, now))) continue;
     log.push(describeStep(step));
     // Wait for where the step leads before looking: a typed address shows that address; back,
@@ -313,6 +368,9 @@ async function walk(page: Page, request: APIRequestContext, steps: (now: Shown) 
         .toBe(true);
     }
     now = await expectConsistent(page, world, log);
+    if (expected !== undefined)
+      expect(now.path, `lands where the stacks say: ${log.join(' → ')}`).toBe(expected);
+    model.land(now.path, step.kind === 'type' || step.kind === 'link');
   }
 }
 
@@ -323,7 +381,7 @@ for (const [name, plan] of SEQUENCES) {
   });
 }
 
-test.fixme('back from the first tab root after a typed project and tab taps', async ({ page, request }) => {
+test('back from the first tab root after a typed project and tab taps', async ({ page, request }) => {
   let i = 0;
   await walk(page, request, () => KNOWN_BAD[i++]);
 });
@@ -365,4 +423,29 @@ test('back from a project resumed by a tap goes down the first tab, never up aga
     await expect(screenTitle(page, title)).toBeVisible();
     await expect(page.locator('ion-tabs ion-router-outlet > .ion-page:not(.ion-page-hidden)')).toHaveCount(1);
   }
+});
+
+test('back during the gate wait after a tab tap cancels the tab switch', async ({ page }) => {
+  await page.clock.install();
+  await page.goto('/');
+  await expect(recommendRows(page).first()).toBeVisible();
+  await page.locator(tabButton.account).click();
+  await signIn(page, demo.agent);
+  await expect(screenTitle(page, '账户')).toBeVisible();
+
+  await page.clock.pauseAt(Date.now() + 1000);
+  await page.locator(tabButton.reports).click();
+  // Within the gate's 100 ms the back key goes back to the recommended projects.
+  await page.clock.runFor(40);
+  await page.goBack();
+  await expect(page).toHaveURL(/#\/tab\/recommend-estates$/);
+  await page.clock.runFor(200);
+  await page.clock.resume();
+  await expect(screenTitle(page, '精选楼盘')).toBeVisible();
+  await expect(page.locator(tabButton.newEstates)).toHaveAttribute('aria-selected', 'true');
+  // Nothing switches later either.
+  await page.clock.fastForward(1000);
+  await expect(page).toHaveURL(/#\/tab\/recommend-estates$/);
+  await expect(screenTitle(page, '报备')).toHaveCount(0);
+  await expect(page.locator('ion-tabs ion-router-outlet > .ion-page:not(.ion-page-hidden)')).toHaveCount(1);
 });

@@ -285,6 +285,7 @@ describe('the back key', () => {
       },
       beforeNavigation: () => Promise.resolve(),
       afterNavigation: () => undefined,
+      closeAll: () => undefined,
     };
     const modal = new Modal({
       controllers: fakes.controllers,

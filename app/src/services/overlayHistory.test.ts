@@ -37,6 +37,9 @@ function fakeBrowser() {
         entries.push({ state, href: entries[index]!.href });
         index += 1;
       },
+      replaceState(state) {
+        entries[index]!.state = state;
+      },
       go(delta) {
         moves.push(delta);
         queued.push(delta);
@@ -152,6 +155,27 @@ describe('overlay history', () => {
     expect(browser.index).toBe(0);
   });
 
+  it('closes every overlay as a cancel when asked, newest first, and steps back over their entries', async () => {
+    const { browser, overlays } = setup();
+    const closed: string[] = [];
+    const dialog = overlays.open(() => closed.push('dialog'));
+    const question = overlays.open(() => closed.push('question'));
+    overlays.closeAll();
+    expect(closed).toEqual(['question', 'dialog']);
+    // Their own closing afterwards changes nothing.
+    question.release();
+    dialog.release();
+    await browser.settle();
+    expect(browser.moves).toEqual([-2]);
+    expect(browser.index).toBe(0);
+    expect(browser.routerSaw).toEqual([]);
+    // The route change that follows finds the browser on the router's entry, and nothing comes back.
+    await overlays.beforeNavigation();
+    overlays.afterNavigation();
+    expect(browser.length).toBe(3);
+    expect(browser.index).toBe(0);
+  });
+
   it('moves the browser one step at a time when overlays open and close in a burst', async () => {
     const { browser, overlays } = setup();
     const a = overlays.open(() => undefined);
@@ -190,7 +214,7 @@ describe('overlay history', () => {
     expect(close).toHaveBeenCalledTimes(1);
     expect(browser.routerSaw).toEqual([]);
     await browser.userMove(-1);
-    expect(browser.routerSaw).toEqual([{ position: 1, current: '/tab/a' }]);
+    expect(browser.routerSaw).toMatchObject([{ position: 1, current: '/tab/a' }]);
   });
 
   it('forward onto the entry of an overlay closed before steps back off it', async () => {

@@ -3,6 +3,7 @@ export interface HistoryWindow {
   history: {
     readonly state: unknown;
     pushState(state: unknown, unused: string, url?: string | null): void;
+    replaceState(state: unknown, unused: string, url?: string | null): void;
     go(delta: number): void;
   };
   location: { readonly href: string };
@@ -22,6 +23,8 @@ export interface OverlayHistory {
   beforeNavigation(): Promise<void>;
   /** The route change has ended (done or refused): the open overlays get their entries back. */
   afterNavigation(): void;
+  /** Closes every open overlay as a cancel, newest first (an address typed over them). */
+  closeAll(): void;
 }
 
 /** Key of our mark in a history entry's state; the rest of the state is the router's, copied. */
@@ -81,7 +84,10 @@ export function createOverlayHistory(win: HistoryWindow): OverlayHistory {
     while (depth < target) {
       if (depth === 0) {
         token += 1;
-        baseState = win.history.state;
+        // The router's entry says it is no overlay's: the router merges the state it last saw
+        // (maybe one of ours, seen on a step it was told to ignore) into this entry's on a push.
+        baseState = { ...(win.history.state as object | null), [MARK]: null };
+        win.history.replaceState(baseState, '', win.location.href);
       }
       depth += 1;
       const state = { ...(baseState as object | null), [MARK]: { token, depth } satisfies Mark };
@@ -159,6 +165,10 @@ export function createOverlayHistory(win: HistoryWindow): OverlayHistory {
       navigating = false;
       sync();
     },
+    closeAll() {
+      closeAbove(0);
+      sync();
+    },
   };
 }
 
@@ -167,6 +177,7 @@ export const noOverlayHistory: OverlayHistory = {
   open: () => ({ release: () => undefined }),
   beforeNavigation: () => Promise.resolve(),
   afterNavigation: () => undefined,
+  closeAll: () => undefined,
 };
 
 /**

@@ -14,8 +14,12 @@ async function setup(start = '/tab/recommend-estates') {
   const router = createRouter({ history: createMemoryHistory(), routes });
   await router.push(start);
   const stacks: TabStacks = { current: vi.fn(), select: vi.fn(), expectTap: vi.fn() };
-  const user = { go: vi.fn() };
-  return { router, stacks, user, ctrl: TabsCtrl({ user }, router, stacks) };
+  /** The gate's wait, ended by the test. */
+  let pass: () => void = () => undefined;
+  const user = {
+    loginPromise: vi.fn(() => new Promise<void>((resolve) => (pass = resolve))),
+  };
+  return { router, stacks, user, pass: () => pass(), ctrl: TabsCtrl({ user }, router, stacks) };
 }
 
 describe('TabsCtrl', () => {
@@ -45,23 +49,40 @@ describe('TabsCtrl', () => {
   });
 
   it.each([
-    ['tab-reports', 'tab.reports'],
-    ['tab-view-room', 'tab.viewRoom'],
-    ['tab-account', 'tab.account'],
-  ] as const)('a tap on %s goes through the gate to %s and does not navigate itself', async (tab, route) => {
-    const { router, stacks, user, ctrl } = await setup();
+    ['tab-reports', 'tab.reports', '/tab/reports'],
+    ['tab-view-room', 'tab.viewRoom', '/tab/view-room'],
+    ['tab-account', 'tab.account', '/tab/account'],
+  ] as const)('a tap on %s goes through the gate to %s', async (tab, _route, address) => {
+    const { router, stacks, user, pass, ctrl } = await setup();
     ctrl.tap(tab);
-    expect(stacks.expectTap).toHaveBeenCalledWith(tab);
-    expect(user.go).toHaveBeenCalledWith(route);
-    expect(stacks.select).not.toHaveBeenCalled();
+    expect(user.loginPromise).toHaveBeenCalledTimes(1);
+    await Promise.resolve();
+    expect(stacks.expectTap).not.toHaveBeenCalled();
     expect(router.currentRoute.value.path).toBe('/tab/recommend-estates');
+    pass();
+    await vi.waitFor(() => expect(router.currentRoute.value.path).toBe(address));
+    expect(stacks.expectTap).toHaveBeenCalledWith(tab);
+    expect(stacks.select).not.toHaveBeenCalled();
+  });
+
+  it("a tap lapses when the user goes elsewhere during the gate's wait", async () => {
+    const { router, stacks, pass, ctrl } = await setup('/tab/account');
+    await router.push('/tab/setting');
+    ctrl.tap('tab-reports');
+    // The back key (or a typed address) while the gate waits.
+    router.back();
+    await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/tab/account'));
+    pass();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(router.currentRoute.value.path).toBe('/tab/account');
+    expect(stacks.expectTap).not.toHaveBeenCalled();
   });
 
   it('a tap on 新房 switches to the first tab at once, without the gate', async () => {
     const { stacks, user, ctrl } = await setup('/tab/account');
     ctrl.tap('tab-new-estates');
     expect(stacks.select).toHaveBeenCalledWith('tab-new-estates');
-    expect(user.go).not.toHaveBeenCalled();
+    expect(user.loginPromise).not.toHaveBeenCalled();
   });
 
   it('lists the four tabs in order with their titles and icons', async () => {

@@ -37,7 +37,8 @@ export const TAB_BUTTONS: readonly TabButton[] = [
 ];
 
 export interface TabsServices {
-  user: Pick<User, 'go'>;
+  /** The login gate (`go` of `User` is this gate, then the route). */
+  user: Pick<User, 'loginPromise'>;
 }
 
 export interface TabsState {
@@ -53,8 +54,11 @@ export function TabsCtrl(services: TabsServices, router: Router, stacks: TabStac
   const activeTab = ref<TabName | undefined>(router.currentRoute.value.meta.tab);
 
   // The tab bar shows on the four tab roots only; the subscription lasts for the whole run.
+  /** Completed route changes, so that a tap can tell whether the user went elsewhere meanwhile. */
+  let moves = 0;
   router.afterEach((to, _from, failure) => {
     if (failure) return;
+    moves += 1;
     showTabs.value = to.meta.tabBar === true;
     if (to.meta.tab) activeTab.value = to.meta.tab;
   });
@@ -68,8 +72,14 @@ export function TabsCtrl(services: TabsServices, router: Router, stacks: TabStac
       return;
     }
     // The gate decides; the tap itself never navigates.
-    stacks.expectTap(tab);
-    services.user.go(button.gatedRoute);
+    const name = button.gatedRoute;
+    const movesAtTap = moves;
+    void services.user.loginPromise().then(() => {
+      // The user went elsewhere during the gate's wait (the back key, a typed address): the tap lapses.
+      if (moves !== movesAtTap) return;
+      stacks.expectTap(tab);
+      void router.push({ name });
+    });
   }
 
   return { showTabs, activeTab, tabs: TAB_BUTTONS, tap };

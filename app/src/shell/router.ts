@@ -20,7 +20,8 @@ export function createAppRouter(): AppRouter {
   const overlays = createOverlayHistory(window);
   const history = createWebHashHistory();
   const router = createRouter({ history, routes: buildRoutes(Tabs, RecommendEstates) });
-  typed.attach(router, history);
+  // A typed address cancels what is open over the screen, then opens.
+  typed.attach(router, history, () => overlays.closeAll());
   // A route change waits until the browser is off the entries of open overlays, which then come back.
   router.beforeEach(() => overlays.beforeNavigation());
   router.afterEach(() => overlays.afterNavigation());

@@ -15,7 +15,7 @@ import type { OverlayControllers } from '@/services/overlays';
 import { RouteCache } from '@/services/RouteCache';
 import { Scanner } from '@/services/Scanner';
 import { User, type AccountDialogKind } from '@/services/User';
-import { ionicActionSheet } from '@/services/actionSheet';
+import { createActionSheet } from '@/services/actionSheet';
 import { SimpleCamera } from '@/services/SimpleCamera';
 import { createWebBarcodeScanner } from '@/platform/web/webBarcodeScanner';
 import { createWebCamera } from '@/platform/web/webCamera';
@@ -117,7 +117,7 @@ export function createServices(
   const simpleCamera = new SimpleCamera({
     camera: platform.camera ?? createWebCamera(),
     modal,
-    actionSheet: ionicActionSheet,
+    actionSheet: createActionSheet(overlayHistory),
     promptFileLayout: () => import('@/dialogs/modal-promptFile.vue').then((m) => m.default),
     log,
   });

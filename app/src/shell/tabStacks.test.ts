@@ -156,6 +156,23 @@ describe('tab stacks', () => {
     expect(await settle()).toBe('/tab/recommend-estates');
   });
 
+  it("clears Ionic's record of a screen that names itself as the screen it goes back to", async () => {
+    const { router, nav } = await setup('/tab/new-estates/4');
+    const records: Record<string, { pathname: string; pushedByRoute?: string }> = {
+      '/tab/recommend-estates': {
+        pathname: '/tab/recommend-estates',
+        pushedByRoute: '/tab/recommend-estates',
+      },
+      '/tab/new-estates': { pathname: '/tab/new-estates', pushedByRoute: '/tab/recommend-estates' },
+    };
+    const withRecord = nav as typeof nav & { getCurrentRouteInfo?: () => unknown };
+    withRecord.getCurrentRouteInfo = () => records[router.currentRoute.value.path];
+    await router.push('/tab/recommend-estates');
+    await router.push('/tab/new-estates');
+    expect(records['/tab/recommend-estates']!.pushedByRoute).toBeUndefined();
+    expect(records['/tab/new-estates']!.pushedByRoute).toBe('/tab/recommend-estates');
+  });
+
   it('a tap on the tab shown at its root leaves nothing behind for a later way to that root', async () => {
     const { router, nav, stacks, settle } = await setup('/tab/account');
     stacks.expectTap('tab-account');

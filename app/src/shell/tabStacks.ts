@@ -13,6 +13,8 @@ export interface IonNavManager {
   changeTab(tab: string, path: string): void;
   resetTab(tab: string, originalHref?: string): void;
   handleSetCurrentTab(tab: string): void;
+  /** Ionic's record of the screen shown: its path and the path of the screen it goes back to. */
+  getCurrentRouteInfo?(): { pathname?: string; pushedByRoute?: string } | undefined;
 }
 
 export interface TabStacks {
@@ -61,6 +63,8 @@ export function installTabStacks(router: Router, nav: IonNavManager): TabStacks 
    * under it, wherever the tab switches have put it in the browser's history.
    */
   const placed = new Map<TabName, { path: string; position: number | undefined }[]>();
+  /** Lets a history move that waits for the next navigation go on (to be cancelled by it). */
+  let supersede: (() => void) | undefined;
   /** How far to go on through history in place of Ionic's correction. */
   let goOn: number | undefined;
   let going: number | undefined;
@@ -89,6 +93,23 @@ export function installTabStacks(router: Router, nav: IonNavManager): TabStacks 
     const under = stack && stack.length >= 2 ? stack[stack.length - 2]!.position : undefined;
     const at = position();
     return under !== undefined && typeof at === 'number' && under < at ? under - at : undefined;
+  }
+
+  /**
+   * Back from a tab's top into another tab (an entry left by a tab switch) goes instead to the
+   * entry of the screen under that top: the step to take from where the browser is, if so.
+   */
+  function downFrom(from: RouteLocationNormalized, to: RouteLocationNormalized): number | undefined {
+    const tab = from.meta.tab;
+    if (!tab || to.meta.tab === tab || isRoot(from)) return undefined;
+    const stack = placed.get(tab);
+    const top = stack?.at(-1);
+    const under = stack && stack.length >= 2 ? stack[stack.length - 2]!.position : undefined;
+    if (!top || top.path !== from.fullPath || top.position === undefined || under === undefined)
+      return undefined;
+    const at = position();
+    if (typeof at !== 'number' || at >= top.position || under >= top.position) return undefined;
+    return under - at;
   }
 
   router.options.history.listen(() => {
@@ -125,7 +146,19 @@ export function installTabStacks(router: Router, nav: IonNavManager): TabStacks 
       }
       return true;
     }
-    if (historyMove || own === to.path) return true;
+    const superseded = supersede;
+    supersede = undefined;
+    superseded?.();
+    if (historyMove) {
+      const step = downFrom(from, to);
+      if (step === undefined) return true;
+      // This move waits until the browser's next one (down the tab) has started, which cancels
+      // it: refused, the router would step the browser back first, and two steps at once land
+      // somewhere else.
+      router.go(step);
+      return new Promise<boolean>((resolve) => (supersede = () => resolve(true)));
+    }
+    if (own === to.path) return true;
     const tab = to.meta.tab;
     if (!tab || !currentTab || !from.matched.length) return true;
     if (tab !== currentTab) {
@@ -194,6 +227,13 @@ export function installTabStacks(router: Router, nav: IonNavManager): TabStacks 
     tops.set(tab, to.fullPath);
     place(tab, to.fullPath, historyStepDone);
     nav.handleSetCurrentTab(tab);
+    // A tab's root resumed by a switch can inherit the record of an older visit that says the root
+    // opened itself; back from it would then be corrected onto the root again. It goes back through
+    // history instead.
+    const info = nav.getCurrentRouteInfo?.();
+    if (info && info.pushedByRoute !== undefined && info.pushedByRoute === info.pathname) {
+      info.pushedByRoute = undefined;
+    }
     const next = pushAfterSwitch;
     pushAfterSwitch = undefined;
     if (next && next.switched === to.fullPath) void router.push(next.address);

@@ -7,8 +7,11 @@ export interface AddressWindow {
 }
 
 export interface TypedAddresses {
-  /** Hands the watcher the router and its history, once they exist. */
-  attach(router: Pick<Router, 'push'>, history: Pick<RouterHistory, 'go'>): void;
+  /**
+   * Hands the watcher the router and its history, once they exist; `beforeOpen` runs before a typed
+   * address is opened (it closes what is open over the screen).
+   */
+  attach(router: Pick<Router, 'push'>, history: Pick<RouterHistory, 'go'>, beforeOpen?: () => void): void;
   /** True once for the navigation that opens a typed address (the gate treats it as a deep link). */
   take(path: string): boolean;
 }
@@ -29,7 +32,8 @@ function hashPath(hash: string): string {
  * Call before the router's history is made, so that its listener runs before the router's own.
  */
 export function watchTypedAddresses(win: AddressWindow): TypedAddresses {
-  let target: { router: Pick<Router, 'push'>; history: Pick<RouterHistory, 'go'> } | undefined;
+  let target:
+    { router: Pick<Router, 'push'>; history: Pick<RouterHistory, 'go'>; beforeOpen?: () => void } | undefined;
   /** The typed address while the browser steps back over its entry. */
   let stepping: string | undefined;
   /** The address pushed for a typed one, until its navigation asks. */
@@ -54,12 +58,13 @@ export function watchTypedAddresses(win: AddressWindow): TypedAddresses {
     const path = stepping;
     stepping = undefined;
     opened = path;
+    target.beforeOpen?.();
     void target.router.push(path);
   }
 
   return {
-    attach(router, history) {
-      target = { router, history };
+    attach(router, history, beforeOpen) {
+      target = { router, history, beforeOpen };
       if (!afterRouterListening) {
         afterRouterListening = true;
         win.addEventListener('popstate', afterRouter);
