@@ -12,6 +12,7 @@ import { freePort, run, startAndWait } from './processes.mjs';
 import { firstScreenBytes } from './bytes.mjs';
 import { largeDatabase, serverLoad } from './server-bench.mjs';
 import { printSummary } from './summary.mjs';
+import { measureTabs } from './tabs.mjs';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const shared = path.resolve(process.env.BENCH_SHARED || path.join(repo, '..', 'shared', 'bench'));
@@ -180,6 +181,26 @@ async function main() {
     r.bytes = firstScreenBytes(who.dist, r.bundle, r.load);
   }
 
+  results.starter.tabs = measureTabs(copy, out, 'starter', starter.url, {
+    item: starter.item,
+    toButton: '#tab-button-tab2',
+    toItem: '[data-perf-list="tab2"] ion-item',
+    backButton: '#tab-button-tab1',
+  });
+  results.ours.tabs = measureTabs(
+    copy,
+    out,
+    'app',
+    ours.url,
+    {
+      item: ours.item,
+      toButton: '#tab-button-tab-reports',
+      toItem: '.report-row ion-item',
+      backButton: '#tab-button-tab-new-estates',
+    },
+    true,
+  );
+
   results.starter.growth = measureGrowth(copy, 'starter', starter.url, starter.item);
   const large = await largeDatabase(repo, out);
   results.large = { note: large.note, recommended: large.recommended };
@@ -193,7 +214,7 @@ async function main() {
       results.large.note = `only ${results.large.recommended} recommended projects in the large database; need 1,000`;
     results.load = {
       demo: serverLoad(repo, out, ours.url, 'demo'),
-      large: serverLoad(repo, out, largeUrl, 'large'),
+      large: serverLoad(repo, out, largeUrl, 'large', true),
     };
   } else {
     results.load = { demo: serverLoad(repo, out, ours.url, 'demo') };

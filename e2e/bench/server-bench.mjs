@@ -29,12 +29,14 @@ export async function largeDatabase(repo, out) {
   return { dataDir, countRecommended };
 }
 
-/** Requests per second and latency of the list endpoint at 50 connections, or why there are none. */
-export function serverLoad(repo, out, url, label) {
+/**
+ * Requests per second and latency at 50 connections beside a bare Fastify route of the same run:
+ * the project list, and with `all` the reports routes too; or why there are none.
+ */
+export function serverLoad(repo, out, url, label, all = false) {
   if (!fs.existsSync(path.join(repo, LOAD))) return { note: `${LOAD} is missing` };
-  const text = runCapture(path.join(repo, 'node_modules', '.bin', 'tsx'), [LOAD, '--url', url, '--json'], {
-    cwd: repo,
-  });
+  const args = [LOAD, '--url', url, '--bare', ...(all ? ['--all'] : []), '--json'];
+  const text = runCapture(path.join(repo, 'node_modules', '.bin', 'tsx'), args, { cwd: repo });
   fs.writeFileSync(path.join(out, `${label}-list-load.txt`), text);
   const jsonLine = text
     .split('\n')

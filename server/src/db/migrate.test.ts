@@ -1,7 +1,7 @@
 import { Kysely, Migrator, SqliteDialect } from 'kysely';
 import SQLite from 'better-sqlite3';
 import { afterEach, expect, it } from 'vitest';
-import { migrateToLatest } from './migrate';
+import { migrateTo, migrateToLatest } from './migrate';
 import * as foundation from './migrations/001-foundation';
 import * as reports from './migrations/002-reports';
 import * as stations from './migrations/003-stations';
@@ -55,4 +55,76 @@ it('gives reports made before they kept their own customer copy the name and pho
     { customer_name: '乙', customer_phone: '13900000002' },
     { customer_name: '甲', customer_phone: '13900000001' },
   ]);
+});
+
+it('tallies the live reports of each agent by status, from those before the tallies and through every write', async () => {
+  db = new Kysely<Database>({ dialect: new SqliteDialect({ database: new SQLite(':memory:') }) });
+  await migrateTo(db, '009-app-releases');
+  const loose = db as unknown as Kysely<Record<string, Record<string, unknown>>>;
+  await loose
+    .insertInto('users')
+    .values([1, 2].map((id) => ({ id, username: `u${id}`, password_hash: '!', created_at: 0 })))
+    .execute();
+  await loose.insertInto('projects').values({ id: 1, name: 'p' }).execute();
+  await loose
+    .insertInto('customers')
+    .values({ id: 1, agent_id: 1, name: '甲', telephone: '13900000001', created_at: 0 })
+    .execute();
+  const report = (agent_id: number, status: number, deleted_at: number | null = null) => ({
+    project_id: 1,
+    customer_id: 1,
+    customer_name: '甲',
+    customer_phone: '13900000001',
+    agent_id,
+    status,
+    created_at: 0,
+    updated_at: 0,
+    deleted_at,
+  });
+  await db
+    .insertInto('reports')
+    .values([report(1, 0), report(1, 0), report(1, 2), report(1, 2, 5), report(2, 1)])
+    .execute();
+  await migrateToLatest(db);
+
+  const counted = () =>
+    db!
+      .selectFrom('reports')
+      .select(['agent_id', 'status', (eb) => eb.fn.countAll<number>().as('n')])
+      .where('deleted_at', 'is', null)
+      .groupBy(['agent_id', 'status'])
+      .orderBy('agent_id')
+      .orderBy('status')
+      .execute();
+  const tallied = () =>
+    db!
+      .selectFrom('report_tallies')
+      .select(['agent_id', 'status', 'n'])
+      .where('n', '>', 0)
+      .orderBy('agent_id')
+      .orderBy('status')
+      .execute();
+  expect(await tallied()).toEqual([
+    { agent_id: 1, status: 0, n: 2 },
+    { agent_id: 1, status: 2, n: 1 },
+    { agent_id: 2, status: 1, n: 1 },
+  ]);
+
+  const writes = [
+    () =>
+      db!
+        .insertInto('reports')
+        .values([report(2, 1), report(2, 3, 9)])
+        .execute(),
+    () => db!.updateTable('reports').set({ status: 3 }).where('id', '=', 1).execute(),
+    () => db!.updateTable('reports').set({ deleted_at: 7 }).where('id', '=', 2).execute(),
+    () => db!.updateTable('reports').set({ deleted_at: null }).where('id', '=', 4).execute(),
+    () => db!.updateTable('reports').set({ agent_id: 2 }).where('id', '=', 3).execute(),
+    () => db!.updateTable('reports').set({ trade_name: '乙' }).where('id', '=', 5).execute(),
+    () => db!.deleteFrom('reports').where('id', 'in', [5, 6]).execute(),
+  ];
+  for (const write of writes) {
+    await write();
+    expect(await tallied()).toEqual(await counted());
+  }
 });

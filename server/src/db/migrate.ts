@@ -9,6 +9,7 @@ import * as verificationCodes from './migrations/006-verification-codes';
 import * as appointments from './migrations/007-appointments';
 import * as attemptCounts from './migrations/008-attempt-counts';
 import * as appReleases from './migrations/009-app-releases';
+import * as reportLists from './migrations/010-report-lists';
 import type { Database } from './schema';
 
 // Listed here rather than read from disk, so they run the same under tsx, tests and a bundle.
@@ -22,6 +23,7 @@ const migrations: Record<string, Migration> = {
   '007-appointments': appointments,
   '008-attempt-counts': attemptCounts,
   '009-app-releases': appReleases,
+  '010-report-lists': reportLists,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };
@@ -68,6 +70,13 @@ export async function isEmptyDatabase(db: Kysely<Database>): Promise<boolean> {
   }
   const tables = await db.introspection.getTables();
   return !tables.some((t) => t.name === 'users');
+}
+
+/** Up to one migration, for tests that write data as an older schema had it. */
+export async function migrateTo(db: Kysely<Database>, name: string): Promise<void> {
+  const migrator = new Migrator({ db, provider, migrationTableSchema: await currentSchema(db) });
+  const { error } = await migrator.migrateTo(name);
+  if (error) throw new Error(`Migration to ${name} failed: ${String(error)}`);
 }
 
 export async function migrateToLatest(db: Kysely<Database>): Promise<void> {

@@ -1,4 +1,4 @@
-import { sql } from 'kysely';
+import { PostgresAdapter, sql, type CompiledQuery } from 'kysely';
 import { likePattern } from './like';
 import type { Queryable, ReportTable } from './schema';
 
@@ -56,20 +56,26 @@ const viewColumns = [
   'r.contract_url',
 ] as const;
 
-export async function listReports(
-  db: Queryable,
-  scope: ReportScope,
-  filter: ReportFilter,
-  offset: number,
-  limit: number,
-): Promise<{ rows: ReportView[]; total: number }> {
-  let q = reportSelect(db);
+function tallied(db: Queryable, agentId: number, status: number | undefined) {
+  let q = db.selectFrom('report_tallies').where('agent_id', '=', agentId);
+  if (status !== undefined) q = q.where('status', '=', status);
+  return q.select((eb) => eb.fn.coalesce(eb.fn.sum<number>('n'), sql<number>`0`).as('n'));
+}
+
+/** The reports of a list, on the reports table alone: the indexes answer it without the joins. */
+function listedReports(db: Queryable, scope: ReportScope, filter: ReportFilter) {
+  let q = db.selectFrom('reports as r').where('r.deleted_at', 'is', null);
   q =
     scope.kind === 'own'
       ? q.where('r.agent_id', '=', scope.agentId)
-      : q.where('r.project_id', 'in', (eb) =>
-          eb.selectFrom('resident_stations').select('project_id').where('user_id', '=', scope.residentId),
-        );
+      : db.getExecutor().adapter instanceof PostgresAdapter
+        ? // PostgreSQL otherwise merges the few stations with every report in project order.
+          q.where(
+            sql<boolean>`r.project_id = any(array(select project_id from resident_stations where user_id = ${scope.residentId}))`,
+          )
+        : q.where('r.project_id', 'in', (eb) =>
+            eb.selectFrom('resident_stations').select('project_id').where('user_id', '=', scope.residentId),
+          );
   if (filter.status !== undefined) q = q.where('r.status', '=', filter.status);
   if (filter.keyword) {
     const pattern = likePattern(filter.keyword);
@@ -80,17 +86,94 @@ export async function listReports(
       ]),
     );
   }
-  const [rows, count] = await Promise.all([
-    q
+  return q;
+}
+
+/** The values of a list's queries, in the order their SQL takes them. */
+function listValues(scope: ReportScope, filter: ReportFilter): unknown[] {
+  const values: unknown[] = [scope.kind === 'own' ? scope.agentId : scope.residentId];
+  if (filter.status !== undefined) values.push(filter.status);
+  if (filter.keyword) {
+    const pattern = likePattern(filter.keyword);
+    values.push(pattern, pattern);
+  }
+  return values;
+}
+
+interface ListQueries {
+  page: CompiledQuery<ReportView>;
+  count: CompiledQuery<{ n: number }>;
+}
+
+/**
+ * Building a Kysely query costs more than running this one, so each shape of list (scope, status
+ * or not, keyword or not) is compiled once per dialect and then run with the request's values.
+ */
+const compiledLists = new WeakMap<object, Map<string, ListQueries>>();
+
+function listQueries(
+  db: Queryable,
+  scope: ReportScope,
+  filter: ReportFilter,
+  values: unknown[],
+): ListQueries {
+  const adapter = db.getExecutor().adapter;
+  const shape = `${scope.kind} ${filter.status !== undefined} ${Boolean(filter.keyword)}`;
+  let byShape = compiledLists.get(adapter);
+  if (!byShape) compiledLists.set(adapter, (byShape = new Map()));
+  let queries = byShape.get(shape);
+  if (queries) return queries;
+  // The page's ids come first, newest first from the index; only those rows meet the joins.
+  // Every report has its project and agent (foreign keys), so the count needs neither; an agent's
+  // own list without a keyword takes it from the tallies.
+  const LIMIT = -1;
+  const OFFSET = -2;
+  const page = listedReports(db, scope, filter)
+    .select(['r.id', 'r.created_at'])
+    .orderBy('r.created_at', 'desc')
+    .orderBy('r.id', 'desc')
+    .limit(LIMIT)
+    .offset(OFFSET)
+    .as('page');
+  queries = {
+    page: db
+      .selectFrom(page)
+      .innerJoin('reports as r', 'r.id', 'page.id')
+      .innerJoin('projects as p', 'p.id', 'r.project_id')
+      .innerJoin('users as u', 'u.id', 'r.agent_id')
       .select(viewColumns)
-      .orderBy('r.created_at', 'desc')
-      .orderBy('r.id', 'desc')
-      .limit(limit)
-      .offset(offset)
-      .execute(),
-    q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+      .orderBy('page.created_at', 'desc')
+      .orderBy('page.id', 'desc')
+      .compile(),
+    count:
+      scope.kind === 'own' && !filter.keyword
+        ? tallied(db, scope.agentId, filter.status).compile()
+        : listedReports(db, scope, filter)
+            .select((eb) => eb.fn.countAll<number>().as('n'))
+            .compile(),
+  };
+  const same = (a: readonly unknown[], b: readonly unknown[]) =>
+    a.length === b.length && a.every((v, i) => v === b[i]);
+  if (!same(queries.page.parameters, [...values, LIMIT, OFFSET]) || !same(queries.count.parameters, values))
+    throw new Error('report list: parameters do not follow listValues');
+  byShape.set(shape, queries);
+  return queries;
+}
+
+export async function listReports(
+  db: Queryable,
+  scope: ReportScope,
+  filter: ReportFilter,
+  offset: number,
+  limit: number,
+): Promise<{ rows: ReportView[]; total: number }> {
+  const values = listValues(scope, filter);
+  const q = listQueries(db, scope, filter, values);
+  const [rows, count] = await Promise.all([
+    db.executeQuery<ReportView>({ ...q.page, parameters: [...values, limit, offset] }),
+    db.executeQuery<{ n: number }>({ ...q.count, parameters: values }),
   ]);
-  return { rows, total: Number(count.n) };
+  return { rows: rows.rows, total: Number(count.rows[0]?.n ?? 0) };
 }
 
 export function findReport(db: Queryable, id: number): Promise<ReportView | undefined> {

@@ -113,6 +113,13 @@ export interface ReportTable {
   contract_url: string | null;
 }
 
+/** An agent's live reports of one status; the database's triggers keep it. */
+export interface ReportTallyTable {
+  agent_id: number;
+  status: number;
+  n: number;
+}
+
 export interface ReportHistoryTable {
   id: Generated<number>;
   report_id: number;
@@ -209,6 +216,7 @@ export interface Database {
   customers: CustomerTable;
   reports: ReportTable;
   report_history: ReportHistoryTable;
+  report_tallies: ReportTallyTable;
   resident_stations: ResidentStationTable;
   appointments: AppointmentTable;
   meta: MetaTable;

@@ -9,10 +9,23 @@ const formatter = new Intl.DateTimeFormat('en-CA', {
   hourCycle: 'h23',
 });
 
+// Formatting costs more than the rest of a list row; the same minutes come back page after page.
+const formatted = new Map<number, string>();
+const MAX_FORMATTED = 20_000;
+
 /** "2026-12-23 14:05" */
 export function formatMinute(ms: number): string {
-  const parts = Object.fromEntries(formatter.formatToParts(new Date(ms)).map((p) => [p.type, p.value]));
-  return `${parts.year}-${parts.month}-${parts.day} ${parts.hour}:${parts.minute}`;
+  const minute = Math.floor(ms / 60_000);
+  let text = formatted.get(minute);
+  if (text === undefined) {
+    const parts = Object.fromEntries(
+      formatter.formatToParts(new Date(minute * 60_000)).map((p) => [p.type, p.value]),
+    );
+    text = `${parts.year}-${parts.month}-${parts.day} ${parts.hour}:${parts.minute}`;
+    if (formatted.size >= MAX_FORMATTED) formatted.clear();
+    formatted.set(minute, text);
+  }
+  return text;
 }
 
 const DATE_TIME = /^(\d{4})-(\d{2})-(\d{2})[T ](\d{2}):(\d{2})(?::(\d{2}))?(Z|[+-]\d{2}:?\d{2})?$/;
