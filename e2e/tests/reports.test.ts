@@ -334,8 +334,9 @@ test('the resident agent sees other agents’ phones masked, and searches by nam
   for (const row of await rows.all()) {
     const phone = phoneOf.get((await row.getAttribute('data-filing-id')) ?? '');
     if (phone === undefined) continue;
-    expect(phone).toMatch(/^\d{11}$/);
-    await expect(row.locator('.report-phone')).toHaveText(`${phone.slice(0, 3)}***${phone.slice(-3)}`);
+    // Masked already in the server's reply, and shown so.
+    expect(phone).toMatch(/^\d{3}\*\*\*\d{3}$/);
+    await expect(row.locator('.report-phone')).toHaveText(phone);
   }
   await still(page, 'reports-10-resident-masked');
 

@@ -7,3 +7,22 @@ export function normaliseMobile(text: string): string | undefined {
   if (/^(\+86|0086|86)1\d{10}$/.test(digits)) digits = digits.slice(-11);
   return /^1[3-9]\d{9}$/.test(digits) ? digits : undefined;
 }
+
+/** How many leading and trailing digits a masked phone keeps, by its length (as the app masks it). */
+const KEPT: Record<number, [number, number]> = { 7: [2, 2], 8: [2, 3], 9: [3, 3], 10: [3, 3], 11: [3, 3] };
+
+/**
+ * Another agent's customer phone as a resident agent may see it: "***" in the middle. Any other
+ * length, or a text that is not all digits, is hidden whole rather than passed on.
+ */
+export function maskPhone(phone: string): string {
+  const kept = KEPT[phone.length];
+  if (!kept || !/^\d+$/.test(phone)) return '***';
+  const [head, tail] = kept;
+  return phone.slice(0, head) + '***' + phone.slice(phone.length - tail);
+}
+
+/** Only the report's own agent gets the customer's phone in full. */
+export function phoneFor(viewerId: number, report: { agent_id: number; customer_phone: string }): string {
+  return report.agent_id === viewerId ? report.customer_phone : maskPhone(report.customer_phone);
+}

@@ -71,6 +71,25 @@ describe('filing/AppFilingPager', () => {
     expect(body.total).toBe(9);
   });
 
+  it('gives a resident other agents’ customer phones masked, and the agent their own in full', async () => {
+    const own = (await reports(agent01, { status: -1 })).body.rows;
+    expect(own.every((r) => /^1\d{10}$/.test(r.phone))).toBe(true);
+    const fullPhone = new Map(own.map((r) => [r.filingId, r.phone]));
+    const seen = (await reports(resident, { status: -1 })).body.rows;
+    const shared = seen.filter((r) => fullPhone.has(r.filingId));
+    expect(shared.length).toBeGreaterThan(0);
+    for (const r of seen) expect(r.phone).toMatch(/^\d{3}\*\*\*\d{3}$/);
+    for (const r of shared) {
+      const full = fullPhone.get(r.filingId)!;
+      expect(r.phone).toBe(`${full.slice(0, 3)}***${full.slice(-3)}`);
+    }
+    // Searching by the full phone still finds the report, without giving the phone away.
+    const target = shared[0]!;
+    const found = (await reports(resident, { status: -1, keyword: fullPhone.get(target.filingId)! })).body
+      .rows;
+    expect(found.map((r) => [r.filingId, r.phone])).toContainEqual([target.filingId, target.phone]);
+  });
+
   it.each([
     ['刘洋', ['刘洋']],
     ['1391234000', ['刘洋', '陈静', '黄磊', '周婷', '吴刚', '郑丽', '孙浩', '马晓燕']],
@@ -102,6 +121,7 @@ describe('filing/AppFilingDetail', () => {
     expect((await detail(resident, `00${own.filingId}`)).json()).toMatchObject({
       filingId: own.filingId,
       status: 1,
+      phone: `${own.phone.slice(0, 3)}***${own.phone.slice(-3)}`,
     });
     expect((await detail(agent03, own.filingId)).statusCode).toBe(404);
     expect((await detail(resident, outside.filingId)).statusCode).toBe(404);

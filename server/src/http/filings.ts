@@ -55,7 +55,10 @@ export function registerFilingRoutes(app: FastifyInstance, ctx: ServerContext): 
       keyword: (q.keyword ?? '').trim(),
     };
     const { rows, total } = await listReports(ctx.db, reportScope(user), filter, offset, pageSize);
-    return list(rows.map(reportRecord), total);
+    return list(
+      rows.map((r) => reportRecord(r, user.id)),
+      total,
+    );
   });
 
   // The record itself; a report the user may not see answers like one that does not exist.
@@ -64,6 +67,6 @@ export function registerFilingRoutes(app: FastifyInstance, ctx: ServerContext): 
     if (!user) return refused(MSG_BAD_CREDENTIAL);
     const report = await visibleReport(ctx.db, user, request.query.id);
     if (!report) return reply.status(404).send(refused('报备不存在'));
-    return reportRecord(report);
+    return reportRecord(report, user.id);
   });
 }

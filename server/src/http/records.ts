@@ -2,15 +2,17 @@ import type { AppointmentRecord, CustomerRecord, ReportRecord, UserRecord } from
 import type { AppointmentView } from '../db/appointments';
 import type { CustomerRow } from '../db/customers';
 import type { ReportView } from '../db/reports';
+import { phoneFor } from '../domain/phone';
 import { formatMinute } from '../domain/time-format';
 
-export function reportRecord(r: ReportView): ReportRecord {
+/** A report as `viewerId` sees it: another agent's customer phone comes masked. */
+export function reportRecord(r: ReportView, viewerId: number): ReportRecord {
   return {
     filingId: r.id,
     estateId: r.project_id,
     estateName: r.project_name,
     name: r.customer_name,
-    phone: r.customer_phone,
+    phone: phoneFor(viewerId, r),
     userId: r.agent_id,
     userName: r.agent_name || r.agent_username,
     status: r.status,
