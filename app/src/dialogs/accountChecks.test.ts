@@ -37,9 +37,10 @@ describe('account field checks', () => {
   });
 
   it('says nothing of an emptied field and names the bound it misses', () => {
-    expect(lengthMessage('', { min: 6, max: 8 })).toBeNull();
-    expect(lengthMessage('abc', { min: 6, max: 8 })).toBe('少于6位');
-    expect(lengthMessage('abcdefghi', { min: 6, max: 8 })).toBe('多于8位');
+    const TEXTS = ['少于6位', '多于8位'] as const;
+    expect(lengthMessage('', { min: 6, max: 8 }, TEXTS)).toBeNull();
+    expect(lengthMessage('abc', { min: 6, max: 8 }, TEXTS)).toBe('少于6位');
+    expect(lengthMessage('abcdefghi', { min: 6, max: 8 }, TEXTS)).toBe('多于8位');
   });
 
   it.each([

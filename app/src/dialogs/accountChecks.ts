@@ -28,20 +28,23 @@ interface Bounds {
   max: number;
 }
 
-/** "少于N位" / "多于N位" outside the bounds; an emptied field shows neither, yet does not pass. */
-export function lengthMessage(value: string, bounds: Bounds): string | null {
+/** The messages of a text too short and too long ("少于N位", "多于N位"), written out as the user reads them. */
+type LengthTexts = readonly [short: string, long: string];
+
+/** Outside the bounds, their message; an emptied field shows neither, yet does not pass. */
+export function lengthMessage(value: string, bounds: Bounds, [short, long]: LengthTexts): string | null {
   if (value.length === 0) return null;
-  if (value.length < bounds.min) return `少于${bounds.min}位`;
-  if (value.length > bounds.max) return `多于${bounds.max}位`;
+  if (value.length < bounds.min) return short;
+  if (value.length > bounds.max) return long;
   return null;
 }
 
-function lengthRule(bounds: Bounds, masked: boolean, clearsError: boolean): FieldRule {
+function lengthRule(bounds: Bounds, texts: LengthTexts, masked: boolean, clearsError: boolean): FieldRule {
   return {
     masked,
     clearsError,
     valid: (v) => v.length >= bounds.min && v.length <= bounds.max,
-    message: (v) => lengthMessage(v, bounds),
+    message: (v) => lengthMessage(v, bounds, texts),
   };
 }
 
@@ -57,7 +60,7 @@ function patternRule(pattern: RegExp, message: string): FieldRule {
 export const isMobile = (tel: string): boolean => MOBILE_PATTERN.test(tel);
 
 export const rules = {
-  realName: lengthRule(REAL_NAME, false, true),
+  realName: lengthRule(REAL_NAME, ['少于2位', '多于10位'], false, true),
   tel: patternRule(MOBILE_PATTERN, MSG_PHONE),
   code: patternRule(CODE_PATTERN, MSG_CODE),
   /** Required, any single line of text. */
@@ -67,7 +70,7 @@ export const rules = {
     valid: (v) => v !== '' && !/[\r\n]/.test(v),
     message: (v) => (v !== '' && !/[\r\n]/.test(v) ? null : MSG_COMPANY_CODE),
   } satisfies FieldRule,
-  newPassword: lengthRule(SIGN_UP_PASSWORD, true, true),
+  newPassword: lengthRule(SIGN_UP_PASSWORD, ['少于6位', '多于8位'], true, true),
   /** The confirmation is only required; the comparison with the password says the rest. */
   passwordAgain: {
     masked: true,
@@ -75,10 +78,10 @@ export const rules = {
     valid: (v) => v !== '',
     message: () => null,
   } satisfies FieldRule,
-  pcAccount: lengthRule(PC_ACCOUNT_FIELD, false, true),
-  pcPassword: lengthRule(PC_ACCOUNT_FIELD, true, true),
+  pcAccount: lengthRule(PC_ACCOUNT_FIELD, ['少于2位', '多于20位'], false, true),
+  pcPassword: lengthRule(PC_ACCOUNT_FIELD, ['少于2位', '多于20位'], true, true),
   /** The change-password dialog's error line stays while the user types. */
-  changedPassword: lengthRule(CHANGED_PASSWORD, true, false),
+  changedPassword: lengthRule(CHANGED_PASSWORD, ['少于6位', '多于12位'], true, false),
 } as const;
 
 /**
