@@ -11,56 +11,12 @@ import {
   signIn,
   tabButton,
 } from '../support/app';
+import { apiLogin, listReports, postForm, type ReportRow } from '../support/api';
 import { chromiumLaunchOptions } from '../support/chromium';
 import { newPhone } from '../support/phone';
 
 // Each failure here is made by answering the app's request in the browser, so the server's data
 // stay as they were; the roads up to it run against the real server.
-
-interface Credentials {
-  username: string;
-  password: string;
-  usertype: number;
-}
-
-async function apiLogin(
-  request: APIRequestContext,
-  user: { username: string; password: string },
-  usertype: number,
-): Promise<Credentials> {
-  const reply = await request.get('/Home/AppLoginCheck', { params: { ...user, usertype } });
-  const body = (await reply.json()) as { IsSuccess: boolean; ResultModel: { Password: string } };
-  expect(body.IsSuccess).toBe(true);
-  return { username: user.username, password: body.ResultModel.Password, usertype };
-}
-
-async function postForm(
-  request: APIRequestContext,
-  endpoint: string,
-  cred: Credentials,
-  form: Record<string, string | number>,
-): Promise<{ IsSuccess: boolean; Message: string; ResultModel: unknown }> {
-  const multipart = Object.fromEntries(Object.entries(form).map(([k, v]) => [k, String(v)]));
-  const reply = await request.post(endpoint, { params: { ...cred }, multipart });
-  return (await reply.json()) as { IsSuccess: boolean; Message: string; ResultModel: unknown };
-}
-
-interface ReportRow {
-  filingId: number;
-  estateId: number | string;
-  name: string;
-}
-
-async function listReports(
-  request: APIRequestContext,
-  cred: Credentials,
-  params: Record<string, string | number>,
-) {
-  const reply = await request.get('filing/AppFilingPager', {
-    params: { ...cred, page: 1, pagesize: 50, ...params },
-  });
-  return ((await reply.json()) as { rows: ReportRow[] }).rows;
-}
 
 /** A report of agent01, to a project of resident01, of a customer no other test uses. */
 async function newAgentReport(request: APIRequestContext, label: string): Promise<ReportRow> {

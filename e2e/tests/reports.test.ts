@@ -3,60 +3,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { PNG } from 'pngjs';
 import { chromium, expect, test, type APIRequestContext, type Browser, type Page } from '@playwright/test';
+import { apiLogin, listReports, postForm, type Credentials, type ReportRow } from '../support/api';
 import { demo, goBack, loginDialog, screenTitle, shot, signIn, tabButton } from '../support/app';
 import { chromiumLaunchOptions, fakeCameraArgs } from '../support/chromium';
 import { writeFakeCameraVideo } from '../support/fakeCamera';
 import { phone, serverUrl } from '../support/phone';
-
-interface Credentials {
-  username: string;
-  password: string;
-  usertype: number;
-}
-
-interface ReportRow {
-  filingId: number;
-  estateId: number | string;
-  estateName: string;
-  name: string;
-  phone: string;
-  userName: string;
-  status: number;
-}
-
-/** A sign-in through the API, for preparing and checking data beside the screens. */
-async function apiLogin(
-  request: APIRequestContext,
-  user: { username: string; password: string },
-  usertype: number,
-): Promise<Credentials> {
-  const reply = await request.get('/Home/AppLoginCheck', { params: { ...user, usertype } });
-  const body = (await reply.json()) as { IsSuccess: boolean; ResultModel: { Password: string } };
-  expect(body.IsSuccess).toBe(true);
-  return { username: user.username, password: body.ResultModel.Password, usertype };
-}
-
-async function listReports(
-  request: APIRequestContext,
-  cred: Credentials,
-  params: Record<string, string | number>,
-): Promise<ReportRow[]> {
-  const reply = await request.get('filing/AppFilingPager', {
-    params: { ...cred, page: 1, pagesize: 50, ...params },
-  });
-  return ((await reply.json()) as { rows: ReportRow[] }).rows;
-}
-
-async function postForm(
-  request: APIRequestContext,
-  endpoint: string,
-  cred: Credentials,
-  form: Record<string, string | number>,
-): Promise<{ IsSuccess: boolean; Message: string }> {
-  const multipart = Object.fromEntries(Object.entries(form).map(([k, v]) => [k, String(v)]));
-  const reply = await request.post(endpoint, { params: { ...cred }, multipart });
-  return (await reply.json()) as { IsSuccess: boolean; Message: string };
-}
 
 /** A picture of one colour, as PNG bytes. */
 function solidPng(width: number, height: number, [r, g, b]: [number, number, number]): Buffer {

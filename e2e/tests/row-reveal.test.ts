@@ -1,25 +1,20 @@
 import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test';
+import { apiLogin } from '../support/api';
 import { demo, loginDialog, screenTitle, signIn, tabButton } from '../support/app';
 
 // The tap reveal and the toolkit's own swipe move the same row: whichever opened it, the other
 // closes it, and the next tap always toggles from what the user sees.
 
-async function credentialOf(request: APIRequestContext, user: { username: string; password: string }) {
-  const reply = await request.get('/Home/AppLoginCheck', { params: { ...user, usertype: 0 } });
-  const body = (await reply.json()) as { ResultModel: { Password: string } };
-  return { username: user.username, password: body.ResultModel.Password, usertype: 0 };
-}
-
 /** Two fresh reports of the agent in "界定", the ones whose rows carry "删除". */
 async function twoDeletableReports(request: APIRequestContext): Promise<string[]> {
-  const cred = await credentialOf(request, demo.agent);
+  const cred = await apiLogin(request, demo.agent, 0);
   const projects = await request.get('EstateNew/AppEstateNewPager', { params: { page: 1, pagesize: 2 } });
   const [first] = ((await projects.json()) as { rows: { estateId: number }[] }).rows;
   const stamp = String(Date.now()).slice(-7);
   const names = ['滑动甲' + stamp.slice(-4), '滑动乙' + stamp.slice(-4)];
   for (const [i, name] of names.entries()) {
     const reply = await request.post('/Filing/AppInsterFiling', {
-      params: cred,
+      params: { ...cred },
       multipart: { name, phone: `136${i}${stamp}`, gender: '0', estateId: String(first!.estateId) },
     });
     expect(((await reply.json()) as { IsSuccess: boolean }).IsSuccess).toBe(true);
