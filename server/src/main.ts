@@ -1,5 +1,6 @@
 import { buildServer } from './app';
 import { loadConfig } from './config';
+import { connectTimeoutSeconds } from './db/connect';
 
 const config = loadConfig();
 const app = buildServer(config);
@@ -23,10 +24,14 @@ try {
     console.error(
       `Cannot use the database at ${where.hostname}:${where.port || 5432}: ${(err as Error).message}`,
     );
-  } else if (String((err as Error).message).includes('timeout exceeded when trying to connect')) {
-    const where = new URL(config.databaseUrl ?? '');
+  } else if (
+    config.databaseUrl &&
+    // The pool's words for a connection that got no answer in time, and for waiting on a busy pool.
+    /connection timeout|timeout exceeded when trying to connect/.test(String((err as Error).message))
+  ) {
+    const where = new URL(config.databaseUrl);
     console.error(
-      `Cannot reach the database at ${where.hostname}:${where.port || 5432}: no answer within 10 s`,
+      `Cannot reach the database at ${where.hostname}:${where.port || 5432}: no answer within ${connectTimeoutSeconds(where.toString())} s`,
     );
   } else {
     app.log.error(err);

@@ -37,6 +37,12 @@ function withStatementCache(sqlite: SQLite.Database) {
   };
 }
 
+/** How long to wait for a new PostgreSQL connection: the URL's connect_timeout (as libpq reads it), else 10 s. */
+export function connectTimeoutSeconds(databaseUrl: string): number {
+  const given = Number(new URL(databaseUrl).searchParams.get('connect_timeout'));
+  return Number.isInteger(given) && given > 0 ? given : 10;
+}
+
 /** `databaseUrl`: postgres:// URL, ":memory:", or undefined for the SQLite file in dataDir. */
 export function connect(databaseUrl: string | undefined, dataDir: string): Connection {
   if (databaseUrl && /^postgres(ql)?:\/\//i.test(databaseUrl)) {
@@ -44,7 +50,11 @@ export function connect(databaseUrl: string | undefined, dataDir: string): Conne
     pg.types.setTypeParser(pg.types.builtins.INT8, (v) => Number(v));
     pg.types.setTypeParser(pg.types.builtins.NUMERIC, (v) => Number(v));
     // A server that cannot be reached fails the start (or the request) instead of hanging on it.
-    const pool = new pg.Pool({ connectionString: databaseUrl, max: 10, connectionTimeoutMillis: 10_000 });
+    const pool = new pg.Pool({
+      connectionString: databaseUrl,
+      max: 10,
+      connectionTimeoutMillis: connectTimeoutSeconds(databaseUrl) * 1000,
+    });
     // A connection the database dropped (restart, failover) reports an error event, idle in the pool
     // or checked out between two queries; without a listener that event would end the process. The
     // pool discards such connections, and a query on a lost one fails on its own.
