@@ -10,7 +10,7 @@ const readers = new WeakMap<Kysely<Database>, (key: string) => Promise<{ value: 
  * reuse the last one: a change made by another process shows within that time, one made here
  * at once (bumpCatalogVersion forgets the cached value).
  */
-const VERSION_TTL_MS = 500;
+export const VERSION_TTL_MS = 500;
 let lastRead = new WeakMap<Kysely<Database>, { value: number; at: number }>();
 
 /** A transaction is a different Kysely object than the server's, so forget every cached value. */

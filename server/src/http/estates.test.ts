@@ -1,5 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { EstateListRecord, ListEnvelope } from '@qvl/protocol';
+import { VERSION_TTL_MS } from '../db/catalog-version';
 import { getJson, signInAs, startTestServer, type TestServer } from '../../test/support';
 
 type Pager = ListEnvelope<EstateListRecord> & { IsSuccess?: boolean; Message?: string };
@@ -141,5 +142,33 @@ describe('list caches', () => {
     const after = await pager({ isrecommend: 1, isproxy: 1 });
     expect(after.rows[0]).toMatchObject({ estateId: first.estateId, estateName: '改名楼盘' });
     expect((await pager({ isproxy: 1, keyword: '改名' })).total).toBe(1);
+  });
+
+  it(`show a change another process made once ${VERSION_TTL_MS} ms have passed, and answer from cache until then`, async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      const first = (await pager({ isproxy: 1, pagesize: 100 })).rows.at(-1)!;
+      // As another process writes it: this process's cached version is not told.
+      await server.db.transaction().execute(async (trx) => {
+        await trx
+          .updateTable('projects')
+          .set({ name: '别处改名' })
+          .where('id', '=', Number(first.estateId))
+          .execute();
+        await trx
+          .updateTable('meta')
+          .set((eb) => ({ value: eb('value', '+', 1) }))
+          .where('key', '=', 'catalog')
+          .execute();
+      });
+      const named = async () =>
+        (await pager({ isproxy: 1, pagesize: 100 })).rows.find((r) => r.estateId === first.estateId)
+          ?.estateName;
+      expect(await named()).toBe(first.estateName);
+      vi.setSystemTime(Date.now() + VERSION_TTL_MS);
+      expect(await named()).toBe('别处改名');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
