@@ -8,7 +8,8 @@ declare module 'autocannon' {
     setupRequest?: (request: RequestSpec, context: object) => RequestSpec;
   }
   export interface Options {
-    url: string;
+    url: string | string[];
+    workers?: number;
     requests?: RequestSpec[];
     connections?: number;
     duration?: number;

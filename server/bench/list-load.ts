@@ -1,16 +1,19 @@
 // Load on the server's hot routes: requests/s, p50 and p99 at 50 connections, beside a bare Fastify
 // route measured in the same run (this machine's absolute figures drift; the ratio holds).
 //   tsx server/bench/list-load.ts                 demo and large database, servers started here
+//     [--database-url postgres://...]  on PostgreSQL (a schema of its own per database, dropped after)
+//     [--processes N]                  N server processes on that database, connections spread over them
 //   tsx server/bench/list-load.ts --url URL [--all] [--bare] --json
 //     one running server (--all: the reports scenarios too; --bare: the bare route first);
 //     the last line is a JSON summary
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon, { type Options, type RequestSpec } from 'autocannon';
+import pg from 'pg';
+import { freePort, startServerProcess } from '../test/server-process';
 import { generateLarge } from './generate-large';
 
 export interface LoadFigures {
@@ -56,7 +59,21 @@ async function signIn(base: string, a: Account): Promise<string> {
 
 type Shot = Omit<Options, 'url' | 'connections' | 'duration'>;
 
-async function load(name: string, url: string, duration: number, connections: number, shot: Shot = {}) {
+/**
+ * Load generator threads: with several server processes one thread of autocannon would be the
+ * bottleneck. Set by the standalone run; requests made by a function (the report posts) stay on
+ * the main thread, since functions do not cross to workers.
+ */
+let loadWorkers = 0;
+
+async function load(
+  name: string,
+  url: string | string[],
+  duration: number,
+  connections: number,
+  shot: Shot = {},
+) {
+  if (loadWorkers && !shot.requests) shot = { ...shot, workers: loadWorkers };
   // A short warm-up fills the server's caches and the JIT before the measured run.
   await autocannon({ url, connections, duration: 1, ...shot });
   const r = await autocannon({ url, connections, duration, ...shot });
@@ -123,23 +140,28 @@ export async function measureBareRoute(duration = 10, connections = 50): Promise
  * report posts: the posts add reports, so they run last.
  */
 export async function measureListLoad(
-  base: string,
+  base: string | string[],
   duration = 10,
   connections = 50,
   all = false,
 ): Promise<LoadSummary> {
-  const root = base.endsWith('/') ? base : base + '/';
+  const roots = (Array.isArray(base) ? base : [base]).map((b) => (b.endsWith('/') ? b : b + '/'));
+  const root = roots[0]!;
+  /** The path on every server, which autocannon's connections take in turn. */
+  const onEach = (pathAndQuery: string) => roots.map((r) => r + pathAndQuery);
   const agent = await signIn(root, AGENT);
   const scenarios = [
     await load(
       'recommended',
-      `${root}EstateNew/AppEstateNewPager?isrecommend=1&isproxy=1&page=1&pagesize=10`,
+      onEach('EstateNew/AppEstateNewPager?isrecommend=1&isproxy=1&page=1&pagesize=10'),
       duration,
       connections,
     ),
     await load(
       'full list, credentials, keyword',
-      `${root}EstateNew/AppEstateNewPager?${agent}&keyword=${encodeURIComponent('花园')}&isproxy=1&page=1&pagesize=10`,
+      onEach(
+        `EstateNew/AppEstateNewPager?${agent}&keyword=${encodeURIComponent('花园')}&isproxy=1&page=1&pagesize=10`,
+      ),
       duration,
       connections,
     ),
@@ -153,18 +175,18 @@ export async function measureListLoad(
   if (!all) return summary;
   const resident = await signIn(root, RESIDENT);
   const reports = (creds: string, status: number) =>
-    `${root}filing/AppFilingPager?${creds}&status=${status}&keyword=&page=1&pagesize=10`;
-  const first = (await (await fetch(reports(agent, -1))).json()) as { rows: { filingId: number }[] };
+    `filing/AppFilingPager?${creds}&status=${status}&keyword=&page=1&pagesize=10`;
+  const first = (await (await fetch(root + reports(agent, -1))).json()) as { rows: { filingId: number }[] };
   const detailId = first.rows[0]?.filingId;
-  const more: [string, string, Shot?][] = [
-    ['reports, agent, all statuses', reports(agent, -1)],
-    ['reports, agent, one status', reports(agent, 2)],
-    ['reports, resident, all statuses', reports(resident, -1)],
-    ['reports, resident, one status', reports(resident, 2)],
-    ['report detail', `${root}filing/AppFilingDetail?${agent}&id=${detailId}`],
+  const more: [string, string[], Shot?][] = [
+    ['reports, agent, all statuses', onEach(reports(agent, -1))],
+    ['reports, agent, one status', onEach(reports(agent, 2))],
+    ['reports, resident, all statuses', onEach(reports(resident, -1))],
+    ['reports, resident, one status', onEach(reports(resident, 2))],
+    ['report detail', onEach(`filing/AppFilingDetail?${agent}&id=${detailId}`)],
     [
       'report posts',
-      `${root}Filing/AppInsterFiling?${agent}`,
+      onEach(`Filing/AppInsterFiling?${agent}`),
       reportPosts(`/Filing/AppInsterFiling?${agent}`),
     ],
   ];
@@ -185,77 +207,79 @@ async function waitFor(url: string): Promise<void> {
   throw new Error(`${url} did not start`);
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as net.AddressInfo;
-      srv.close(() => resolve(port));
-    });
-  });
-}
-
-/** Starts the real server in its own process, so the load generator does not share its thread. */
-async function startServer(dataDir: string): Promise<{ url: string; child: ChildProcess }> {
-  const port = await freePort();
-  const child = spawn(
-    path.join(repo, 'node_modules', '.bin', 'tsx'),
-    [path.join(repo, 'server', 'src', 'main.ts')],
-    {
-      env: {
-        ...process.env,
-        PORT: String(port),
-        HOST: '127.0.0.1',
-        DATA_DIR: dataDir,
-        DATABASE_URL: '',
-        APP_DIST: path.join(dataDir, 'no-app'),
-      },
-      stdio: ['ignore', 'ignore', 'inherit'],
-    },
-  );
-  const url = `http://127.0.0.1:${port}/`;
-  for (let i = 0; i < 600; i++) {
+/** A schema of its own on the PostgreSQL database, first on the URL's search path. */
+async function withSchema(
+  databaseUrl: string,
+  label: string,
+): Promise<{ url: string; drop(): Promise<void> }> {
+  const schema = `bench_${label}_${process.pid}`;
+  const run = async (statement: string) => {
+    const client = new pg.Client({ connectionString: databaseUrl });
+    await client.connect();
     try {
-      if ((await fetch(url + 'EstateNew/AppDistricto')).ok) return { url, child };
-    } catch {
-      // not listening yet
+      await client.query(statement);
+    } finally {
+      await client.end();
     }
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  child.kill();
-  throw new Error('server did not start');
+  };
+  await run(`DROP SCHEMA IF EXISTS ${schema} CASCADE; CREATE SCHEMA ${schema}`);
+  const url = new URL(databaseUrl);
+  url.searchParams.set('options', `-c search_path=${schema}`);
+  return { url: url.toString(), drop: () => run(`DROP SCHEMA IF EXISTS ${schema} CASCADE`) };
 }
 
 function print(label: string, summary: LoadSummary): void {
   const bare = summary.bare?.requestsPerSecond;
   for (const s of [...(summary.bare ? [summary.bare] : []), ...summary.scenarios]) {
     console.log(
-      `${label.padEnd(6)} ${s.name.padEnd(32)} ${Math.round(s.requestsPerSecond).toString().padStart(7)} req/s  p50 ${s.p50} ms  p99 ${s.p99} ms` +
+      `${label.padEnd(18)} ${s.name.padEnd(32)} ${Math.round(s.requestsPerSecond).toString().padStart(7)} req/s  p50 ${s.p50} ms  p99 ${s.p99} ms` +
         (bare ? `  ${(s.requestsPerSecond / bare).toFixed(3)}x bare` : '') +
         (s.errors || s.non2xx ? `  errors ${s.errors} non-2xx ${s.non2xx}` : ''),
     );
   }
 }
 
-export async function runStandalone(duration = 10): Promise<Record<string, LoadSummary>> {
+export interface StandaloneOptions {
+  /** PostgreSQL instead of SQLite in the data folder. */
+  databaseUrl?: string;
+  /** Server processes on the one database (more than one needs PostgreSQL). */
+  processes?: number;
+}
+
+export async function runStandalone(
+  duration = 10,
+  options: StandaloneOptions = {},
+): Promise<Record<string, LoadSummary>> {
+  const processes = options.processes ?? 1;
+  if (processes > 1 && !options.databaseUrl) throw new Error('--processes needs --database-url');
+  // One load thread per server process, so the load generator keeps up with them.
+  loadWorkers = processes > 1 ? processes : 0;
   const results: Record<string, LoadSummary> = {};
   const bare = await measureBareRoute(duration);
+  const where = `${options.databaseUrl ? 'postgres' : 'sqlite'}${processes > 1 ? ` x${processes}` : ''}`;
   for (const label of ['demo', 'large'] as const) {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), `qvl-bench-${label}-`));
+    const schema = options.databaseUrl ? await withSchema(options.databaseUrl, label) : undefined;
     try {
       if (label === 'large') {
-        const g = await generateLarge(dataDir);
+        const g = await generateLarge(dataDir, schema?.url);
         console.log(`large database generated in ${g.ms} ms`);
       }
-      const { url, child } = await startServer(dataDir);
+      // Started together, as behind a load balancer: one prepares the database, the others wait.
+      const servers = await Promise.all(
+        Array.from({ length: processes }, () =>
+          startServerProcess({ DATA_DIR: dataDir, DATABASE_URL: schema?.url ?? '' }),
+        ),
+      );
       try {
-        results[label] = { ...(await measureListLoad(url, duration, 50, label === 'large')), bare };
-        print(label, results[label]);
+        const urls = servers.map((s) => s.url);
+        results[label] = { ...(await measureListLoad(urls, duration, 50, label === 'large')), bare };
+        print(`${label}, ${where}`, results[label]);
       } finally {
-        child.kill();
+        await Promise.all(servers.map((s) => s.stop()));
       }
     } finally {
+      await schema?.drop();
       fs.rmSync(dataDir, { recursive: true, force: true });
     }
   }
@@ -283,7 +307,8 @@ if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.me
     print('server', summary);
     if (args.includes('--json')) console.log(JSON.stringify(summary));
   } else {
-    const results = await runStandalone(duration);
+    const processes = Number(flag('--processes') ?? 1);
+    const results = await runStandalone(duration, { databaseUrl: flag('--database-url'), processes });
     if (args.includes('--json')) console.log(JSON.stringify(results));
   }
 }

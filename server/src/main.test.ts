@@ -43,7 +43,7 @@ const cases: Case[] = [
         {
           name: 'the password is wrong',
           url: async () => {
-            const u = new URL(testPostgresUrl);
+            const u = new URL(testPostgresUrl!);
             u.password = 'not-the-password';
             return { url: u.toString(), secret: 'not-the-password' };
           },
@@ -51,7 +51,7 @@ const cases: Case[] = [
         {
           name: 'the database does not exist',
           url: async () => {
-            const u = new URL(testPostgresUrl);
+            const u = new URL(testPostgresUrl!);
             u.pathname = '/no_such_database';
             return { url: u.toString(), secret: decodeURIComponent(u.password) };
           },

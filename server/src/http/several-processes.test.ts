@@ -44,7 +44,7 @@ async function signIn(server: ServerProcess, username: string, password: string,
     usertype,
   });
   if (!body.IsSuccess) throw new Error(`sign-in of ${username} failed: ${body.Message}`);
-  return { username, password: body.ResultModel!.Password, usertype } satisfies Credentials;
+  return { username, password: (body.ResultModel as UserRecord).Password, usertype } satisfies Credentials;
 }
 
 const report = (server: ServerProcess, agent: Credentials, phone: string, estateId: number | string) =>
@@ -152,7 +152,7 @@ describe.runIf(testPostgresUrl)('three server processes on one PostgreSQL', () =
       signIn(servers[2]!, 'resident02', 'resident123', 2),
     ]);
     const made = await report(servers[1]!, other!, '18688890002', stations[0]!.project_id);
-    const id = made.body.ResultModel!.filingIds[0]!;
+    const id = (made.body.ResultModel as { filingIds: number[] }).filingIds[0]!;
     for (let round = 0; round < 4; round++) {
       const replies = await Promise.all(
         residents.map((creds, i) =>
