@@ -242,7 +242,8 @@ describe.runIf(testPostgresUrl)('three server processes on one PostgreSQL', () =
     try {
       // Holding the lock a report of this phone takes, so process 1's request waits inside its transaction.
       await admin.query('select pg_advisory_lock(hashtext($1))', [phone]);
-      const stuck = report(servers[1]!, agent, phone, 3);
+      let answered = false;
+      const stuck = report(servers[1]!, agent, phone, 3).finally(() => (answered = true));
       const waiting = async () =>
         (
           await admin.query(
@@ -250,9 +251,10 @@ describe.runIf(testPostgresUrl)('three server processes on one PostgreSQL', () =
             [appName(1)],
           )
         ).rowCount;
-      while (!(await waiting())) {
+      while (!answered && !(await waiting())) {
         // until process 1's request waits on the lock
       }
+      expect(answered).toBe(false);
       await othersServe();
       // As a database restart or failover does to that process: every connection of it is cut.
       await admin.query(
