@@ -1,13 +1,11 @@
-import { expect, test, type Page, type Request, type Route } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import { demo, screenTitle, shot, signIn } from '../support/app';
+import { faultEndpoint, frontPage, type Fault } from '../support/faults';
 
 // Every list the app reads, answered badly in the browser: an HTML error page, a body that is not
 // JSON, JSON of the wrong shape, far too many rows, a reply held for 30 s, a dropped connection and
 // no network at all. Whatever comes back, the screen must stay drawn, throw nothing, show the
 // failure panel where a list could not be read, and not hammer the server.
-
-type Fault =
-  'html500' | 'notJson' | 'wrongShape' | 'missingFields' | 'hugeList' | 'slow' | 'aborted' | 'offline';
 
 interface Road {
   /** What the user does to make the request. */
@@ -92,79 +90,13 @@ const faults: Fault[] = [
   'offline',
 ];
 
-function matches(endpoint: string) {
-  const path = endpoint.toLowerCase();
-  return (url: URL) => url.pathname.toLowerCase() === path;
-}
-
-/** Rows enough to swamp the screen: the first real row, copied with fresh ids. */
-async function hugeList(route: Route): Promise<void> {
-  const real = await route.fetch();
-  const body = (await real.json()) as { rows?: Record<string, unknown>[] } | Record<string, unknown>[];
-  const rows = Array.isArray(body) ? body : (body.rows ?? []);
-  const sample = rows[0] ?? { id: 1 };
-  const many = Array.from({ length: 100_000 }, (_, i) => ({ ...sample, id: 900_000 + i }));
-  await route.fulfill({
-    status: 200,
-    contentType: 'application/json',
-    body: JSON.stringify(Array.isArray(body) ? many : { ...body, rows: many, total: many.length }),
-  });
-}
-
-/** The page in front (Ionic keeps the pages below it mounted but hidden). */
-function front(page: Page) {
-  return page
-    .locator('.ion-page:not(.ion-page-hidden)')
-    .filter({ has: page.locator('ion-title') })
-    .last();
-}
-
 for (const road of roads) {
   for (const fault of faults) {
     test(`${road.name}: ${fault}`, async ({ page, context }) => {
       const errors: string[] = [];
       page.on('pageerror', (e) => errors.push(e.message));
-      const requests: Request[] = [];
-      const hit = matches(road.endpoint);
-      page.on('request', (r) => {
-        if (hit(new URL(r.url()))) requests.push(r);
-      });
       await page.clock.install();
-
-      let release: (() => void) | undefined;
-      const held = new Promise<void>((resolve) => (release = resolve));
-      await page.route(
-        (url) => hit(url),
-        async (route) => {
-          switch (fault) {
-            case 'html500':
-              return route.fulfill({
-                status: 500,
-                contentType: 'text/html',
-                body: '<!doctype html><h1>500</h1>',
-              });
-            case 'notJson':
-              return route.fulfill({ status: 200, contentType: 'application/json', body: '{"rows": [1, 2' });
-            case 'wrongShape':
-              return route.fulfill({
-                status: 200,
-                contentType: 'application/json',
-                body: JSON.stringify({ rows: 'many', total: { n: 1 }, IsSuccess: 'yes', ResultModel: 7 }),
-              });
-            case 'missingFields':
-              return route.fulfill({ status: 200, contentType: 'application/json', body: '{}' });
-            case 'hugeList':
-              return hugeList(route);
-            case 'slow':
-              await held;
-              return route.continue().catch(() => undefined);
-            case 'aborted':
-              return route.abort('connectionreset');
-            case 'offline':
-              return route.abort('internetdisconnected');
-          }
-        },
-      );
+      const { requests, release } = await faultEndpoint(page, road.endpoint, fault);
 
       await page.goto(road.address);
       if (road.user) await signIn(page, road.user);
@@ -176,10 +108,10 @@ for (const road of roads) {
         // Still waiting after 30 s: drawn, with nothing thrown; then the reply lands.
         await page.clock.fastForward(30_000);
         await expect(screenTitle(page, road.title)).toBeVisible();
-        release!();
+        release();
       }
 
-      const screen = front(page);
+      const screen = frontPage(page);
       if (fault === 'offline' && road.failPanel) {
         // The phone itself loses its network: a tap on the panel tries again and fails the same way.
         await expect(screen.locator('[data-panel="fail"]')).toBeVisible();
