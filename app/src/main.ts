@@ -10,6 +10,15 @@ import { installRouteGate } from '@/shell/routeGate';
 import { installTabStacks, TAB_STACKS, type IonNavManager } from '@/shell/tabStacks';
 import '@/shell/styles';
 
+const CODE_LOAD_FAILED = '链接服务器错误';
+
+function isCodeLoadFailure(error: unknown): boolean {
+  const message = error instanceof Error ? error.message : String(error);
+  return /dynamically imported module|Importing a module script failed|error loading dynamically/i.test(
+    message,
+  );
+}
+
 async function start(): Promise<void> {
   const settings = readSettings();
   // The plugins load only inside the Android shell, outside the browser's start bundle.
@@ -33,6 +42,11 @@ async function start(): Promise<void> {
   // Before the tab stacks' guard: a gated route is let through first, then placed in its tab.
   installRouteGate(router, services.user, { isTyped: (path) => typed.take(path) });
   provideServices(app, services);
+  // A screen whose code cannot be fetched (no network on a first visit) leaves the user where they
+  // were; say why rather than let the tap do nothing.
+  router.onError((error: unknown) => {
+    if (isCodeLoadFailure(error)) services.modal.timeoutInfo({ info: CODE_LOAD_FAILED });
+  });
   app.use(router);
   const nav = app.runWithContext(() => inject<IonNavManager>('navManager'));
   if (!nav) throw new Error('navigation manager missing');

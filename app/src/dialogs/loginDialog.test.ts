@@ -231,7 +231,8 @@ describe('submit', () => {
   it.each([
     ['status 401', new HttpFailure(401, {}), '用户名或密码错误'],
     ['status 0', new HttpFailure(0, undefined), '链接服务器错误'],
-    ['status 500', new HttpFailure(500, 'x'), 'before'],
+    ['status 500', new HttpFailure(500, 'x'), '链接服务器错误'],
+    ['status 502', new HttpFailure(502, '<html>Bad Gateway</html>'), '链接服务器错误'],
     ['empty Message', { IsSuccess: false, StatuCode: -1, Message: '' }, '用户名或密码错误'],
     ['null Message', { IsSuccess: false, StatuCode: 0, Message: null }, '用户名或密码错误'],
     ['absent Message', { IsSuccess: false }, '用户名或密码错误'],

@@ -146,8 +146,8 @@ export function loginDialogHooks(deps: LoginDialogDeps, success?: () => void, fa
 
   function showFailure(state: LoginDialogState, failure: unknown): void {
     if (isRequestFailure(failure)) {
-      if (failure.status === 401) state.loginErrMsg = MSG_BAD_CREDENTIALS;
-      else if (failure.status === 0) state.loginErrMsg = MSG_NO_SERVER;
+      // Any other status (a server error, a proxy's error page) is no answer about the password either.
+      state.loginErrMsg = failure.status === 401 ? MSG_BAD_CREDENTIALS : MSG_NO_SERVER;
       return;
     }
     const envelope = (typeof failure === 'object' && failure !== null ? failure : {}) as {

@@ -233,3 +233,18 @@ describe('list binder refresh', () => {
     expect(screen.l).toEqual([{ id: 'current' }]);
   });
 });
+
+describe('list binder page bounds', () => {
+  it('keeps at most the page size of a reply that holds far more rows than asked', async () => {
+    const screen: { l?: Row[] } = {};
+    const huge = rows(0, 100_000);
+    const binder = createListBinder(() => Promise.resolve(page(huge, 100_000)), screen, 'l', {
+      pagesize: 10,
+    });
+    await binder.refresh();
+    expect(screen.l).toEqual(rows(0, 10));
+    await binder.more();
+    expect(screen.l).toHaveLength(20);
+    expect(binder.hasMore).toBe(true);
+  });
+});

@@ -53,11 +53,11 @@ export function createListBinder<S extends object>(
       }
       if (detached) return;
       const rows = list();
-      result.rows.forEach((row, i) => {
+      pageOf(result.rows).forEach((row, i) => {
         if (i < rows.length) rows[i] = mergeValue(rows[i], row);
         else rows.push(row);
       });
-      rows.splice(result.rows.length);
+      rows.splice(Math.min(result.rows.length, pageSize()));
       binder.total = toNumber(result.meta.total);
       binder.hasMore = computeHasMore();
     },
@@ -66,7 +66,7 @@ export function createListBinder<S extends object>(
       options.page = binder.currPage + 1;
       const result = await fetchPage(options);
       if (detached) return;
-      list().push(...result.rows);
+      list().push(...pageOf(result.rows));
       // A refresh started meanwhile has reset the page option; its value wins.
       binder.currPage = toNumber(options.page) ?? binder.currPage;
       binder.hasMore = computeHasMore();
@@ -83,9 +83,19 @@ export function createListBinder<S extends object>(
     },
   };
 
+  function pageSize(): number {
+    return toNumber(options.pagesize) ?? PAGE_SIZE;
+  }
+
+  // A page holds at most the rows asked for. A reply with more (a faulty proxy, a server that
+  // ignores the page size) would otherwise draw them all at once and freeze the phone.
+  function pageOf(rows: unknown[]): unknown[] {
+    const size = pageSize();
+    return rows.length > size ? rows.slice(0, size) : rows;
+  }
+
   function computeHasMore(): boolean {
-    const size = toNumber(options.pagesize) ?? PAGE_SIZE;
-    return binder.total !== undefined && binder.total > binder.currPage * size;
+    return binder.total !== undefined && binder.total > binder.currPage * pageSize();
   }
 
   return binder;

@@ -87,6 +87,10 @@ describe('NewEstateCtrl', () => {
     ['a reply that is no object', (r: ReturnType<typeof deferred<unknown>>) => r.resolve('<html>')],
     ['a null reply', (r: ReturnType<typeof deferred<unknown>>) => r.resolve(null)],
     ['an array reply', (r: ReturnType<typeof deferred<unknown>>) => r.resolve([detail])],
+    [
+      'an object that is no detail',
+      (r: ReturnType<typeof deferred<unknown>>) => r.resolve({ IsSuccess: 'yes', rows: 'many' }),
+    ],
   ])('shows the failure panel on %s and keeps the earlier title', async (_name, fail) => {
     const { services, replies } = fakes();
     const ctrl = NewEstateCtrl(services, '7');

@@ -63,7 +63,13 @@ export function NewEstateCtrl(services: NewEstateServices, estateId: string) {
     try {
       const reply = await api.get(Paths.estateDetail, { id: estateId });
       if (seq !== loadSeq) return;
-      if (typeof reply !== 'object' || reply === null || Array.isArray(reply)) {
+      // A detail names its project; anything else (an empty object, another record) is no detail.
+      if (
+        typeof reply !== 'object' ||
+        reply === null ||
+        Array.isArray(reply) ||
+        !('estateName' in reply || 'estateId' in reply)
+      ) {
         state.refreshStatus = 'fail';
         return;
       }
