@@ -7,12 +7,11 @@ import {
   type ReportState,
 } from '../db/reports';
 import type { Database, UserRow } from '../db/schema';
-import { isStationedAt } from './access';
+import { isStationedAt, maySeeReport } from './access';
 import { checkDealForm, type DealForm } from './deal-data';
 import { allow, deny, type Outcome } from './outcome';
-import { decideDelete, decideStatusChange, decideTrade } from './report-workflow';
+import { decideDelete, decideStatusChange, decideTrade, MSG_NO_REPORT } from './report-workflow';
 
-const MSG_NO_REPORT = '报备不存在或已删除';
 const MSG_CHANGED = '报备状态已被他人修改，请刷新后再试';
 
 /** What an action does to a report, once its rule has allowed it. */
@@ -42,6 +41,8 @@ export async function runReportAction(
     const report = await loadReportState(trx, id);
     if (!report) return deny(MSG_NO_REPORT);
     const stationed = user ? await isStationedAt(trx, user, report.projectId) : false;
+    // A report the user may not see answers as one that does not exist, whatever the action.
+    if (user && !maySeeReport(user, report, stationed)) return deny(MSG_NO_REPORT);
     const decision = rule(report, stationed);
     if (!decision.ok) return decision;
     const change = decision.value;
