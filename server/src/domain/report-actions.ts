@@ -3,6 +3,7 @@ import {
   addReportHistory,
   loadReportState,
   updateReportIfStatus,
+  type DealValues,
   type ReportChanges,
   type ReportState,
 } from '../db/reports';
@@ -21,6 +22,8 @@ export interface ReportChange {
   changes: ReportChanges;
   /** The status afterwards, for the history; null when the report is gone. */
   to: number | null;
+  /** For the history of deal data: the values the change replaces. */
+  earlier?: DealValues;
 }
 
 /** The rule of an action: the change it makes to a report in this state, or why not. */
@@ -54,6 +57,7 @@ export async function runReportAction(
       action: change.action,
       from: report.status,
       to: change.to,
+      ...(change.earlier && { earlier: change.earlier }),
     });
     return allow({ report, change });
   });
@@ -103,7 +107,8 @@ export async function recordDealData(
     const { contract_url, ...fields } = data.value;
     // Without a new picture the report keeps the one it has.
     const changes = { ...fields, ...(contract_url ? { contract_url } : {}) };
-    return allow({ action: 'trade', changes, to: report.status });
+    // The history keeps what this replaces, so a second submission loses nothing.
+    return allow({ action: 'trade', changes, to: report.status, earlier: report.deal });
   };
   return done(await runReportAction(db, user, id, rule, now));
 }

@@ -28,7 +28,7 @@ async function newReport(phone: string, estateId = '12'): Promise<number> {
     { name: '答复测试', phone, gender: 0, estateId },
   );
   if (!body.IsSuccess) throw new Error(String(body.Message));
-  return body.ResultModel!.filingIds[0]!;
+  return (body.ResultModel as { filingIds: number[] }).filingIds[0]!;
 }
 
 beforeAll(async () => {
