@@ -95,6 +95,8 @@ export function createServices(
     persistent: platform.persistent,
     credentials: platform.credentials,
     navigate,
+    isGatedRoute: () => router.currentRoute.value.meta.gated === true,
+    notify: (text) => modal.timeoutInfo({ info: text }),
     openLoginDialog: (self, success, fail) =>
       void openLoginDialog(
         {
