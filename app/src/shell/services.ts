@@ -96,7 +96,8 @@ export function createServices(
     credentials: platform.credentials,
     navigate,
     isGatedRoute: () => router.currentRoute.value.meta.gated === true,
-    notify: (text) => modal.timeoutInfo({ info: text }),
+    // After the refused screen has put its loading overlay away, which would take the notice along.
+    notify: (text) => void setTimeout(() => modal.timeoutInfo({ info: text }), 0),
     openLoginDialog: (self, success, fail) =>
       void openLoginDialog(
         {
