@@ -346,3 +346,16 @@ export async function protectingProjects(
 export async function lockPhoneForReport(db: Queryable, phone: string): Promise<void> {
   await sql`select pg_advisory_xact_lock(hashtext(${phone}))`.execute(db);
 }
+
+/** A report's history, oldest first, with the user name behind each app change. */
+export function reportHistory(db: Queryable, reportId: number) {
+  return db
+    .selectFrom('report_history as h')
+    .leftJoin('users as u', 'u.id', 'h.user_id')
+    .select(['h.at', 'h.actor', 'h.action', 'h.from_status', 'h.to_status', 'u.username'])
+    .select(['h.earlier_trade_name', 'h.earlier_trade_phone', 'h.earlier_transaction_amount'])
+    .select(['h.earlier_address', 'h.earlier_contract_url'])
+    .where('h.report_id', '=', reportId)
+    .orderBy('h.id')
+    .execute();
+}

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { ResultEnvelope } from '@qvl/protocol';
+import { reportHistoryCommand } from '../admin/commands';
 import { postForm, signInAs, startTestServer, type Credentials, type TestServer } from '../../test/support';
 
 let server: TestServer;
@@ -87,4 +88,15 @@ it('keeps every submission of deal data: each history entry holds the values it 
     .where('action', '!=', 'trade')
     .execute();
   expect(others.map((o) => o.earlier_trade_name)).toEqual([null, null, null]);
+
+  // The back office reads it all.
+  const lines = (await reportHistoryCommand(server.db, [String(id)])).split('\n');
+  expect(lines).toHaveLength(6);
+  expect(lines[0]).toMatch(/agent01 {2}create {2}- -> 0 /);
+  expect(lines.slice(3)).toEqual([
+    expect.stringMatching(/resident01 {2}trade {2}3 \S+ -> 3 \S+ {2}\(replaced: none\)$/),
+    expect.stringContaining(`(replaced: 张三, 13911112222, 120万元, 1栋, ${contract})`),
+    expect.stringContaining(`(replaced: 李四, 13933334444, 98.5万元, 2栋, ${contract})`),
+  ]);
+  await expect(reportHistoryCommand(server.db, ['999999'])).rejects.toThrow('no report 999999');
 });
