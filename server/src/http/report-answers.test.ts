@@ -81,6 +81,15 @@ describe('answers about reports the user may not see', () => {
     expect(await ask(creds, deleted)).toEqual(missing);
   });
 
+  it.each(Object.keys(actions))(
+    '%s: an id beyond any row is bad input, on every database',
+    async (action) => {
+      const { status, body } = await actions[action]!(who.agent01!, 2 ** 31);
+      expect(status).toBe(400);
+      expect(body).toMatchObject({ IsSuccess: false, StatuCode: -1 });
+    },
+  );
+
   it('changes nothing, and the owner still sees and deletes the report', async () => {
     const row = await server.db
       .selectFrom('reports')
