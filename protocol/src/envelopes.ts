@@ -23,3 +23,13 @@ export const STATU_PC_ACCOUNT = 2;
 
 /** Rows per page that the lists ask for, and that the server gives when not told. */
 export const PAGE_SIZE = 10;
+
+/** The refusal of a credential the server no longer accepts (revoked, lapsed, or never issued). */
+export const MSG_BAD_CREDENTIAL = '登录信息已失效，请重新登录';
+
+/** True for the server's refusal of the request's credential, on a list or a result envelope alike. */
+export function isCredentialRefusal(reply: unknown): boolean {
+  if (typeof reply !== 'object' || reply === null) return false;
+  const { StatuCode, Message } = reply as { StatuCode?: unknown; Message?: unknown };
+  return StatuCode === STATU_REFUSED && Message === MSG_BAD_CREDENTIAL;
+}

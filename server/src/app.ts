@@ -6,8 +6,10 @@ import rateLimit from '@fastify/rate-limit';
 import type { Config } from './config';
 import { connect, type Connection } from './db/connect';
 import { EstateList } from './db/estate-list';
+import { deleteIdleCredentials } from './db/credentials';
 import { isEmptyDatabase, migrateToLatest, underPrepareLock } from './db/migrate';
 import { seedDemo } from './db/seed/demo';
+import { DAY_MS } from './domain/credentials';
 import { hashPassword, setHashConcurrency } from './domain/passwords';
 import type { ServerContext } from './http/context';
 import type { SmsSender } from './domain/verification-codes';
@@ -68,6 +70,8 @@ export function buildServer(config: Config, options: BuildOptions = {}): Fastify
         });
       }
     });
+    // Lapsed credentials are refused anyway; those nobody presents again go at the next start.
+    await deleteIdleCredentials(db, Date.now() - config.credentialIdleDays * DAY_MS);
   });
   app.addHook('onClose', async () => db.destroy());
 

@@ -35,6 +35,8 @@ export interface Config {
   corsOrigins: string[];
   seedDemo: boolean;
   protectionDays: number;
+  /** Days without use after which an app credential lapses and its user signs in again. */
+  credentialIdleDays: number;
   uploadMaxBytes: number;
   logLevel: string;
   /** Largest page a list request may ask for. */
@@ -110,6 +112,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
       .filter(Boolean),
     seedDemo: (env.SEED_DEMO ?? '1') !== '0',
     protectionDays: intSetting(env, 'PROTECTION_DAYS', 30),
+    credentialIdleDays: intSetting(env, 'CREDENTIAL_IDLE_DAYS', 30, 1),
     uploadMaxBytes: intSetting(env, 'UPLOAD_MAX_BYTES', 10 * 1024 * 1024, 1),
     logLevel: env.LOG_LEVEL || 'info',
     maxPageSize: 100,

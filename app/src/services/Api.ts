@@ -1,4 +1,4 @@
-import { STATU_REFUSED } from '@qvl/protocol';
+import { isCredentialRefusal, STATU_REFUSED } from '@qvl/protocol';
 import type { FormFields, ListBinder, ListResult, Query } from './contracts';
 import { HttpFailure, type Http } from './http';
 import { createListBinder } from './listBinder';
@@ -12,10 +12,30 @@ export interface ApiSettings {
 
 /** The server's interface: the three kinds of request, and the helpers that read their replies. */
 export class Api {
+  private readonly refusalListeners: ((credential: string) => void)[] = [];
+
   constructor(
     private readonly http: Http,
     private readonly settings: ApiSettings,
   ) {}
+
+  /** Called with the credential of every request whose credential the server no longer accepts. */
+  onCredentialRefused(listener: (credential: string) => void): void {
+    this.refusalListeners.push(listener);
+  }
+
+  /**
+   * Sends the request and tells the listeners when the reply refuses the credential it carried
+   * (read before sending: the caller may change its query object meanwhile).
+   */
+  private async watched(query: Query | undefined, send: () => Promise<unknown>): Promise<unknown> {
+    const credential = query?.password;
+    const reply = await send();
+    if (typeof credential === 'string' && credential !== '' && isCredentialRefusal(reply)) {
+      for (const listener of this.refusalListeners) listener(credential);
+    }
+    return reply;
+  }
 
   /** True only for a result envelope whose `IsSuccess` is true. */
   isSuccess(reply: unknown): boolean {
@@ -31,7 +51,7 @@ export class Api {
 
   /** List fetch: the rows and the list metadata, or a failure (401 for a refused request). */
   async list<T = unknown>(path: string, query?: Query): Promise<ListResult<T>> {
-    const reply = await this.http.get(path, query);
+    const reply = await this.watched(query, () => this.http.get(path, query));
     const envelope = (typeof reply === 'object' && reply !== null ? reply : {}) as Record<string, unknown>;
     if (envelope.StatuCode === STATU_REFUSED) throw new HttpFailure(401, reply);
     const { rows, ...meta } = envelope;
@@ -42,12 +62,12 @@ export class Api {
 
   /** Record fetch: the reply unchanged. */
   get(path: string, query?: Query): Promise<unknown> {
-    return this.http.get(path, query);
+    return this.watched(query, () => this.http.get(path, query));
   }
 
   /** Form post: the reply unchanged. */
   post(path: string, fields?: FormFields, query?: Query): Promise<unknown> {
-    return this.http.post(path, fields, query);
+    return this.watched(query, () => this.http.post(path, fields, query));
   }
 
   /** A binder of the list `screen[listName]` over a list endpoint; creating it sends nothing. */

@@ -1,4 +1,4 @@
-import { CODE_RESEND_SECONDS, Paths, type UserRecord } from '@qvl/protocol';
+import { CODE_RESEND_SECONDS, MSG_BAD_CREDENTIAL, Paths, type UserRecord } from '@qvl/protocol';
 import { reactive, shallowRef } from 'vue';
 import type { CredentialStore, KeyValueStore } from '@/platform/types';
 import type { Query } from './contracts';
@@ -28,6 +28,8 @@ export interface UserDeps {
   api: {
     get(path: string, query?: Query): Promise<unknown>;
     isSuccess(reply: unknown): boolean;
+    /** Replies refusing a credential end the session that holds it. */
+    onCredentialRefused?(listener: (credential: string) => void): void;
   };
   settings: { baseUrl: string };
   perRun: KeyValueStore;
@@ -41,6 +43,10 @@ export interface UserDeps {
   openAccountDialog?(kind: AccountDialogKind, user: User, success?: () => void, fail?: () => void): void;
   /** Opens the change-password dialog. */
   openChangePasswordDialog?(user: User, success?: () => void): void;
+  /** Whether the screen shown needs a user (a gated route): an ended session leaves it. */
+  isGatedRoute?(): boolean;
+  /** A short notice to the user. */
+  notify?(text: string): void;
 }
 
 export interface LoginData {
@@ -87,6 +93,14 @@ export function readUserRecord(value: unknown): UserRecord | null {
     : null;
 }
 
+/**
+ * Names a session: screens that bind lists with its credential bind anew when it changes, also
+ * when the same user signs in again with a new credential.
+ */
+export function sessionKey(record: UserRecord | null): string {
+  return record ? `${record.UserName}\n${record.Password}` : '';
+}
+
 /** The signed-in user for the whole run: session store, login gate and sign-in steps. */
 export class User {
   /** Base URL under which the session was made. */
@@ -103,6 +117,7 @@ export class User {
 
   constructor(private readonly deps: UserDeps) {
     this.restore();
+    deps.api.onCredentialRefused?.((credential) => this.endSession(credential));
   }
 
   private restore(): void {
@@ -151,11 +166,27 @@ export class User {
   }
 
   logout(done?: () => void): void {
+    this.forget();
+    done?.();
+    this.deps.navigate(HOME_ROUTE);
+  }
+
+  /**
+   * The server no longer accepts `credential`: when it is the session's, the stored user goes, so
+   * the next action that needs a user asks for sign-in. A screen that needs a user is left for
+   * the first tab, as after a sign-out. A refusal of an earlier session's credential changes nothing.
+   */
+  endSession(credential: string): void {
+    if (!credential || this.jwtUser.value?.Password !== credential) return;
+    this.forget();
+    this.deps.notify?.(MSG_BAD_CREDENTIAL);
+    if (this.deps.isGatedRoute?.()) this.deps.navigate(HOME_ROUTE);
+  }
+
+  private forget(): void {
     this.deps.perRun.remove(SESSION_USER_KEY);
     void this.deps.credentials.remove(SESSION_USER_KEY);
     this.jwtUser.value = null;
-    done?.();
-    this.deps.navigate(HOME_ROUTE);
   }
 
   login(data: LoginData, rememberMe: boolean): Promise<UserRecord> {

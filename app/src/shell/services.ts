@@ -95,6 +95,9 @@ export function createServices(
     persistent: platform.persistent,
     credentials: platform.credentials,
     navigate,
+    isGatedRoute: () => router.currentRoute.value.meta.gated === true,
+    // After the refused screen has put its loading overlay away, which would take the notice along.
+    notify: (text) => void setTimeout(() => modal.timeoutInfo({ info: text }), 0),
     openLoginDialog: (self, success, fail) =>
       void openLoginDialog(
         {

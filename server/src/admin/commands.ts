@@ -21,6 +21,7 @@ import { findCompanyByCode, insertCompany } from '../db/companies';
 import { insertRelease } from '../db/releases';
 import { checkRelease } from '../domain/releases';
 import { projectName as findProjectName } from '../db/projects';
+import { reportHistory } from '../db/reports';
 import type { Database } from '../db/schema';
 import { addStation, removeStation } from '../db/stations';
 import { findUserByUsername, findUsersByPhone, insertUser } from '../db/users';
@@ -95,6 +96,35 @@ export async function reportStatus(
   const { status: from, tradeName } = outcome.value.report;
   const note = to === STATUS_DEAL && !tradeName ? ' (no deal data recorded yet)' : '';
   return `report ${id}: ${from} ${statusName(from)} -> ${to} ${statusName(to)}${note}`;
+}
+
+/**
+ * report-history <filingId>: every change of the report, oldest first; a deal-data entry shows the
+ * values it replaced (the report holds those of the latest).
+ */
+export async function reportHistoryCommand(db: Kysely<Database>, [filing]: string[]): Promise<string> {
+  const id = wholeNumber(filing, 'filingId');
+  const entries = await reportHistory(db, id);
+  if (entries.length === 0) throw new AdminError(`no report ${id}`);
+  const status = (s: number | null) => (s === null ? '-' : `${s} ${statusName(s)}`);
+  return entries
+    .map((e) => {
+      const who = e.username ?? e.actor;
+      const line = `${formatMinute(e.at)}  ${who}  ${e.action}  ${status(e.from_status)} -> ${status(e.to_status)}`;
+      if (e.action !== 'trade') return line;
+      const earlier =
+        e.earlier_trade_name === null
+          ? 'none'
+          : [
+              e.earlier_trade_name,
+              e.earlier_trade_phone,
+              `${e.earlier_transaction_amount ?? ''}万元`,
+              e.earlier_address,
+              e.earlier_contract_url ?? 'no contract picture',
+            ].join(', ');
+      return `${line}  (replaced: ${earlier})`;
+    })
+    .join('\n');
 }
 
 /** company-create <name> <code>: agents whose contract ended sign in again with the code. */
@@ -261,6 +291,7 @@ export const COMMANDS: Record<
   station: { usage: 'station <resident-username> <projectId>', run: station },
   unstation: { usage: 'unstation <resident-username> <projectId>', run: unstation },
   'report-status': { usage: 'report-status <filingId> <4|5>', run: (db, args) => reportStatus(db, args) },
+  'report-history': { usage: 'report-history <filingId>', run: reportHistoryCommand },
   'company-create': { usage: 'company-create <name> <code>', run: companyCreate },
   'appointment-create': {
     usage: 'appointment-create <username> <projectId> <contact> <phone> <date-time>',

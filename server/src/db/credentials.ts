@@ -10,7 +10,7 @@ export async function insertCredential(
 ): Promise<void> {
   await db
     .insertInto('app_credentials')
-    .values({ user_id: userId, token_hash: tokenHash, created_at: now })
+    .values({ user_id: userId, token_hash: tokenHash, created_at: now, last_used_at: now })
     .execute();
 }
 
@@ -18,15 +18,37 @@ export async function deleteCredentialsOf(db: Queryable, userId: number): Promis
   await db.deleteFrom('app_credentials').where('user_id', '=', userId).execute();
 }
 
-// Looked up on every request that carries credentials: compiled once per database.
-const lookups = new WeakMap<Kysely<Database>, (hash: string, username: string) => Promise<UserRow[]>>();
+export async function deleteCredential(db: Queryable, id: number): Promise<void> {
+  await db.deleteFrom('app_credentials').where('id', '=', id).execute();
+}
 
-/** The user whose credential has this hash, when the user name matches too. */
-export async function userByCredential(
+/** Credentials last used before `cutoff`: they have lapsed. */
+export async function deleteIdleCredentials(db: Queryable, cutoff: number): Promise<void> {
+  await db.deleteFrom('app_credentials').where('last_used_at', '<', cutoff).execute();
+}
+
+export async function touchCredential(db: Queryable, id: number, now: number): Promise<void> {
+  await db.updateTable('app_credentials').set({ last_used_at: now }).where('id', '=', id).execute();
+}
+
+/** A credential found by its hash, with the user it belongs to. */
+export interface FoundCredential {
+  id: number;
+  lastUsedAt: number;
+  user: UserRow;
+}
+
+type LookupRow = UserRow & { credential_id: number; credential_last_used_at: number };
+
+// Looked up on every request that carries credentials: compiled once per database.
+const lookups = new WeakMap<Kysely<Database>, (hash: string, username: string) => Promise<LookupRow[]>>();
+
+/** The credential with this hash, when the user name matches too. */
+export async function findCredential(
   db: Kysely<Database>,
   tokenHash: string,
   username: string,
-): Promise<UserRow | undefined> {
+): Promise<FoundCredential | undefined> {
   let find = lookups.get(db);
   if (!find) {
     find = prepare(
@@ -36,6 +58,7 @@ export async function userByCredential(
           .selectFrom('app_credentials as c')
           .innerJoin('users as u', 'u.id', 'c.user_id')
           .selectAll('u')
+          .select(['c.id as credential_id', 'c.last_used_at as credential_last_used_at'])
           .where('c.token_hash', '=', hash)
           .where('u.username', '=', name),
       ['\0hash', '\0username'],
@@ -43,5 +66,7 @@ export async function userByCredential(
     lookups.set(db, find);
   }
   const [row] = await find(tokenHash, username);
-  return row;
+  if (!row) return undefined;
+  const { credential_id, credential_last_used_at, ...user } = row;
+  return { id: credential_id, lastUsedAt: Number(credential_last_used_at), user };
 }

@@ -1,5 +1,6 @@
 import { PostgresAdapter, sql, type CompiledQuery } from 'kysely';
 import { likePattern } from './like';
+import { isPostgres } from './migrations/columns';
 import type { Queryable, ReportTable } from './schema';
 
 /** Which reports a list holds: an agent's own, or those of a resident agent's projects. */
@@ -180,6 +181,12 @@ export function findReport(db: Queryable, id: number): Promise<ReportView | unde
   return reportSelect(db).select(viewColumns).where('r.id', '=', id).executeTakeFirst();
 }
 
+/** A report's deal data as stored; null where none was recorded. */
+export type DealValues = Pick<
+  ReportTable,
+  'trade_name' | 'trade_phone' | 'transaction_amount' | 'address' | 'contract_url'
+>;
+
 /** What the rules of a live report look at. */
 export interface ReportState {
   agentId: number;
@@ -187,15 +194,22 @@ export interface ReportState {
   status: number;
   tradeName: string | null;
   contractUrl: string | null;
+  deal: DealValues;
 }
 
+/**
+ * A live report's state. On PostgreSQL the row stays locked until the transaction ends, so a
+ * change recorded against what was read here cannot be overtaken by a concurrent one (SQLite
+ * writes one transaction at a time anyway).
+ */
 export async function loadReportState(db: Queryable, id: number): Promise<ReportState | undefined> {
-  const r = await db
+  const query = db
     .selectFrom('reports')
-    .select(['agent_id', 'project_id', 'status', 'trade_name', 'contract_url'])
+    .select(['agent_id', 'project_id', 'status', 'trade_name', 'trade_phone', 'transaction_amount'])
+    .select(['address', 'contract_url'])
     .where('id', '=', id)
-    .where('deleted_at', 'is', null)
-    .executeTakeFirst();
+    .where('deleted_at', 'is', null);
+  const r = await (isPostgres(db) ? query.forUpdate() : query).executeTakeFirst();
   return (
     r && {
       agentId: r.agent_id,
@@ -203,6 +217,13 @@ export async function loadReportState(db: Queryable, id: number): Promise<Report
       status: r.status,
       tradeName: r.trade_name,
       contractUrl: r.contract_url,
+      deal: {
+        trade_name: r.trade_name,
+        trade_phone: r.trade_phone,
+        transaction_amount: r.transaction_amount,
+        address: r.address,
+        contract_url: r.contract_url,
+      },
     }
   );
 }
@@ -244,6 +265,8 @@ export interface HistoryEntry {
   action: string;
   from: number | null;
   to: number | null;
+  /** For deal data: the values it replaced. */
+  earlier?: DealValues;
 }
 
 export async function addReportHistory(db: Queryable, entry: HistoryEntry): Promise<void> {
@@ -257,6 +280,13 @@ export async function addReportHistory(db: Queryable, entry: HistoryEntry): Prom
       action: entry.action,
       from_status: entry.from,
       to_status: entry.to,
+      ...(entry.earlier && {
+        earlier_trade_name: entry.earlier.trade_name,
+        earlier_trade_phone: entry.earlier.trade_phone,
+        earlier_transaction_amount: entry.earlier.transaction_amount,
+        earlier_address: entry.earlier.address,
+        earlier_contract_url: entry.earlier.contract_url,
+      }),
     })
     .execute();
 }
@@ -315,4 +345,17 @@ export async function protectingProjects(
 /** PostgreSQL: until the transaction ends, other reports of this phone wait (SQLite writes one at a time anyway). */
 export async function lockPhoneForReport(db: Queryable, phone: string): Promise<void> {
   await sql`select pg_advisory_xact_lock(hashtext(${phone}))`.execute(db);
+}
+
+/** A report's history, oldest first, with the user name behind each app change. */
+export function reportHistory(db: Queryable, reportId: number) {
+  return db
+    .selectFrom('report_history as h')
+    .leftJoin('users as u', 'u.id', 'h.user_id')
+    .select(['h.at', 'h.actor', 'h.action', 'h.from_status', 'h.to_status', 'u.username'])
+    .select(['h.earlier_trade_name', 'h.earlier_trade_phone', 'h.earlier_transaction_amount'])
+    .select(['h.earlier_address', 'h.earlier_contract_url'])
+    .where('h.report_id', '=', reportId)
+    .orderBy('h.id')
+    .execute();
 }

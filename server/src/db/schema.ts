@@ -81,6 +81,8 @@ export interface AppCredentialTable {
   /** SHA-256 (hex) of the credential; the credential itself is never stored. */
   token_hash: string;
   created_at: number;
+  /** When a request last used it, kept to within an hour; idle credentials lapse. */
+  last_used_at: Generated<number>;
 }
 
 export interface CustomerTable {
@@ -132,6 +134,12 @@ export interface ReportHistoryTable {
   action: string;
   from_status: number | null;
   to_status: number | null;
+  /** For "trade": the deal data the entry replaced (null where there was none). */
+  earlier_trade_name: Generated<string | null>;
+  earlier_trade_phone: Generated<string | null>;
+  earlier_transaction_amount: Generated<number | null>;
+  earlier_address: Generated<string | null>;
+  earlier_contract_url: Generated<string | null>;
 }
 
 export interface ResidentStationTable {

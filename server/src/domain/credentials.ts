@@ -1,7 +1,18 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
-import { deleteCredentialsOf, insertCredential, userByCredential } from '../db/credentials';
+import {
+  deleteCredential,
+  deleteCredentialsOf,
+  findCredential,
+  insertCredential,
+  touchCredential,
+} from '../db/credentials';
 import type { Database, Queryable, UserRow } from '../db/schema';
+import { mayHoldCredentials } from './account-state';
+
+export const DAY_MS = 24 * 60 * 60 * 1000;
+/** A credential's last use is written at most this often, not on every request. */
+export const LAST_USE_STEP_MS = 60 * 60 * 1000;
 
 /** Credentials are 32 random bytes; SHA-256 suffices to store them since they are not guessable. */
 export function hashCredential(credential: string): string {
@@ -39,10 +50,38 @@ export interface CredentialParams {
   usertype?: unknown;
 }
 
+export interface CredentialPolicy {
+  /** A credential unused for longer lapses. */
+  idleMs: number;
+  now?: number;
+}
+
+/**
+ * The account behind a stored credential, or undefined once the credential has lapsed or the
+ * account may hold none any more; such a credential is deleted, so it cannot come back to life.
+ */
+async function checkStored(
+  db: Kysely<Database>,
+  hash: string,
+  username: string,
+  policy: CredentialPolicy,
+  now: number,
+): Promise<UserRow | undefined> {
+  const found = await findCredential(db, hash, username);
+  if (!found) return undefined;
+  if (now - found.lastUsedAt > policy.idleMs || !mayHoldCredentials(found.user)) {
+    await deleteCredential(db, found.id);
+    return undefined;
+  }
+  if (now - found.lastUsedAt >= LAST_USE_STEP_MS) await touchCredential(db, found.id, now);
+  return found.user;
+}
+
 /** The user that the credential parameters of a request name, or undefined when they do not match. */
 export async function authenticate(
   db: Kysely<Database>,
   params: CredentialParams,
+  policy: CredentialPolicy,
 ): Promise<UserRow | undefined> {
   const { username, password, usertype } = params;
   if (typeof username !== 'string' || typeof password !== 'string' || !username || !password) {
@@ -53,10 +92,10 @@ export async function authenticate(
   if (!Number.isInteger(type)) return undefined;
   const hash = hashCredential(password);
   const key = `${username}\n${hash}`;
-  const now = Date.now();
+  const now = policy.now ?? Date.now();
   let user = verified.get(key);
   if (!user || now - user.at >= VERIFIED_TTL_MS) {
-    const row = await userByCredential(db, hash, username);
+    const row = await checkStored(db, hash, username, policy, now);
     if (!row) {
       verified.delete(key);
       return undefined;
@@ -66,6 +105,6 @@ export async function authenticate(
     verified.set(key, user);
   }
   const found = user.user;
-  if (found.user_type !== type || found.is_app_account !== 1) return undefined;
+  if (found.user_type !== type) return undefined;
   return found;
 }

@@ -3,16 +3,16 @@ import {
   addReportHistory,
   loadReportState,
   updateReportIfStatus,
+  type DealValues,
   type ReportChanges,
   type ReportState,
 } from '../db/reports';
 import type { Database, UserRow } from '../db/schema';
-import { isStationedAt } from './access';
+import { isStationedAt, maySeeReport } from './access';
 import { checkDealForm, type DealForm } from './deal-data';
 import { allow, deny, type Outcome } from './outcome';
-import { decideDelete, decideStatusChange, decideTrade } from './report-workflow';
+import { decideDelete, decideStatusChange, decideTrade, MSG_NO_REPORT } from './report-workflow';
 
-const MSG_NO_REPORT = '报备不存在或已删除';
 const MSG_CHANGED = '报备状态已被他人修改，请刷新后再试';
 
 /** What an action does to a report, once its rule has allowed it. */
@@ -22,6 +22,8 @@ export interface ReportChange {
   changes: ReportChanges;
   /** The status afterwards, for the history; null when the report is gone. */
   to: number | null;
+  /** For the history of deal data: the values the change replaces. */
+  earlier?: DealValues;
 }
 
 /** The rule of an action: the change it makes to a report in this state, or why not. */
@@ -42,6 +44,8 @@ export async function runReportAction(
     const report = await loadReportState(trx, id);
     if (!report) return deny(MSG_NO_REPORT);
     const stationed = user ? await isStationedAt(trx, user, report.projectId) : false;
+    // A report the user may not see answers as one that does not exist, whatever the action.
+    if (user && !maySeeReport(user, report, stationed)) return deny(MSG_NO_REPORT);
     const decision = rule(report, stationed);
     if (!decision.ok) return decision;
     const change = decision.value;
@@ -53,6 +57,7 @@ export async function runReportAction(
       action: change.action,
       from: report.status,
       to: change.to,
+      ...(change.earlier && { earlier: change.earlier }),
     });
     return allow({ report, change });
   });
@@ -102,7 +107,8 @@ export async function recordDealData(
     const { contract_url, ...fields } = data.value;
     // Without a new picture the report keeps the one it has.
     const changes = { ...fields, ...(contract_url ? { contract_url } : {}) };
-    return allow({ action: 'trade', changes, to: report.status });
+    // The history keeps what this replaces, so a second submission loses nothing.
+    return allow({ action: 'trade', changes, to: report.status, earlier: report.deal });
   };
   return done(await runReportAction(db, user, id, rule, now));
 }

@@ -28,9 +28,15 @@ export function decideStatusChange(
   return allow({ from: report.status, to: toStatus });
 }
 
-/** Only the reporting agent deletes, and only while the report waits to be judged. */
+/** The answer for a report that does not exist, and for one the user is not to learn about. */
+export const MSG_NO_REPORT = '报备不存在或已删除';
+
+/**
+ * Only the reporting agent deletes, and only while the report waits to be judged. To the delete,
+ * another agent's report does not exist: it answers as for a missing one.
+ */
 export function decideDelete(user: UserRow, report: ReportFacts): Outcome<null> {
-  if (report.agentId !== user.id) return deny('只能删除自己的报备');
+  if (report.agentId !== user.id) return deny(MSG_NO_REPORT);
   if (report.status !== STATUS_REPORTED) return deny(`报备已是“${statusName(report.status)}”，不能删除`);
   return allow(null);
 }

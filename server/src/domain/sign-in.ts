@@ -9,6 +9,7 @@ import {
 import { findCompanyByCode } from '../db/companies';
 import type { Queryable, UserRow } from '../db/schema';
 import { findUserByUsername, setUserCompany } from '../db/users';
+import { hasCompany } from './account-state';
 import { forgetVerifiedCredentials, issueCredential } from './credentials';
 import { dummyPasswordHash, verifyPassword } from './passwords';
 
@@ -26,10 +27,7 @@ function refuse(message: string, statuCode = STATU_REFUSED): SignInOutcome {
   return { ok: false, statuCode, message };
 }
 
-/** An agent without a company (null, zero or negative) has had their contract ended. */
-export function hasCompany(user: Pick<UserRow, 'company_id'>): boolean {
-  return user.company_id !== null && user.company_id > 0;
-}
+export { hasCompany };
 
 /** The account whose password matches, or undefined; costs the same when the name is unknown. */
 export async function checkPassword(

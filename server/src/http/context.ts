@@ -15,7 +15,7 @@ import type { Config } from '../config';
 import type { Database, UserRow } from '../db/schema';
 import type { EstateList } from '../db/estate-list';
 import type { DialectName } from '../db/connect';
-import { authenticate, type CredentialParams } from '../domain/credentials';
+import { authenticate, DAY_MS, type CredentialParams } from '../domain/credentials';
 import type { SmsSender } from '../domain/verification-codes';
 import type { AttemptGuard } from './attempt-limits';
 
@@ -58,7 +58,9 @@ export function route<S extends FastifySchema>(
 
 /** The user named by the request's credential parameters (always in the query). */
 export function currentUser(ctx: ServerContext, request: { query: unknown }): Promise<UserRow | undefined> {
-  return authenticate(ctx.db, request.query as CredentialParams);
+  return authenticate(ctx.db, request.query as CredentialParams, {
+    idleMs: ctx.config.credentialIdleDays * DAY_MS,
+  });
 }
 
 /** Scheme and host under which the client reached the server (the setting wins when given). */

@@ -1,4 +1,4 @@
-import { STATU_REFUSED, type ListEnvelope, type ResultEnvelope } from '@qvl/protocol';
+import { MSG_BAD_CREDENTIAL, STATU_REFUSED, type ListEnvelope, type ResultEnvelope } from '@qvl/protocol';
 
 export function ok<T>(model: T, message = ''): ResultEnvelope<T> {
   return { IsSuccess: true, StatuCode: 0, Message: message, ResultModel: model };
@@ -17,4 +17,4 @@ export function refusedList(message: string): ListEnvelope<never> & ResultEnvelo
   return { rows: [], total: 0, ...refused(message) };
 }
 
-export const MSG_BAD_CREDENTIAL = '登录信息已失效，请重新登录';
+export { MSG_BAD_CREDENTIAL };

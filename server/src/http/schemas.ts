@@ -5,8 +5,8 @@ import { Type, type TProperties, type TSchema } from '@sinclair/typebox';
 
 export const Text = (maxLength: number) => Type.String({ maxLength });
 export const Int = (minimum: number, maximum: number) => Type.Integer({ minimum, maximum });
-/** A record id. */
-export const Id = Int(1, Number.MAX_SAFE_INTEGER);
+/** A record id: 32-bit in PostgreSQL, so a larger one is bad input rather than a database error. */
+export const Id = Int(1, 2_147_483_647);
 
 export const opt = <T extends TSchema>(schema: T) => Type.Optional(schema);
 

@@ -103,6 +103,18 @@ describe('ReportsCtrl list', () => {
     expect(fetches[4]!.query.username).toBe('resident01');
   });
 
+  it('sets up again when the same user signs in anew, so no list keeps asking with the old credential', async () => {
+    const { ctrl, fetches, signIn } = setup();
+    void ctrl.getUserData();
+    await fetches[0]!.reply([{ filingId: 1 }]);
+    signIn({ ...agent, Password: 'c9' });
+    void ctrl.getUserData();
+    expect(fetches[1]!.query).toMatchObject({ username: 'agent01', password: 'c9', status: -1 });
+    await fetches[1]!.reply([{ filingId: 2 }]);
+    void ctrl.changePage('1');
+    expect(fetches[2]!.query.password).toBe('c9');
+  });
+
   it('load-more appends the next page; a failure stops it and keeps the rows', async () => {
     const { ctrl, fetches } = setup();
     void ctrl.getUserData();

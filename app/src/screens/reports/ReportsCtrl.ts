@@ -6,7 +6,7 @@ import { createListScreen, type ListScreen } from '@/services/listScreen';
 import type { Log } from '@/services/log';
 import type { Modal } from '@/services/Modal';
 import { isOwnReport } from '@/services/reportOwner';
-import type { User } from '@/services/User';
+import { sessionKey, type User } from '@/services/User';
 import { buildPages, fieldOf, type ListField, type PageId, type ReportPage } from './reportPages';
 import { createReportActions, type ReportActionServices } from './reportActions';
 
@@ -59,12 +59,16 @@ export function ReportsCtrl(services: ReportsServices) {
     void screens.Search.setup(auth, false);
   }
 
-  /** Entry: set up again only for another user name, then reload the current page. */
+  /**
+   * Entry: set up again only for another session (another user, or a new sign-in whose credential
+   * replaced the one the lists were bound with), then reload the current page.
+   */
   function getUserData(): Promise<void> {
     const signedIn = user.getUser();
-    if (setUpFor === undefined || signedIn?.UserName !== setUpFor) {
+    const session = sessionKey(signedIn);
+    if (setUpFor === undefined || session !== setUpFor) {
       state.user = signedIn;
-      setUpFor = signedIn?.UserName ?? '';
+      setUpFor = session;
       init();
     }
     return doRefresh();

@@ -94,11 +94,19 @@ describe('ViewRoomCtrl', () => {
     expect(t.services.modal.hideLoading).toHaveBeenCalled();
 
     await t.ctrl.getUserData();
-    // Signed in again as the same user (a new credential): the list stays as it was.
-    t.signInAs('agent01', 'c2');
-    await t.ctrl.getUserData();
     expect(t.gets).toHaveLength(1);
     expect(t.ctrl.state.views.map((v) => v.id)).toEqual([1, 2]);
+  });
+
+  it('loads again with the new credential when the same user signs in anew', async () => {
+    const t = setup();
+    await enterWith(t, [view(1), view(2)]);
+    // The old credential may be revoked: the list must not keep asking with it.
+    t.signInAs('agent01', 'c2');
+    await enterWith(t, [view(3)]);
+    expect(t.gets).toHaveLength(2);
+    expect(t.gets[1]!.query).toMatchObject({ username: 'agent01', password: 'c2' });
+    expect(t.ctrl.state.views.map((v) => v.id)).toEqual([3]);
   });
 
   it("clears the list and loads the other user's appointments after another user signs in", async () => {

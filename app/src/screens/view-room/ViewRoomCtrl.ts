@@ -5,7 +5,7 @@ import { failureNotice } from '@/services/failureNotice';
 import { createListScreen } from '@/services/listScreen';
 import type { Log } from '@/services/log';
 import type { Modal } from '@/services/Modal';
-import type { User } from '@/services/User';
+import { sessionKey, type User } from '@/services/User';
 
 export interface ViewRoomServices {
   api: Pick<Api, 'bindList' | 'post' | 'isSuccess'>;
@@ -22,7 +22,7 @@ export function ViewRoomCtrl(services: ViewRoomServices) {
   const list = createListScreen({ loading: modal, log }, (options) =>
     api.bindList(Paths.roomViewPager, state, 'views', options),
   );
-  /** The user name the list was loaded for; none before the first entry. */
+  /** The session the list was loaded for; none before the first entry. */
   let setUpFor: string | undefined;
 
   /** A new binder with the credentials of this moment; its load is left to the caller. */
@@ -31,11 +31,11 @@ export function ViewRoomCtrl(services: ViewRoomServices) {
     void list.setup(user.authInfo(), false);
   }
 
-  /** Each entry: set up and load again only when another user has signed in since. */
+  /** Each entry: set up and load again only when somebody has signed in since. */
   function getUserData(): Promise<void> {
-    const name = user.getUser()?.UserName ?? '';
-    if (setUpFor !== undefined && name === setUpFor) return Promise.resolve();
-    setUpFor = name;
+    const session = sessionKey(user.getUser());
+    if (setUpFor !== undefined && session === setUpFor) return Promise.resolve();
+    setUpFor = session;
     init();
     return list.doRefresh();
   }
