@@ -51,7 +51,7 @@ describe('a broken request', () => {
     expect(res.json().Message).toMatch(/表单|缺少参数|格式/);
     expect(res.headers['cache-control']).toBe('no-store');
     expect(lines).toHaveLength(1);
-    expect(JSON.parse(lines[0])).toMatchObject({
+    expect(JSON.parse(lines[0] ?? '')).toMatchObject({
       path: Paths.insertFiling,
       statusCode: status,
       msg: 'request',
@@ -81,7 +81,7 @@ describe('a broken request', () => {
     expect(lines).toHaveLength(1);
     expect(lines[0]).not.toContain(secret);
     expect(lines[0]).not.toContain('?');
-    expect(JSON.parse(lines[0])).toMatchObject({ statusCode: 400, msg: 'request' });
+    expect(JSON.parse(lines[0] ?? '')).toMatchObject({ statusCode: 400, msg: 'request' });
   });
 
   it('is told from a fault of the server on a well-formed form, which stays a 500', async () => {

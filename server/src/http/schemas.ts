@@ -3,10 +3,11 @@ import { Type, type TProperties, type TSchema } from '@sinclair/typebox';
 // Parameters as the app sends them: every value is text on the wire; integers are coerced from it.
 // Fields not named here are ignored.
 
-export const Text = (maxLength: number) => Type.String({ maxLength });
+// No NUL: PostgreSQL refuses it in text, even in a lookup, and no field of the app holds one.
+export const Text = (maxLength: number) => Type.String({ maxLength, pattern: '^[^\\u0000]*$' });
 export const Int = (minimum: number, maximum: number) => Type.Integer({ minimum, maximum });
-/** A record id. */
-export const Id = Int(1, Number.MAX_SAFE_INTEGER);
+/** A record id: the range of the id columns (32-bit on PostgreSQL). */
+export const Id = Int(1, 2_147_483_647);
 
 export const opt = <T extends TSchema>(schema: T) => Type.Optional(schema);
 
