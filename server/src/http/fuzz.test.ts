@@ -4,6 +4,7 @@ import path from 'node:path';
 import fc from 'fast-check';
 import type { InjectOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { OPER_RESET_PASSWORD, OPER_TRANS_USER } from '@qvl/protocol';
 import {
   signInAs,
   startTestServer,
@@ -155,7 +156,7 @@ function plausible(name: string): fc.Arbitrary<string> {
     case 'imagePath':
       return fc.constantFrom('filing', 'estates', '../filing', '');
     case 'operContent':
-      return fc.constantFrom('', '找回密码', 'PC账号转换', 'x');
+      return fc.constantFrom('', OPER_RESET_PASSWORD, OPER_TRANS_USER, 'x');
     case 'code':
       return fc.integer({ min: 0, max: 999_999 }).map((n) => String(n).padStart(6, '0'));
     case 'companycode':
