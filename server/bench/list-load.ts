@@ -35,16 +35,16 @@ export interface LoadSummary {
 const here = path.dirname(fileURLToPath(import.meta.url));
 const repo = path.resolve(here, '..', '..');
 
-interface Account {
+export interface Account {
   username: string;
   password: string;
   usertype: number;
 }
-const AGENT: Account = { username: 'agent01', password: 'agent123', usertype: 0 };
+export const AGENT: Account = { username: 'agent01', password: 'agent123', usertype: 0 };
 const RESIDENT: Account = { username: 'resident01', password: 'resident123', usertype: 2 };
 
 /** The query string of a signed-in request of the account. */
-async function signIn(base: string, a: Account): Promise<string> {
+export async function signIn(base: string, a: Account): Promise<string> {
   const url = new URL(
     `Home/AppLoginCheck?username=${a.username}&password=${encodeURIComponent(a.password)}&usertype=${a.usertype}`,
     base,
@@ -54,9 +54,15 @@ async function signIn(base: string, a: Account): Promise<string> {
   return `username=${a.username}&password=${encodeURIComponent(body.ResultModel.Password)}&usertype=${a.usertype}`;
 }
 
-type Shot = Omit<Options, 'url' | 'connections' | 'duration'>;
+export type Shot = Omit<Options, 'url' | 'connections' | 'duration'>;
 
-async function load(name: string, url: string, duration: number, connections: number, shot: Shot = {}) {
+export async function load(
+  name: string,
+  url: string,
+  duration: number,
+  connections: number,
+  shot: Shot = {},
+) {
   // A short warm-up fills the server's caches and the JIT before the measured run.
   await autocannon({ url, connections, duration: 1, ...shot });
   const r = await autocannon({ url, connections, duration, ...shot });
@@ -71,8 +77,11 @@ async function load(name: string, url: string, duration: number, connections: nu
   return figures;
 }
 
-/** Reports posted one after another, each of a new phone number, so none is refused as a repeat. */
-function reportPosts(path: string): Shot {
+/**
+ * Reports posted one after another, each of a new phone number, so none is refused as a repeat,
+ * spread over the first `projects` projects.
+ */
+export function reportPosts(path: string, projects = 50): Shot {
   const boundary = 'qvlbench';
   let n = 0;
   const part = (k: string, v: string) =>
@@ -90,7 +99,7 @@ function reportPosts(path: string): Shot {
             part('name', `压测客户${n}`) +
             part('phone', phone) +
             part('gender', String(n % 2)) +
-            part('estateId', String(1 + (n % 50))) +
+            part('estateId', String(1 + (n % projects))) +
             `--${boundary}--\r\n`;
           return { ...req, body };
         },
@@ -185,7 +194,7 @@ async function waitFor(url: string): Promise<void> {
   throw new Error(`${url} did not start`);
 }
 
-function freePort(): Promise<number> {
+export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const srv = net.createServer();
     srv.once('error', reject);
@@ -197,7 +206,10 @@ function freePort(): Promise<number> {
 }
 
 /** Starts the real server in its own process, so the load generator does not share its thread. */
-async function startServer(dataDir: string): Promise<{ url: string; child: ChildProcess }> {
+export async function startServer(
+  dataDir: string,
+  env: NodeJS.ProcessEnv = {},
+): Promise<{ url: string; child: ChildProcess }> {
   const port = await freePort();
   const child = spawn(
     path.join(repo, 'node_modules', '.bin', 'tsx'),
@@ -210,6 +222,7 @@ async function startServer(dataDir: string): Promise<{ url: string; child: Child
         DATA_DIR: dataDir,
         DATABASE_URL: '',
         APP_DIST: path.join(dataDir, 'no-app'),
+        ...env,
       },
       stdio: ['ignore', 'ignore', 'inherit'],
     },

@@ -55,7 +55,8 @@ export function buildServer(config: Config, options: BuildOptions = {}): Fastify
     frameworkErrors: badUrl,
   });
   setHashConcurrency(config.hashConcurrency);
-  const { db, dialect } = options.connection ?? connect(config.databaseUrl, config.dataDir);
+  const { db, dialect } =
+    options.connection ?? connect(config.databaseUrl, config.dataDir, config.sqliteSynchronous);
   const sms = options.sms ?? smsSender(config);
 
   app.addHook('onReady', async () => {
