@@ -27,9 +27,9 @@ import {
 // Who may do what: every route the server registered has its rows here, and each row says whether
 // the action is allowed. A route added without rows fails the first test.
 
-type Role = 'nobody' | 'forged' | 'wrongType' | 'agent' | 'otherAgent' | 'resident';
+type Role = 'nobody' | 'forged' | 'wrongType' | 'residentAsAgent' | 'agent' | 'otherAgent' | 'resident';
 type Verdict = 'allowed' | 'refused';
-const ROLES: Role[] = ['nobody', 'forged', 'wrongType', 'agent', 'otherAgent', 'resident'];
+const ROLES: Role[] = ['nobody', 'forged', 'wrongType', 'residentAsAgent', 'agent', 'otherAgent', 'resident'];
 const SIGNED_IN: Role[] = ['agent', 'otherAgent', 'resident'];
 
 let server: TestServer;
@@ -48,6 +48,8 @@ beforeAll(async () => {
   creds.agent = agent;
   creds.otherAgent = await signInAs(server.app, 'agent03', 'agent345');
   creds.resident = await signInAs(server.app, 'resident01', 'resident123', USER_TYPE_RESIDENT);
+  // And the other way round: a resident agent's credential presented as an agent's, to report.
+  creds.residentAsAgent = { ...creds.resident, usertype: 0 };
   creds.forged = { username: 'agent01', password: 'x'.repeat(43), usertype: 0 };
   // An agent's own credential, presented as a resident agent's.
   creds.wrongType = { ...agent, usertype: USER_TYPE_RESIDENT };
@@ -535,6 +537,7 @@ describe('access matrix of the account routes', () => {
     c.resident = await signInAs(accounts.app, 'resident01', 'resident123', USER_TYPE_RESIDENT);
     c.forged = { username: 'agent01', password: 'x'.repeat(43), usertype: 0 };
     c.wrongType = { ...agent, usertype: USER_TYPE_RESIDENT };
+    c.residentAsAgent = { ...c.resident, usertype: 0 };
   });
   afterAll(() => accounts.app.close());
 
@@ -543,6 +546,7 @@ describe('access matrix of the account routes', () => {
     ['nobody', 'refused'],
     ['forged', 'refused'],
     ['wrongType', 'refused'],
+    ['residentAsAgent', 'refused'],
     ['otherAgent', 'allowed'],
     ['resident', 'allowed'],
   ];
@@ -556,10 +560,19 @@ describe('access matrix of the account routes', () => {
     ['nobody', 'refused'],
     ['forged', 'refused'],
     ['wrongType', 'refused'],
+    ['residentAsAgent', 'refused'],
+    ['resident', 'refused'],
     ['agent', 'allowed'],
   ];
   it.each(contractRows)('ending the contract by %s: %s', async (role, expected) => {
-    const res = await send('POST', Paths.deleteCompanyCode, c[role], undefined, accounts.app);
+    // The resident agent's password was changed above, which signed them out: a fresh credential.
+    const query = role.startsWith('resident')
+      ? {
+          ...(await signInAs(accounts.app, 'resident01', 'Matrix9pw', USER_TYPE_RESIDENT)),
+          ...(role === 'residentAsAgent' ? { usertype: 0 } : {}),
+        }
+      : c[role];
+    const res = await send('POST', Paths.deleteCompanyCode, query, undefined, accounts.app);
     expect(verdictOf(res)).toBe(expected);
     const user = await accounts.db
       .selectFrom('users')
