@@ -38,16 +38,16 @@ export interface LoadSummary {
 const here = path.dirname(fileURLToPath(import.meta.url));
 const repo = path.resolve(here, '..', '..');
 
-interface Account {
+export interface Account {
   username: string;
   password: string;
   usertype: number;
 }
-const AGENT: Account = { username: 'agent01', password: 'agent123', usertype: 0 };
+export const AGENT: Account = { username: 'agent01', password: 'agent123', usertype: 0 };
 const RESIDENT: Account = { username: 'resident01', password: 'resident123', usertype: 2 };
 
 /** The query string of a signed-in request of the account. */
-async function signIn(base: string, a: Account): Promise<string> {
+export async function signIn(base: string, a: Account): Promise<string> {
   const url = new URL(
     `Home/AppLoginCheck?username=${a.username}&password=${encodeURIComponent(a.password)}&usertype=${a.usertype}`,
     base,
@@ -57,7 +57,7 @@ async function signIn(base: string, a: Account): Promise<string> {
   return `username=${a.username}&password=${encodeURIComponent(body.ResultModel.Password)}&usertype=${a.usertype}`;
 }
 
-type Shot = Omit<Options, 'url' | 'connections' | 'duration'>;
+export type Shot = Omit<Options, 'url' | 'connections' | 'duration'>;
 
 /**
  * Load generator threads: with several server processes one thread of autocannon would be the
@@ -66,7 +66,7 @@ type Shot = Omit<Options, 'url' | 'connections' | 'duration'>;
  */
 let loadWorkers = 0;
 
-async function load(
+export async function load(
   name: string,
   url: string | string[],
   duration: number,
@@ -88,8 +88,11 @@ async function load(
   return figures;
 }
 
-/** Reports posted one after another, each of a new phone number, so none is refused as a repeat. */
-function reportPosts(path: string): Shot {
+/**
+ * Reports posted one after another, each of a new phone number, so none is refused as a repeat,
+ * spread over the first `projects` projects.
+ */
+export function reportPosts(path: string, projects = 50): Shot {
   const boundary = 'qvlbench';
   let n = 0;
   const part = (k: string, v: string) =>
@@ -107,7 +110,7 @@ function reportPosts(path: string): Shot {
             part('name', `压测客户${n}`) +
             part('phone', phone) +
             part('gender', String(n % 2)) +
-            part('estateId', String(1 + (n % 50))) +
+            part('estateId', String(1 + (n % projects))) +
             `--${boundary}--\r\n`;
           return { ...req, body };
         },

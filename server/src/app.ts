@@ -15,7 +15,7 @@ import type { ServerContext } from './http/context';
 import type { SmsSender } from './domain/verification-codes';
 import { AttemptGuard } from './http/attempt-limits';
 import { databaseAttemptStore } from './http/attempt-store';
-import { installErrorHandler } from './http/errors';
+import { badUrl, installErrorHandler, markFormRead } from './http/errors';
 import { blankIntegersAsAbsent } from './http/params';
 import { installRequestLog, redactedPaths } from './http/request-log';
 import { registerAccountRoutes } from './http/account';
@@ -54,9 +54,11 @@ export function buildServer(config: Config, options: BuildOptions = {}): Fastify
     logController: new LogController({ disableRequestLogging: true }),
     routerOptions: { caseSensitive: false, ignoreDuplicateSlashes: true, ignoreTrailingSlash: true },
     trustProxy: config.trustProxy,
+    frameworkErrors: badUrl,
   });
   setHashConcurrency(config.hashConcurrency);
-  const { db, dialect } = options.connection ?? connect(config.databaseUrl, config.dataDir);
+  const { db, dialect } =
+    options.connection ?? connect(config.databaseUrl, config.dataDir, config.sqliteSynchronous);
   const sms = options.sms ?? smsSender(config);
 
   app.addHook('onReady', async () => {
@@ -92,6 +94,7 @@ export function buildServer(config: Config, options: BuildOptions = {}): Fastify
       attachFieldsToBody: 'keyValues',
       limits: { fileSize: config.uploadMaxBytes, files: 1, fields: 30, fieldSize: 64 * 1024, parts: 32 },
     });
+    api.addHook('preValidation', markFormRead);
     api.addHook('preValidation', blankIntegersAsAbsent);
     // Only the limits the account routes ask for; no limit of its own on every route.
     await api.register(rateLimit, { global: false, store: databaseAttemptStore(db) });

@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { SqliteSynchronous } from './db/connect';
 import { DEFAULT_SCRYPT_COST } from './domain/passwords';
 import type { TencentSmsSettings } from './sms/tencent-sender';
 
@@ -30,6 +31,8 @@ export interface Config {
   dataDir: string;
   /** postgres:// URL; unset = SQLite in dataDir. ":memory:" = SQLite in memory (tests). */
   databaseUrl: string | undefined;
+  /** SQLite's commit sync: FULL keeps acknowledged reports through a power cut. */
+  sqliteSynchronous: SqliteSynchronous;
   /** Built web app; undefined or missing folder = no app served. */
   appDist: string | undefined;
   corsOrigins: string[];
@@ -66,6 +69,15 @@ function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number, min 
     throw new Error(`Setting ${name} must be a whole number >= ${min}, got "${raw}"`);
   }
   return value;
+}
+
+function synchronousSetting(env: NodeJS.ProcessEnv): SqliteSynchronous {
+  const raw = (env.SQLITE_SYNCHRONOUS ?? '').trim().toUpperCase();
+  if (raw === '') return 'FULL';
+  if (raw !== 'FULL' && raw !== 'NORMAL') {
+    throw new Error(`Setting SQLITE_SYNCHRONOUS must be FULL or NORMAL, got "${env.SQLITE_SYNCHRONOUS}"`);
+  }
+  return raw;
 }
 
 function tencentSettings(env: NodeJS.ProcessEnv): TencentSmsSettings {
@@ -105,6 +117,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     host: env.HOST || '127.0.0.1',
     dataDir: path.resolve(cwd, env.DATA_DIR || './data'),
     databaseUrl: env.DATABASE_URL || undefined,
+    sqliteSynchronous: synchronousSetting(env),
     appDist: env.APP_DIST ? path.resolve(cwd, env.APP_DIST) : path.resolve(serverRoot, '..', 'app', 'dist'),
     corsOrigins: origins
       .split(',')

@@ -22,6 +22,14 @@ export interface TestServer {
   config: Config;
   /** Everything the server logged, one JSON line each. */
   log: string[];
+  /** Every route the server registered, as Fastify saw it (HEAD and OPTIONS ones included). */
+  routes: RegisteredRoute[];
+}
+
+export interface RegisteredRoute {
+  method: string;
+  url: string;
+  schema: { querystring?: unknown; body?: unknown } | undefined;
 }
 
 /** Settings for tests: in-memory database, a data folder of its own, no app, quick password hashes. */
@@ -85,8 +93,12 @@ export async function startTestServer(
   const connection = connect(config.databaseUrl, config.dataDir);
   const app = buildServer(config, { ...options, logStream, connection });
   app.addHook('onClose', async () => fs.rmSync(config.dataDir, { recursive: true, force: true }));
+  const routes: RegisteredRoute[] = [];
+  app.addHook('onRoute', (route) => {
+    for (const method of [route.method].flat()) routes.push({ method, url: route.url, schema: route.schema });
+  });
   await app.ready();
-  return { app, db: connection.db, config, log };
+  return { app, db: connection.db, config, log, routes };
 }
 export function toQuery(params: Record<string, string | number | undefined>): string {
   const q = new URLSearchParams();

@@ -19,7 +19,7 @@ if (!command) {
 
 // npm runs workspace scripts in server/; DATA_DIR is meant relative to where the command was typed.
 const config = loadConfig(process.env, process.env.INIT_CWD ?? process.cwd());
-const { db } = connect(config.databaseUrl, config.dataDir);
+const { db } = connect(config.databaseUrl, config.dataDir, config.sqliteSynchronous);
 
 /** The password from ADMIN_USER_PASSWORD, else typed at a prompt that does not echo it. */
 function askPassword(): Promise<string> {

@@ -43,8 +43,19 @@ export function connectTimeoutSeconds(databaseUrl: string): number {
   return Number.isInteger(given) && given > 0 ? given : 10;
 }
 
+/**
+ * How SQLite commits: FULL syncs the log at every commit, so an acknowledged write outlives a power
+ * cut; NORMAL syncs at checkpoints only, so it outlives a killed process but may lose the last
+ * commits when the machine loses power.
+ */
+export type SqliteSynchronous = 'FULL' | 'NORMAL';
+
 /** `databaseUrl`: postgres:// URL, ":memory:", or undefined for the SQLite file in dataDir. */
-export function connect(databaseUrl: string | undefined, dataDir: string): Connection {
+export function connect(
+  databaseUrl: string | undefined,
+  dataDir: string,
+  synchronous: SqliteSynchronous = 'FULL',
+): Connection {
   if (databaseUrl && /^postgres(ql)?:\/\//i.test(databaseUrl)) {
     // COUNT(*) and bigint columns come back as text by default; our values fit a double.
     pg.types.setTypeParser(pg.types.builtins.INT8, (v) => Number(v));
@@ -70,7 +81,7 @@ export function connect(databaseUrl: string | undefined, dataDir: string): Conne
   const sqlite = new SQLite(file);
   if (file !== ':memory:') sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('foreign_keys = ON');
-  sqlite.pragma('synchronous = NORMAL');
+  sqlite.pragma(`synchronous = ${synchronous === 'NORMAL' ? 'NORMAL' : 'FULL'}`);
   sqlite.pragma('busy_timeout = 5000');
   return {
     db: new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) }),

@@ -1,5 +1,44 @@
-import type { FastifyError, FastifyInstance } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { refused } from './envelope';
+
+const formRead = Symbol('formRead');
+
+/**
+ * Marks a request whose body the parsers have read. Registered after the form parser: an error
+ * without a status on a form that is not marked came from reading the form, a broken body.
+ */
+export function markFormRead(request: FastifyRequest, _reply: FastifyReply, done: () => void): void {
+  (request as unknown as Record<symbol, boolean>)[formRead] = true;
+  done();
+}
+
+function isBrokenForm(error: FastifyError, request: FastifyRequest): boolean {
+  if (error.statusCode) return false;
+  if ((request as unknown as Record<symbol, boolean>)[formRead]) return false;
+  return request.isMultipart?.() === true;
+}
+
+/** Where a request went, without its query, for the log. */
+export function pathOf(url: string): string {
+  const q = url.indexOf('?');
+  return q < 0 ? url : url.slice(0, q);
+}
+
+/**
+ * A path that cannot be decoded never reaches a route, nor the hooks: Fastify's own answer would
+ * echo the whole address, credentials and all. Answered here with a refusal, and one log line.
+ */
+export function badUrl(error: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
+  request.log.info(
+    { method: request.method, path: pathOf(request.url).slice(0, 200), statusCode: 400, error: error.code },
+    'request',
+  );
+  reply
+    .status(400)
+    .header('Cache-Control', 'no-store')
+    .header('Referrer-Policy', 'no-referrer')
+    .send(refused('请求的地址不正确'));
+}
 
 /** The first thing a schema found wrong with the request, in words the app can show. */
 export function validationMessage(error: Pick<FastifyError, 'validation'>): string {
@@ -46,10 +85,11 @@ function messageFor(error: FastifyError, maxUpload: number): string {
 /** Every error becomes a refusal envelope; stack traces stay in the log. */
 export function installErrorHandler(app: FastifyInstance, maxUpload: number): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (isBrokenForm(error, request)) return reply.status(400).send(refused('表单内容不完整或格式不正确'));
     const status =
       error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
     if (status === 500) {
-      request.log.error({ err: error, path: request.url.split('?')[0] }, 'request failed');
+      request.log.error({ err: error, path: pathOf(request.url) }, 'request failed');
       return reply.status(500).send(refused('服务器错误，请稍后再试'));
     }
     return reply.status(status).send(refused(messageFor(error, maxUpload)));

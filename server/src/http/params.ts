@@ -30,19 +30,24 @@ export function paging(
 
 type ObjectSchema = { properties?: Record<string, { type?: unknown }> };
 
+const WHOLE_NUMBER = /^\s*[-+]?\d+\s*$/;
+
 function dropBlankIntegers(values: unknown, schema: unknown): void {
   const properties = (schema as ObjectSchema | undefined)?.properties;
   if (!properties || !values || typeof values !== 'object') return;
   const record = values as Record<string, unknown>;
   for (const [name, property] of Object.entries(properties)) {
     const value = record[name];
-    if (property.type === 'integer' && typeof value === 'string' && value.trim() === '') delete record[name];
+    if (property.type !== 'integer' || typeof value !== 'string') continue;
+    if (value.trim() === '') delete record[name];
+    // The schemas' coercion takes "Infinity" and "1e400" for whole numbers, beyond every bound.
+    else if (!WHOLE_NUMBER.test(value)) throw new BadRequestError(`参数 ${name} 必须是整数`);
   }
 }
 
 /**
  * What a schema cannot say: the app sends an empty text for a number it has none for, which
- * counts as not sent. Runs before the schemas are checked.
+ * counts as not sent; a number is written in digits. Runs before the schemas are checked.
  */
 export async function blankIntegersAsAbsent(request: FastifyRequest): Promise<void> {
   const schema = request.routeOptions.schema;

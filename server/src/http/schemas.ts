@@ -3,7 +3,8 @@ import { Type, type TProperties, type TSchema } from '@sinclair/typebox';
 // Parameters as the app sends them: every value is text on the wire; integers are coerced from it.
 // Fields not named here are ignored.
 
-export const Text = (maxLength: number) => Type.String({ maxLength });
+// No NUL: PostgreSQL refuses it in text, even in a lookup, and no field of the app holds one.
+export const Text = (maxLength: number) => Type.String({ maxLength, pattern: '^[^\\u0000]*$' });
 export const Int = (minimum: number, maximum: number) => Type.Integer({ minimum, maximum });
 /** A record id: 32-bit in PostgreSQL, so a larger one is bad input rather than a database error. */
 export const Id = Int(1, 2_147_483_647);
