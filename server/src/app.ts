@@ -84,11 +84,7 @@ export function buildServer(config: Config, options: BuildOptions = {}): Fastify
       reply.header('Referrer-Policy', 'no-referrer');
       done();
     });
-    await api.register(multipart, {
-      attachFieldsToBody: 'keyValues',
-      limits: { fileSize: config.uploadMaxBytes, files: 1, fields: 30, fieldSize: 64 * 1024, parts: 32 },
-    });
-    api.addHook('preValidation', blankIntegersAsAbsent);
+    const formLimits = { fields: 30, fieldSize: 64 * 1024, parts: 32 };
     // Only the limits the account routes ask for; no limit of its own on every route.
     await api.register(rateLimit, { global: false, store: databaseAttemptStore(db) });
     const ctx: ServerContext = {
@@ -100,17 +96,31 @@ export function buildServer(config: Config, options: BuildOptions = {}): Fastify
       attempts: new AttemptGuard(api, config.limits),
       files: folderFileStore(filesDir(config)),
     };
-    registerEstateRoutes(api, ctx);
-    registerAccountRoutes(api, ctx);
-    registerCustomerRoutes(api, ctx);
-    registerFilingRoutes(api, ctx);
-    registerFilingActionRoutes(api, ctx);
-    registerImageRoutes(api, ctx);
-    registerAppointmentRoutes(api, ctx);
-    registerSmsRoutes(api, ctx);
-    registerRegistrationRoutes(api, ctx);
-    registerAccountSettingsRoutes(api, ctx);
-    registerAppVersionRoutes(api, ctx);
+    // Forms of fields only, parsed before the handler; a file part is refused.
+    await api.register(async (forms) => {
+      await forms.register(multipart, {
+        attachFieldsToBody: 'keyValues',
+        limits: { ...formLimits, files: 0 },
+      });
+      forms.addHook('preValidation', blankIntegersAsAbsent);
+      registerEstateRoutes(forms, ctx);
+      registerAccountRoutes(forms, ctx);
+      registerCustomerRoutes(forms, ctx);
+      registerFilingRoutes(forms, ctx);
+      registerFilingActionRoutes(forms, ctx);
+      registerAppointmentRoutes(forms, ctx);
+      registerSmsRoutes(forms, ctx);
+      registerRegistrationRoutes(forms, ctx);
+      registerAccountSettingsRoutes(forms, ctx);
+      registerAppVersionRoutes(forms, ctx);
+    });
+    // The upload's handler reads its form itself, streaming the picture to the store.
+    await api.register(async (uploads) => {
+      await uploads.register(multipart, {
+        limits: { ...formLimits, fileSize: config.uploadMaxBytes, files: 1 },
+      });
+      registerImageRoutes(uploads, ctx);
+    });
   });
 
   return app;
