@@ -9,6 +9,7 @@ import { EstateList } from './db/estate-list';
 import { isEmptyDatabase, migrateToLatest, underPrepareLock } from './db/migrate';
 import { seedDemo } from './db/seed/demo';
 import { hashPassword, setHashConcurrency } from './domain/passwords';
+import { startUploadSweep, type UploadSweep } from './domain/upload-sweep';
 import type { ServerContext } from './http/context';
 import type { SmsSender } from './domain/verification-codes';
 import { AttemptGuard } from './http/attempt-limits';
@@ -56,6 +57,8 @@ export function buildServer(config: Config, options: BuildOptions = {}): Fastify
   setHashConcurrency(config.hashConcurrency);
   const { db, dialect } = options.connection ?? connect(config.databaseUrl, config.dataDir);
   const sms = options.sms ?? smsSender(config);
+  const files = folderFileStore(filesDir(config));
+  let sweep: UploadSweep | undefined;
 
   app.addHook('onReady', async () => {
     await underPrepareLock(db, async (db) => {
@@ -68,8 +71,19 @@ export function buildServer(config: Config, options: BuildOptions = {}): Fastify
         });
       }
     });
+    sweep = startUploadSweep({
+      db,
+      files,
+      onSwept: (removed) => {
+        if (removed > 0) app.log.info({ removed }, 'unused pictures removed');
+      },
+      onError: (err, key) => app.log.error({ err, key }, 'picture sweep failed'),
+    });
   });
-  app.addHook('onClose', async () => db.destroy());
+  app.addHook('onClose', async () => {
+    await sweep?.stop();
+    await db.destroy();
+  });
 
   installRequestLog(app);
   installErrorHandler(app, config.uploadMaxBytes);
@@ -94,7 +108,7 @@ export function buildServer(config: Config, options: BuildOptions = {}): Fastify
       estates: new EstateList(db),
       sms,
       attempts: new AttemptGuard(api, config.limits),
-      files: folderFileStore(filesDir(config)),
+      files,
     };
     // Forms of fields only, parsed before the handler; a file part is refused.
     await api.register(async (forms) => {

@@ -62,7 +62,9 @@ interface Stored {
 function clientFault(err: unknown): Error {
   const status = (err as { statusCode?: number }).statusCode;
   if (status && status >= 400 && status < 500) return err as Error;
-  return new BadRequestError(MSG_UNFINISHED);
+  const fault = new BadRequestError(MSG_UNFINISHED);
+  fault.cause = err;
+  return fault;
 }
 
 /** The parts of the form; a body that cannot be parsed fails as the client's fault. */
@@ -227,7 +229,8 @@ export function registerImageRoutes(app: FastifyInstance, ctx: ServerContext): v
     } catch (err) {
       // Only pictures kept count towards the cap.
       await refundDailyCount(ctx.db, subject, day, 1);
-      request.log.info({ userId: user.id, code: (err as { code?: string }).code }, 'picture not stored');
+      const { code, message } = ((err as Error).cause ?? err) as { code?: string; message?: string };
+      request.log.info({ userId: user.id, reason: code ?? message }, 'picture not stored');
       throw err;
     }
     if (!('key' in outcome)) {
