@@ -4,7 +4,6 @@ import { Readable } from 'node:stream';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { ResultEnvelope, UploadResult } from '@qvl/protocol';
 import { addPendingUpload } from '../db/uploads';
-import { filesDir } from '../http/files';
 import { folderFileStore, type FileStore } from '../storage/file-store';
 import { postForm, signInAs, startTestServer, type Credentials, type TestServer } from '../../test/support';
 import { MSG_BAD_CONTRACT } from './deal-data';
@@ -19,7 +18,7 @@ let agent: Credentials;
 let resident: Credentials;
 beforeAll(async () => {
   server = await startTestServer();
-  store = folderFileStore(filesDir(server.config));
+  store = folderFileStore(path.join(server.config.dataDir, 'files'));
   agent = await signInAs(server.app, 'agent01', 'agent123');
   resident = await signInAs(server.app, 'resident01', 'resident123', 2);
 });
@@ -146,7 +145,7 @@ describe('the sweep of unused pictures', () => {
     expect(errors).toEqual([]);
     expect(counts.reduce((a, b) => a + b, 0)).toBe(keys.length);
     expect(removed.sort()).toEqual([...keys].sort());
-    const left = fs.readdirSync(path.join(filesDir(server.config), 'filing'));
+    const left = fs.readdirSync(path.join(server.config.dataDir, 'files', 'filing'));
     expect(left.filter((name) => keys.includes(`filing/${name}`))).toEqual([]);
   });
 });
