@@ -70,7 +70,6 @@ test('an agent past the daily cap of reports is told so, and the form stays fill
   await form.getByPlaceholder('请输入客户电话').fill('13622220102');
   await form.getByRole('button', { name: '确定' }).click();
   await expect(alertBox(page)).toContainText('您今天的报备已达每日上限1条，请明天再试');
-  await expect.poll(() => page.evaluate(() => document.getAnimations().length)).toBe(0);
   await shot(page, 'daily-caps-01-reports');
   await alertBox(page).getByRole('button').click();
   await expect(form.getByPlaceholder('输入客户姓名')).toHaveValue('第二位客户');

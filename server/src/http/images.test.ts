@@ -128,6 +128,20 @@ describe('/Image/UpLoadFile', () => {
   it.each<[string, () => Promise<{ statusCode: number; json(): unknown }>, number, RegExp]>([
     ['a text file named like a picture', () => upload(Buffer.from('hello')), 415, /JPEG、PNG或WebP/],
     ['an empty picture', () => upload(Buffer.alloc(0)), 400, /请选择/],
+    [
+      'a form without a picture',
+      () => {
+        const form = new FormData();
+        form.append('imagePath', 'filing');
+        return server.app.inject({
+          method: 'POST',
+          url: `/Image/UpLoadFile?${toQuery(resident)}`,
+          payload: form,
+        });
+      },
+      400,
+      /请选择/,
+    ],
     ['a folder outside the list', () => upload(PNG, { imagePath: '../etc' }), 400, /目录/],
     ['no folder', () => upload(PNG, { imagePath: '' }), 400, /目录/],
     [

@@ -194,10 +194,8 @@ async function receivePicture(
     if (folderFields > 1) throw new BadRequestError('参数 imagePath 格式不正确');
     if (folder !== undefined && folder.length > MAX_FOLDER_LENGTH)
       throw new BadRequestError('参数 imagePath 过长');
-    if (
-      !refusal &&
-      (folder === undefined || !IMAGE_FOLDERS.has(folder) || !stored?.key.startsWith(`${folder}/`))
-    ) {
+    const folderKept = folder !== undefined && IMAGE_FOLDERS.has(folder);
+    if (!refusal && (!folderKept || (stored && !stored.key.startsWith(`${folder}/`)))) {
       refusal = { status: 400, message: MSG_BAD_FOLDER };
     }
   } catch (err) {
