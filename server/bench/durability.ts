@@ -11,7 +11,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import SQLite from 'better-sqlite3';
 import { freePort } from '../test/server-process';
-import { AGENT, signIn } from './list-load';
+import { AGENT, signIn, UNCAPPED } from './list-load';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const repo = path.resolve(here, '..', '..');
@@ -42,6 +42,7 @@ async function start(port: number): Promise<ChildProcess> {
       PORT: String(port),
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,
+      ...UNCAPPED,
       DATABASE_URL: '',
       APP_DIST: path.join(dataDir, 'no-app'),
       SQLITE_SYNCHRONOUS: mode,

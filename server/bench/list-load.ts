@@ -57,6 +57,9 @@ export async function signIn(base: string, a: Account): Promise<string> {
   return `username=${a.username}&password=${encodeURIComponent(body.ResultModel.Password)}&usertype=${a.usertype}`;
 }
 
+/** A load run posts far more reports and pictures in a day than any agent; the daily caps would refuse them. */
+export const UNCAPPED = { REPORT_DAILY_PER_AGENT: '1000000000', UPLOAD_DAILY_PER_USER: '1000000000' };
+
 export type Shot = Omit<Options, 'url' | 'connections' | 'duration'>;
 
 /**
@@ -271,7 +274,7 @@ export async function runStandalone(
       // Started together, as behind a load balancer: one prepares the database, the others wait.
       const servers = await Promise.all(
         Array.from({ length: processes }, () =>
-          startServerProcess({ DATA_DIR: dataDir, DATABASE_URL: schema?.url ?? '' }),
+          startServerProcess({ DATA_DIR: dataDir, DATABASE_URL: schema?.url ?? '', ...UNCAPPED }),
         ),
       );
       try {

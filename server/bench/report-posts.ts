@@ -8,7 +8,7 @@ import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import autocannon from 'autocannon';
 import { startServerProcess } from '../test/server-process';
-import { AGENT, measureBareRoute, reportPosts, signIn } from './list-load';
+import { AGENT, measureBareRoute, reportPosts, signIn, UNCAPPED } from './list-load';
 
 const args = process.argv.slice(2);
 const flag = (name: string, fallback: number) => {
@@ -31,7 +31,12 @@ interface Figures {
 
 async function measure(mode: 'FULL' | 'NORMAL'): Promise<Figures> {
   const dataDir = fs.mkdtempSync(path.join(root, `qvl-posts-${mode.toLowerCase()}-`));
-  const server = await startServerProcess({ DATA_DIR: dataDir, SQLITE_SYNCHRONOUS: mode, LOG_LEVEL: 'warn' });
+  const server = await startServerProcess({
+    DATA_DIR: dataDir,
+    SQLITE_SYNCHRONOUS: mode,
+    LOG_LEVEL: 'warn',
+    ...UNCAPPED,
+  });
   const { url } = server;
   try {
     const agent = await signIn(url, AGENT);

@@ -11,6 +11,7 @@ import { isEmptyDatabase, migrateToLatest, underPrepareLock } from './db/migrate
 import { seedDemo } from './db/seed/demo';
 import { DAY_MS } from './domain/credentials';
 import { hashPassword, setHashConcurrency } from './domain/passwords';
+import { startUploadSweep, type UploadSweep } from './domain/upload-sweep';
 import type { ServerContext } from './http/context';
 import type { SmsSender } from './domain/verification-codes';
 import { AttemptGuard } from './http/attempt-limits';
@@ -60,6 +61,8 @@ export function buildServer(config: Config, options: BuildOptions = {}): Fastify
   const { db, dialect } =
     options.connection ?? connect(config.databaseUrl, config.dataDir, config.sqliteSynchronous);
   const sms = options.sms ?? smsSender(config);
+  const files = folderFileStore(filesDir(config));
+  let sweep: UploadSweep | undefined;
 
   app.addHook('onReady', async () => {
     await underPrepareLock(db, async (db) => {
@@ -74,8 +77,19 @@ export function buildServer(config: Config, options: BuildOptions = {}): Fastify
     });
     // Lapsed credentials are refused anyway; those nobody presents again go at the next start.
     await deleteIdleCredentials(db, Date.now() - config.credentialIdleDays * DAY_MS);
+    sweep = startUploadSweep({
+      db,
+      files,
+      onSwept: (removed) => {
+        if (removed > 0) app.log.info({ removed }, 'unused pictures removed');
+      },
+      onError: (err, key) => app.log.error({ err, key }, 'picture sweep failed'),
+    });
   });
-  app.addHook('onClose', async () => db.destroy());
+  app.addHook('onClose', async () => {
+    await sweep?.stop();
+    await db.destroy();
+  });
 
   installRequestLog(app);
   installErrorHandler(app, config.uploadMaxBytes);
@@ -90,12 +104,7 @@ export function buildServer(config: Config, options: BuildOptions = {}): Fastify
       reply.header('Referrer-Policy', 'no-referrer');
       done();
     });
-    await api.register(multipart, {
-      attachFieldsToBody: 'keyValues',
-      limits: { fileSize: config.uploadMaxBytes, files: 1, fields: 30, fieldSize: 64 * 1024, parts: 32 },
-    });
-    api.addHook('preValidation', markFormRead);
-    api.addHook('preValidation', blankIntegersAsAbsent);
+    const formLimits = { fields: 30, fieldSize: 64 * 1024, parts: 32 };
     // Only the limits the account routes ask for; no limit of its own on every route.
     await api.register(rateLimit, { global: false, store: databaseAttemptStore(db) });
     const ctx: ServerContext = {
@@ -105,19 +114,36 @@ export function buildServer(config: Config, options: BuildOptions = {}): Fastify
       estates: new EstateList(db),
       sms,
       attempts: new AttemptGuard(api, config.limits),
-      files: folderFileStore(filesDir(config)),
+      files,
     };
-    registerEstateRoutes(api, ctx);
-    registerAccountRoutes(api, ctx);
-    registerCustomerRoutes(api, ctx);
-    registerFilingRoutes(api, ctx);
-    registerFilingActionRoutes(api, ctx);
-    registerImageRoutes(api, ctx);
-    registerAppointmentRoutes(api, ctx);
-    registerSmsRoutes(api, ctx);
-    registerRegistrationRoutes(api, ctx);
-    registerAccountSettingsRoutes(api, ctx);
-    registerAppVersionRoutes(api, ctx);
+    // Forms of fields only, parsed before the handler; a file part is refused.
+    await api.register(async (forms) => {
+      await forms.register(multipart, {
+        attachFieldsToBody: 'keyValues',
+        limits: { ...formLimits, files: 0 },
+      });
+      forms.addHook('preValidation', markFormRead);
+      forms.addHook('preValidation', blankIntegersAsAbsent);
+      registerEstateRoutes(forms, ctx);
+      registerAccountRoutes(forms, ctx);
+      registerCustomerRoutes(forms, ctx);
+      registerFilingRoutes(forms, ctx);
+      registerFilingActionRoutes(forms, ctx);
+      registerAppointmentRoutes(forms, ctx);
+      registerSmsRoutes(forms, ctx);
+      registerRegistrationRoutes(forms, ctx);
+      registerAccountSettingsRoutes(forms, ctx);
+      registerAppVersionRoutes(forms, ctx);
+    });
+    // The upload's handler reads its form itself, streaming the picture to the store.
+    await api.register(async (uploads) => {
+      await uploads.register(multipart, {
+        limits: { ...formLimits, fileSize: config.uploadMaxBytes, files: 1 },
+      });
+      // The picture is read in the handler, which answers a broken one itself.
+      uploads.addHook('preValidation', markFormRead);
+      registerImageRoutes(uploads, ctx);
+    });
   });
 
   return app;

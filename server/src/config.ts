@@ -41,6 +41,10 @@ export interface Config {
   /** Days without use after which an app credential lapses and its user signs in again. */
   credentialIdleDays: number;
   uploadMaxBytes: number;
+  /** Pictures one user may upload on one day (China time). */
+  uploadsDailyPerUser: number;
+  /** Reports one agent may post on one day (China time); a report to several projects counts each. */
+  reportsDailyPerAgent: number;
   logLevel: string;
   /** Largest page a list request may ask for. */
   maxPageSize: number;
@@ -127,6 +131,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     protectionDays: intSetting(env, 'PROTECTION_DAYS', 30),
     credentialIdleDays: intSetting(env, 'CREDENTIAL_IDLE_DAYS', 30, 1),
     uploadMaxBytes: intSetting(env, 'UPLOAD_MAX_BYTES', 10 * 1024 * 1024, 1),
+    uploadsDailyPerUser: intSetting(env, 'UPLOAD_DAILY_PER_USER', 100, 1),
+    reportsDailyPerAgent: intSetting(env, 'REPORT_DAILY_PER_AGENT', 200, 1),
     logLevel: env.LOG_LEVEL || 'info',
     maxPageSize: 100,
     publicUrl: env.PUBLIC_URL?.trim().replace(/\/+$/, '') || undefined,

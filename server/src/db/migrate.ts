@@ -11,6 +11,7 @@ import * as attemptCounts from './migrations/008-attempt-counts';
 import * as appReleases from './migrations/009-app-releases';
 import * as reportLists from './migrations/010-report-lists';
 import * as credentialUseDealHistory from './migrations/011-credential-use-deal-history';
+import * as dailyCaps from './migrations/012-daily-caps';
 import type { Database } from './schema';
 
 // Listed here rather than read from disk, so they run the same under tsx, tests and a bundle.
@@ -26,6 +27,7 @@ const migrations: Record<string, Migration> = {
   '009-app-releases': appReleases,
   '010-report-lists': reportLists,
   '011-credential-use-deal-history': credentialUseDealHistory,
+  '012-daily-caps': dailyCaps,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

@@ -197,6 +197,20 @@ export interface SmsDailyCountTable {
   count: number;
 }
 
+/** Requests of one subject ("report:…", "upload:…") counted towards a cap on one day (YYYY-MM-DD, China time). */
+export interface DailyCountTable {
+  subject: string;
+  day: string;
+  count: number;
+}
+
+/** An uploaded picture ("folder/name" in the file store) that no report has taken yet. */
+export interface PendingUploadTable {
+  key: string;
+  user_id: number;
+  created_at: number;
+}
+
 /** Counters that tell caches when the project catalogue changed (also from another process). */
 export interface MetaTable {
   key: string;
@@ -233,6 +247,8 @@ export interface Database {
   attempt_counts: AttemptCountTable;
   sms_daily_counts: SmsDailyCountTable;
   app_releases: AppReleaseTable;
+  daily_counts: DailyCountTable;
+  pending_uploads: PendingUploadTable;
 }
 
 /** The database or one of its transactions: repositories take either, so a rule can run several in one transaction. */

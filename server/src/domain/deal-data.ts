@@ -19,6 +19,12 @@ export interface DealData {
 
 /** Pictures that "/Image/UpLoadFile" stored for reports. */
 export const CONTRACT_PATH = /^\/files\/filing\/[0-9a-f]{32}\.(jpg|png|webp)$/;
+export const MSG_BAD_CONTRACT = '合同图片无效，请重新上传';
+
+/** The file store's key of a contract picture's path. */
+export function uploadKeyOf(contractUrl: string): string {
+  return contractUrl.replace(/^\/files\//, '');
+}
 
 /** The app sends "undefined" or "null" for a field it has no value for. */
 export function cleanField(value: string | undefined): string {
@@ -42,7 +48,7 @@ export function checkDealForm(form: DealForm, currentContractUrl: string | null)
     return deny('成交金额应为大于0的万元数');
   if (address.length > 200) return deny('房址不能超过200个字');
   if (contractUrl && contractUrl !== currentContractUrl && !CONTRACT_PATH.test(contractUrl)) {
-    return deny('合同图片无效，请重新上传');
+    return deny(MSG_BAD_CONTRACT);
   }
   return allow({
     trade_name: tradeName,

@@ -8,8 +8,9 @@ import {
   type ReportState,
 } from '../db/reports';
 import type { Database, UserRow } from '../db/schema';
+import { takePendingUpload } from '../db/uploads';
 import { isStationedAt, maySeeReport } from './access';
-import { checkDealForm, type DealForm } from './deal-data';
+import { checkDealForm, MSG_BAD_CONTRACT, uploadKeyOf, type DealForm } from './deal-data';
 import { allow, deny, type Outcome } from './outcome';
 import { decideDelete, decideStatusChange, decideTrade, MSG_NO_REPORT } from './report-workflow';
 
@@ -24,6 +25,15 @@ export interface ReportChange {
   to: number | null;
   /** For the history of deal data: the values the change replaces. */
   earlier?: DealValues;
+  /** A picture the acting user uploaded that the report takes (the sweep then keeps it). */
+  takesUpload?: string;
+}
+
+/** Ends the transaction unchanged with a refusal found after its first write. */
+class RolledBack extends Error {
+  constructor(readonly outcome: Outcome<never>) {
+    super(outcome.ok ? '' : outcome.message);
+  }
 }
 
 /** The rule of an action: the change it makes to a report in this state, or why not. */
@@ -40,6 +50,21 @@ export async function runReportAction(
   rule: ReportRule,
   now = Date.now(),
 ): Promise<Outcome<{ report: ReportState; change: ReportChange }>> {
+  try {
+    return await runInTransaction(db, user, id, rule, now);
+  } catch (err) {
+    if (err instanceof RolledBack) return err.outcome;
+    throw err;
+  }
+}
+
+function runInTransaction(
+  db: Kysely<Database>,
+  user: UserRow | undefined,
+  id: number,
+  rule: ReportRule,
+  now: number,
+): Promise<Outcome<{ report: ReportState; change: ReportChange }>> {
   return db.transaction().execute(async (trx) => {
     const report = await loadReportState(trx, id);
     if (!report) return deny(MSG_NO_REPORT);
@@ -50,6 +75,12 @@ export async function runReportAction(
     if (!decision.ok) return decision;
     const change = decision.value;
     if (!(await updateReportIfStatus(trx, id, report.status, change.changes, now))) return deny(MSG_CHANGED);
+    // After the update: a report that changed meanwhile leaves the upload free for the next try.
+    if (change.takesUpload !== undefined) {
+      if (!user || !(await takePendingUpload(trx, change.takesUpload, user.id))) {
+        throw new RolledBack(deny(MSG_BAD_CONTRACT));
+      }
+    }
     await addReportHistory(trx, {
       reportId: id,
       userId: user?.id,
@@ -107,8 +138,16 @@ export async function recordDealData(
     const { contract_url, ...fields } = data.value;
     // Without a new picture the report keeps the one it has.
     const changes = { ...fields, ...(contract_url ? { contract_url } : {}) };
+    const newPicture = contract_url !== undefined && contract_url !== report.contractUrl;
+    const takesUpload = newPicture ? uploadKeyOf(contract_url) : undefined;
     // The history keeps what this replaces, so a second submission loses nothing.
-    return allow({ action: 'trade', changes, to: report.status, earlier: report.deal });
+    return allow({
+      action: 'trade',
+      changes,
+      to: report.status,
+      earlier: report.deal,
+      ...(takesUpload ? { takesUpload } : {}),
+    });
   };
   return done(await runReportAction(db, user, id, rule, now));
 }

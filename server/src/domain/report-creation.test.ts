@@ -29,7 +29,12 @@ const input = (over: Partial<NewReportInput> = {}): NewReportInput => ({
   estateIds: String(projectIds[0]),
   ...over,
 });
-const settings = (now = Date.now()) => ({ protectionDays: 30, dialect: 'sqlite' as const, now });
+const settings = (now = Date.now()) => ({
+  protectionDays: 30,
+  dailyCap: 200,
+  dialect: 'sqlite' as const,
+  now,
+});
 const report = (username: string, over: Partial<NewReportInput> = {}, now?: number) =>
   createReports(server.db, users[username]!, input(over), settings(now));
 const reportCount = async () => (await server.db.selectFrom('reports').select('id').execute()).length;

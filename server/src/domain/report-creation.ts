@@ -8,11 +8,13 @@ import {
   updateReportedCustomer,
 } from '../db/customers';
 import { projectNames } from '../db/projects';
+import { countTowardsDailyCap, dailyCount } from '../db/daily-counts';
 import { addReportHistory, insertReport, lockPhoneForReport, protectingProjects } from '../db/reports';
 import type { Database, UserRow } from '../db/schema';
 import { allow, deny, type Outcome } from './outcome';
 import { normaliseMobile } from './phone';
 import { hasCompany } from './sign-in';
+import { chinaDay } from './verification-codes';
 
 export interface NewReportInput {
   customerId: number | undefined;
@@ -25,11 +27,16 @@ export interface NewReportInput {
 
 export interface ReportCreationSettings {
   protectionDays: number;
+  /** Reports an agent may make on one day (China time), one per project. */
+  dailyCap: number;
   dialect: DialectName;
   now?: number;
 }
 
 export const MAX_PROJECTS_PER_REPORT = 20;
+export const msgDailyCapReached = (cap: number) => `您今天的报备已达每日上限${cap}条，请明天再试`;
+export const msgDailyCapLeft = (left: number, asked: number) =>
+  `您今天还能报备${left}条，本次选了${asked}个楼盘，请减少楼盘后再试`;
 const DAY_MS = 24 * 60 * 60 * 1000;
 /** Statuses after which a customer is free to be reported again: invalid and lost. */
 export const UNPROTECTED_STATUSES = [STATUS_INVALID, STATUS_LOST];
@@ -90,6 +97,17 @@ export async function createReports(
     if (protectedIn.length) {
       const names = protectedIn.map((name) => `“${name}”`).join('、');
       return deny(`该客户已报备${names}，仍在${settings.protectionDays}天保护期内，不能重复报备`);
+    }
+
+    // Counted in the transaction: a report that fails after this gives its count back. Of posts
+    // racing in several processes, each waits for the row the one before it counted on.
+    const subject = `report:${user.id}`;
+    const day = chinaDay(now);
+    if (!(await countTowardsDailyCap(trx, subject, day, projectIds.length, settings.dailyCap))) {
+      const left = Math.max(settings.dailyCap - (await dailyCount(trx, subject, day)), 0);
+      return deny(
+        left > 0 ? msgDailyCapLeft(left, projectIds.length) : msgDailyCapReached(settings.dailyCap),
+      );
     }
 
     // A customer is one phone of the agent's. A taken customer whose phone was edited afterwards

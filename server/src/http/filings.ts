@@ -35,7 +35,11 @@ export function registerFilingRoutes(app: FastifyInstance, ctx: ServerContext): 
         gender: f.gender ?? 0,
         estateIds: f.estateId,
       },
-      { protectionDays: ctx.config.protectionDays, dialect: ctx.dialect },
+      {
+        protectionDays: ctx.config.protectionDays,
+        dailyCap: ctx.config.reportsDailyPerAgent,
+        dialect: ctx.dialect,
+      },
     );
     return outcome.ok ? ok(outcome.value, '报备成功') : refused(outcome.message);
   });

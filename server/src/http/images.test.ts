@@ -1,4 +1,6 @@
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ResultEnvelope, UploadResult } from '@qvl/protocol';
@@ -25,6 +27,58 @@ function upload(
   form.append('imageData', new Blob([new Uint8Array(bytes)], { type }), name);
   form.append('imagePath', imagePath);
   return server.app.inject({ method: 'POST', url: `/Image/UpLoadFile?${toQuery(creds)}`, payload: form });
+}
+
+const BOUNDARY = 'qvl-test-boundary';
+
+/** A multipart body as bytes: the folder field, then the picture part; `end` false leaves it unterminated. */
+function rawForm(picture: Buffer, { end = true, folderFirst = true } = {}): Buffer {
+  const folder = `--${BOUNDARY}\r\nContent-Disposition: form-data; name="imagePath"\r\n\r\nfiling\r\n`;
+  const file = Buffer.concat([
+    Buffer.from(
+      `--${BOUNDARY}\r\nContent-Disposition: form-data; name="imageData"; filename="a.png"\r\n` +
+        'Content-Type: image/png\r\n\r\n',
+    ),
+    picture,
+    Buffer.from('\r\n'),
+  ]);
+  const parts = folderFirst ? [Buffer.from(folder), file] : [file, Buffer.from(folder)];
+  return Buffer.concat([...parts, Buffer.from(end ? `--${BOUNDARY}--\r\n` : '')]);
+}
+const rawFormHeaders = { 'content-type': `multipart/form-data; boundary=${BOUNDARY}` };
+
+const storedFiles = () => fs.readdirSync(path.join(server.config.dataDir, 'files', 'filing'));
+const pendingCount = async () =>
+  (await server.db.selectFrom('pending_uploads').select('key').execute()).length;
+const uploadCount = async () =>
+  Number(
+    (
+      await server.db
+        .selectFrom('daily_counts')
+        .select('count')
+        .where('subject', 'like', 'upload:%')
+        .executeTakeFirst()
+    )?.count ?? 0,
+  );
+
+/** Everything an upload leaves behind: files, pending rows and what it counted towards the cap. */
+async function leftBehind() {
+  return { files: storedFiles().length, pending: await pendingCount(), counted: await uploadCount() };
+}
+
+/** Resolves with the next log line that matches. */
+function nextLogLine(pattern: RegExp): Promise<string> {
+  const push = server.log.push.bind(server.log);
+  return new Promise((resolve) => {
+    server.log.push = (...lines: string[]) => {
+      const found = lines.find((line) => pattern.test(line));
+      if (found) {
+        server.log.push = push;
+        resolve(found);
+      }
+      return push(...lines);
+    };
+  });
 }
 
 describe('pictureExtension', () => {
@@ -57,13 +111,131 @@ describe('/Image/UpLoadFile', () => {
   });
 
   it.each([
-    ['a text file named like a picture', Buffer.from('hello'), {}, 415],
-    ['a folder outside the list', PNG, { imagePath: '../etc' }, 400],
-    ['a picture above the size limit', Buffer.concat([PNG, Buffer.alloc(4096)]), {}, 413],
-  ])('refuses %s', async (_case, bytes, opts, status) => {
-    const res = await upload(bytes, opts);
+    ['before', true],
+    ['after', false],
+  ])('takes the folder field %s the picture', async (_case, folderFirst) => {
+    const res = await server.app.inject({
+      method: 'POST',
+      url: `/Image/UpLoadFile?${toQuery(resident)}`,
+      headers: rawFormHeaders,
+      payload: rawForm(PNG, { folderFirst }),
+    });
+    const result = res.json().ResultModel as UploadResult;
+    expect(result.Path).toBe(`/files/filing/${result.FileName}`);
+    expect((await server.app.inject(result.Path)).rawPayload.equals(PNG)).toBe(true);
+  });
+
+  it.each<[string, () => Promise<{ statusCode: number; json(): unknown }>, number, RegExp]>([
+    ['a text file named like a picture', () => upload(Buffer.from('hello')), 415, /JPEG、PNG或WebP/],
+    ['an empty picture', () => upload(Buffer.alloc(0)), 400, /请选择/],
+    [
+      'a form without a picture',
+      () => {
+        const form = new FormData();
+        form.append('imagePath', 'filing');
+        return server.app.inject({
+          method: 'POST',
+          url: `/Image/UpLoadFile?${toQuery(resident)}`,
+          payload: form,
+        });
+      },
+      400,
+      /请选择/,
+    ],
+    ['a folder outside the list', () => upload(PNG, { imagePath: '../etc' }), 400, /目录/],
+    ['no folder', () => upload(PNG, { imagePath: '' }), 400, /目录/],
+    [
+      'a picture above the size limit',
+      () => upload(Buffer.concat([PNG, Buffer.alloc(4096)])),
+      413,
+      /不能超过/,
+    ],
+    [
+      'a folder named after the picture that is not its folder',
+      () => {
+        const form = new FormData();
+        form.append('imageData', new Blob([new Uint8Array(PNG)]), 'a.png');
+        form.append('imagePath', 'avatars');
+        return server.app.inject({
+          method: 'POST',
+          url: `/Image/UpLoadFile?${toQuery(resident)}`,
+          payload: form,
+        });
+      },
+      400,
+      /目录/,
+    ],
+    [
+      'a body cut off in the picture',
+      () =>
+        server.app.inject({
+          method: 'POST',
+          url: `/Image/UpLoadFile?${toQuery(resident)}`,
+          headers: rawFormHeaders,
+          payload: rawForm(Buffer.concat([PNG, Buffer.alloc(1000, 7)]), { end: false }),
+        }),
+      400,
+      /没有传完/,
+    ],
+    [
+      'a body that is not multipart',
+      () =>
+        server.app.inject({
+          method: 'POST',
+          url: `/Image/UpLoadFile?${toQuery(resident)}`,
+          payload: { imagePath: 'filing' },
+        }),
+      400,
+      /请选择/,
+    ],
+  ])('refuses %s and keeps nothing of it', async (_case, send, status, message) => {
+    const before = await leftBehind();
+    const res = await send();
     expect(res.statusCode).toBe(status);
-    expect(res.json()).toMatchObject({ IsSuccess: false, Message: expect.any(String) });
+    expect(res.json()).toMatchObject({ IsSuccess: false, Message: expect.stringMatching(message) });
+    expect(await leftBehind()).toEqual(before);
+  });
+
+  it('keeps nothing of an upload whose client goes away midway', async () => {
+    const before = await leftBehind();
+    await server.app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = server.app.server.address() as AddressInfo;
+    const body = rawForm(Buffer.concat([PNG, Buffer.alloc(1500, 7)]), { end: false });
+    const settled = nextLogLine(/picture not stored/);
+    const request = http.request({
+      port,
+      host: '127.0.0.1',
+      method: 'POST',
+      path: `/Image/UpLoadFile?${toQuery(resident)}`,
+      headers: { ...rawFormHeaders, 'content-length': body.length + 5000 },
+    });
+    request.on('error', () => {});
+    // The client leaves once the server has begun the picture's file.
+    const folder = path.join(server.config.dataDir, 'files', 'filing');
+    const begun = new Promise<void>((resolve) => {
+      const watcher = fs.watch(folder, () => {
+        watcher.close();
+        resolve();
+      });
+    });
+    request.write(body);
+    await begun;
+    request.destroy();
+    expect(JSON.parse(await settled)).toMatchObject({ reason: expect.any(String) });
+    expect(await leftBehind()).toEqual(before);
+  });
+
+  it('is the only road that takes a file: another form with one is refused unread', async () => {
+    const form = new FormData();
+    form.append('name', '客户');
+    form.append('imageData', new Blob([new Uint8Array(Buffer.alloc(1500, 1))]), 'big.bin');
+    const res = await server.app.inject({
+      method: 'POST',
+      url: `/Filing/AppInsterFiling?${toQuery(resident)}`,
+      payload: form,
+    });
+    expect(res.statusCode).toBe(413);
+    expect(res.json()).toMatchObject({ IsSuccess: false, Message: '表单内容过多' });
   });
 
   it('refuses a wrong credential with StatuCode -1', async () => {

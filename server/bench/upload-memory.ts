@@ -1,0 +1,135 @@
+// The server's memory while pictures are uploaded: 20 uploads of 10 MB at once, three rounds, the
+// server's resident set read from /proc before, at its peak and after. Linux only.
+//   tsx server/bench/upload-memory.ts [--uploads 20] [--megabytes 10] [--rounds 2]
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const repo = path.resolve(here, '..', '..');
+
+function option(name: string, fallback: number): number {
+  const at = process.argv.indexOf(`--${name}`);
+  return at >= 0 ? Number(process.argv[at + 1]) : fallback;
+}
+const UPLOADS = option('uploads', 20);
+const MEGABYTES = option('megabytes', 10);
+const ROUNDS = option('rounds', 3);
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = net.createServer();
+    srv.once('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address() as net.AddressInfo;
+      srv.close(() => resolve(port));
+    });
+  });
+}
+
+/** Resident set and its peak so far, in MB, of a process. */
+function memoryOf(pid: number): { rss: number; peak: number } {
+  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
+  const kb = (field: string) => Number(new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(status)?.[1] ?? NaN);
+  return { rss: kb('VmRSS') / 1024, peak: kb('VmHWM') / 1024 };
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+async function main(): Promise<void> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qvl-upload-bench-'));
+  const port = await freePort();
+  // The server itself in a child (no wrapper process), so its pid is the one measured. The first start
+  // seeds the demo data; the measured one starts on that database, as a server usually does.
+  const start = () =>
+    spawn(process.execPath, ['--import', 'tsx', path.join(repo, 'server', 'src', 'main.ts')], {
+      cwd: path.join(repo, 'server'),
+      env: {
+        ...process.env,
+        PORT: String(port),
+        HOST: '127.0.0.1',
+        DATA_DIR: dataDir,
+        DATABASE_URL: '',
+        APP_DIST: path.join(dataDir, 'no-app'),
+        LOG_LEVEL: 'warn',
+        UPLOAD_DAILY_PER_USER: String(UPLOADS * ROUNDS + 10),
+      },
+      stdio: ['ignore', 'ignore', 'inherit'],
+    });
+  const base = `http://127.0.0.1:${port}/`;
+  const ready = async () => {
+    for (let i = 0; ; i++) {
+      try {
+        if ((await fetch(base + 'EstateNew/AppDistricto')).ok) return;
+      } catch {
+        // not listening yet
+      }
+      if (i > 600) throw new Error('server did not start');
+      await sleep(100);
+    }
+  };
+  const stop = async (child: ReturnType<typeof start>) => {
+    child.kill('SIGTERM');
+    await new Promise((r) => child.once('exit', r));
+  };
+  const seeding = start();
+  await ready();
+  await stop(seeding);
+  const child = start();
+  try {
+    await ready();
+    const login = (await (
+      await fetch(`${base}Home/AppLoginCheck?username=resident01&password=resident123&usertype=2`)
+    ).json()) as { ResultModel: { Password: string } };
+    const query = `username=resident01&password=${encodeURIComponent(login.ResultModel.Password)}&usertype=2`;
+
+    const picture = Buffer.alloc(MEGABYTES * 1_000_000, 0x5a);
+    Buffer.from('89504e470d0a1a0a', 'hex').copy(picture);
+    const upload = async () => {
+      const form = new FormData();
+      form.append('imageData', new Blob([new Uint8Array(picture)], { type: 'image/png' }), 'contract.png');
+      form.append('imagePath', 'filing');
+      const reply = (await (
+        await fetch(`${base}Image/UpLoadFile?${query}`, { method: 'POST', body: form })
+      ).json()) as {
+        IsSuccess: boolean;
+        Message: string;
+      };
+      if (!reply.IsSuccess) throw new Error(`upload refused: ${reply.Message}`);
+    };
+
+    // One upload first, so the route, the parser and the JIT are warm before the baseline.
+    await upload();
+    await sleep(1000);
+    const pid = child.pid!;
+    const before = memoryOf(pid);
+    console.log(
+      `server before: ${before.rss.toFixed(0)} MB resident (peak since start ${before.peak.toFixed(0)} MB)`,
+    );
+    for (let round = 1; round <= ROUNDS; round++) {
+      let sampledPeak = 0;
+      const sampler = setInterval(() => (sampledPeak = Math.max(sampledPeak, memoryOf(pid).rss)), 20);
+      const started = performance.now();
+      await Promise.all(Array.from({ length: UPLOADS }, upload));
+      const seconds = (performance.now() - started) / 1000;
+      clearInterval(sampler);
+      await sleep(2000);
+      const after = memoryOf(pid);
+      console.log(
+        `round ${round}: ${UPLOADS} uploads of ${MEGABYTES} MB at once in ${seconds.toFixed(1)} s; ` +
+          `highest resident set sampled ${sampledPeak.toFixed(0)} MB (peak since start ${after.peak.toFixed(0)} MB), ` +
+          `2 s after ${after.rss.toFixed(0)} MB resident`,
+      );
+    }
+    const stored = fs.readdirSync(path.join(dataDir, 'files', 'filing')).length;
+    console.log(`pictures on disk: ${stored}`);
+  } finally {
+    await stop(child);
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+await main();
