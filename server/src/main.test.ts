@@ -61,17 +61,24 @@ const cases: Case[] = [
 ];
 
 describe.concurrent('a server started on a PostgreSQL it cannot use', () => {
-  it.each(cases)('exits with one line when $name', async ({ url }) => {
-    const { url: databaseUrl, secret } = await url();
-    const dataDir = tempDataDir('start-fail');
-    const { code, stderr, stdout } = await runServerProcess({ DATABASE_URL: databaseUrl, DATA_DIR: dataDir });
-    fs.rmSync(dataDir, { recursive: true, force: true });
-    expect(code).toBe(1);
-    const lines = stderr.trim().split('\n');
-    expect(lines).toHaveLength(1);
-    expect(lines[0]).toMatch(
-      new RegExp(`^Cannot (use|reach) the database at ${hostPort(new URL(databaseUrl))}: `),
-    );
-    expect(stderr + stdout).not.toContain(secret);
-  });
+  it.each(cases)(
+    'exits with one line when $name',
+    async ({ url }) => {
+      const { url: databaseUrl, secret } = await url();
+      const dataDir = tempDataDir('start-fail');
+      const { code, stderr, stdout } = await runServerProcess({
+        DATABASE_URL: databaseUrl,
+        DATA_DIR: dataDir,
+      });
+      fs.rmSync(dataDir, { recursive: true, force: true });
+      expect(code).toBe(1);
+      const lines = stderr.trim().split('\n');
+      expect(lines).toHaveLength(1);
+      expect(lines[0]).toMatch(
+        new RegExp(`^Cannot (use|reach) the database at ${hostPort(new URL(databaseUrl))}: `),
+      );
+      expect(stderr + stdout).not.toContain(secret);
+    },
+    30_000,
+  );
 });

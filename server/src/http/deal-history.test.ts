@@ -18,6 +18,13 @@ const post = async (path: string, creds: Credentials, fields: Record<string, str
   if (!body.IsSuccess) throw new Error(`${path}: ${body.Message}`);
 };
 
+/** The smallest PNG: its signature and an IHDR chunk are all the upload looks at. */
+const PNG = Buffer.from(
+  '89504e470d0a1a0a0000000d4948445200000001000000010806000000' +
+    '1f15c4890000000d49444154789c63000100000500010d0a2db40000000049454e44ae426082',
+  'hex',
+);
+
 const dealColumns = ['trade_name', 'trade_phone', 'transaction_amount', 'address', 'contract_url'] as const;
 
 it('keeps every submission of deal data: each history entry holds the values it replaced', async () => {
@@ -30,7 +37,18 @@ it('keeps every submission of deal data: each history entry holds the values it 
   const id = (body.ResultModel as { filingIds: number[] }).filingIds[0]!;
   await post('/Filing/AppUpdateFileing', resident, { id, status: 1 });
   await post('/Filing/AppUpdateFileing', resident, { id, status: 3 });
-  const contract = '/files/filing/0123456789abcdef0123456789abcdef.jpg';
+  // The deal data take a picture the resident uploaded.
+  const uploaded = await postForm<ResultEnvelope<{ Path: string }>>(
+    server.app,
+    '/Image/UpLoadFile',
+    resident,
+    {
+      imageData: new Blob([new Uint8Array(PNG)]),
+      imagePath: 'filing',
+    },
+  );
+  const contract = String(uploaded.body.ResultModel?.Path);
+  expect(contract).toMatch(/^\/files\/filing\//);
   const first = { tradeName: '张三', tradePhone: '13911112222', transactionAmount: '120', address: '1栋' };
   await post('/Filing/AppUpdateFilingTrade', resident, { filingId: id, ...first, contractUrl: contract });
   // The second leaves the picture out, so the report keeps it.
