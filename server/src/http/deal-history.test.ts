@@ -47,7 +47,7 @@ it('keeps every submission of deal data: each history entry holds the values it 
       imagePath: 'filing',
     },
   );
-  const contract = String(uploaded.body.ResultModel?.Path);
+  const contract = String((uploaded.body.ResultModel as { Path?: string } | null)?.Path);
   expect(contract).toMatch(/^\/files\/filing\//);
   const first = { tradeName: '张三', tradePhone: '13911112222', transactionAmount: '120', address: '1栋' };
   await post('/Filing/AppUpdateFilingTrade', resident, { filingId: id, ...first, contractUrl: contract });
