@@ -205,6 +205,16 @@ export interface AppReleaseTable {
   created_at: number;
 }
 
+/** A new report's post by the key its phone made; the reply is given again for the same key. */
+export interface ReportPostKeyTable {
+  user_id: number;
+  post_key: string;
+  form_hash: string;
+  /** The ResultModel of the accepted post, as JSON. */
+  reply: string;
+  created_at: number;
+}
+
 export interface Database {
   districts: DistrictTable;
   companies: CompanyTable;
@@ -225,6 +235,7 @@ export interface Database {
   attempt_counts: AttemptCountTable;
   sms_daily_counts: SmsDailyCountTable;
   app_releases: AppReleaseTable;
+  report_post_keys: ReportPostKeyTable;
 }
 
 /** The database or one of its transactions: repositories take either, so a rule can run several in one transaction. */
