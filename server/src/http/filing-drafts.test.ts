@@ -3,7 +3,6 @@ import { Paths, POST_KEY_KEPT_MS, type FilingCheckRecord, type ResultEnvelope } 
 import { MSG_POST_KEY_REUSED } from '../domain/report-creation';
 import { formatMinute } from '../domain/time-format';
 import {
-  getJson,
   postForm,
   signInAs,
   startTestServer,
