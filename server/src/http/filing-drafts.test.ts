@@ -2,13 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { Paths, POST_KEY_KEPT_MS, type FilingCheckRecord, type ResultEnvelope } from '@qvl/protocol';
 import { MSG_POST_KEY_REUSED } from '../domain/report-creation';
 import { formatMinute } from '../domain/time-format';
-import {
-  postForm,
-  signInAs,
-  startTestServer,
-  type Credentials,
-  type TestServer,
-} from '../../test/support';
+import { postForm, signInAs, startTestServer, type Credentials, type TestServer } from '../../test/support';
 
 const DAY = 24 * 60 * 60 * 1000;
 
