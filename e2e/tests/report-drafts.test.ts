@@ -210,7 +210,7 @@ test('a report made with the network cut waits at the top of the reports tab and
   await expect(refused.locator('.draft-state')).toHaveText('未通过');
   await expect(refused.locator('.draft-refusal')).toContainText(projectName);
   await expect(refused.locator('.draft-refusal')).toContainText('保护期');
-  await expect(page.locator('.report-row').filter({ visible: true, hasText: '等网络' })).toHaveCount(1);
+  await expect(page.locator('.report-row').filter({ visible: true, hasText: waits })).toHaveCount(1);
   await shot(page, 'drafts-06-posted-and-refused');
 
   // The refused one stays until the agent removes it.
@@ -247,7 +247,7 @@ test('a post whose reply was lost is kept, and sent again it makes no second rep
   // Entering the reports tab sends it again, with the same key: the server answers as the first time.
   await toReportsTab(page, projectName);
   await expect(draftRows(page)).toHaveCount(0);
-  await expect(page.locator('.report-row').filter({ visible: true, hasText: '回信丢失' })).toHaveCount(1);
+  await expect(page.locator('.report-row').filter({ visible: true, hasText: phone })).toHaveCount(1);
   expect(keys).toHaveLength(2);
   expect(keys[0]).toMatch(/^[0-9a-f]{32}$/);
   expect(keys[1]).toBe(keys[0]);
