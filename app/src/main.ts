@@ -54,6 +54,8 @@ async function start(): Promise<void> {
 
   await router.isReady();
   app.mount('#app');
+  // Reports kept on the phone in an earlier run go as soon as the server can be reached.
+  void services.reportDrafts.sendAll();
   // The offline app shell, in browsers only; it loads after the first screen.
   if (!platform.isNative)
     void import('virtual:pwa-register').then(({ registerSW }) => registerSW({ immediate: true }));

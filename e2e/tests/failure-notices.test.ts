@@ -271,7 +271,10 @@ test('a scan with the camera refused asks to allow it', async () => {
   }
 });
 
-test('a new report that cannot be sent says "提交失败，请重试" and keeps the form', async ({ page }) => {
+// Without a connection the report is kept on the phone instead (report-drafts.test.ts).
+test('a new report that the server fails with an error says "提交失败，请重试" and keeps the form', async ({
+  page,
+}) => {
   await page.goto('/');
   const row = recommendRows(page).first();
   await expect(row).toBeVisible();
@@ -282,7 +285,9 @@ test('a new report that cannot be sent says "提交失败，请重试" and keeps
   const form = front(page);
   await form.getByPlaceholder('输入客户姓名').fill('离线客户');
   await form.getByPlaceholder('请输入客户电话').fill('13600000000');
-  await page.route('**/Filing/AppInsterFiling?**', (route) => route.abort('internetdisconnected'));
+  await page.route('**/Filing/AppInsterFiling?**', (route) =>
+    route.fulfill({ status: 500, contentType: 'text/html', body: '<html>Internal Server Error</html>' }),
+  );
   await form.getByRole('button', { name: '确定' }).click();
   await expectNotice(page, '提交失败，请重试');
   await expect(alertBox(page)).toHaveCount(0);

@@ -7,6 +7,8 @@ export const Paths = {
   districts: '/EstateNew/AppDistricto',
   estateDetail: 'EstateNew/AppEstateNewDetail',
   insertFiling: '/Filing/AppInsterFiling',
+  /** Whether a customer is already protected at projects, asked before a report is posted. */
+  filingCheck: 'Filing/AppFilingCheck',
   customerLatelyPager: 'EstateNew/AppCustomerLatelyPager',
   customerPager: 'EstateNew/AppCustomerPager',
   filingPager: 'filing/AppFilingPager',

@@ -15,6 +15,10 @@ export interface SmsSettings {
   dailyPerClient: number;
 }
 
+/** Probes allowed in a window when the settings name none. */
+export const DEFAULT_PROBES_PER_ACCOUNT = 120;
+export const DEFAULT_PROBES_PER_ADDRESS = 600;
+
 /** Failed attempts allowed in a window on sign-in and the other account requests. */
 export interface AttemptLimits {
   windowMs: number;
@@ -22,6 +26,9 @@ export interface AttemptLimits {
   perAddress: number;
   /** Wrong company codes per client address. */
   companyCodesPerAddress: number;
+  /** Probes of a signed-in agent (the duplicate check of a new report), all counted; unset: defaults. */
+  probesPerAccount?: number;
+  probesPerAddress?: number;
 }
 
 export interface Config {
@@ -144,6 +151,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
       perAccount: intSetting(env, 'LOGIN_LIMIT_PER_ACCOUNT', 20, 1),
       perAddress: intSetting(env, 'LOGIN_LIMIT_PER_ADDRESS', 100, 1),
       companyCodesPerAddress: intSetting(env, 'COMPANY_CODE_LIMIT_PER_ADDRESS', 10, 1),
+      probesPerAccount: intSetting(env, 'PROBE_LIMIT_PER_ACCOUNT', DEFAULT_PROBES_PER_ACCOUNT, 1),
+      probesPerAddress: intSetting(env, 'PROBE_LIMIT_PER_ADDRESS', DEFAULT_PROBES_PER_ADDRESS, 1),
     },
     trustProxy: (env.TRUST_PROXY ?? '0') === '1',
   };

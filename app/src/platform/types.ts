@@ -2,6 +2,7 @@
 import type { BarcodeScanner } from './barcodeScanner';
 import type { AppPackage } from './appPackage';
 import type { Camera } from './camera';
+import type { ConnectionEvents } from './connectionEvents';
 import type { Downloader } from './downloader';
 
 /** Synchronous key-value store (localStorage in browser and WebView). Keys are given without the prefix. */
@@ -42,4 +43,6 @@ export interface Platform {
   downloader?: Downloader;
   /** Installed version, update folder, checksum and opener; absent on the web. */
   appPackage?: AppPackage;
+  /** When a lost connection may be back; unset: the browser's online and visibility events. */
+  connectionEvents?: ConnectionEvents;
 }

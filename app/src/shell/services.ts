@@ -19,6 +19,8 @@ import { createActionSheet } from '@/services/actionSheet';
 import { SimpleCamera } from '@/services/SimpleCamera';
 import { createWebBarcodeScanner } from '@/platform/web/webBarcodeScanner';
 import { createWebCamera } from '@/platform/web/webCamera';
+import { createWebConnectionEvents } from '@/platform/web/webConnectionEvents';
+import { ReportDrafts } from '@/services/ReportDrafts';
 import { createWebDownloader } from '@/platform/web/webDownloader';
 import { SimpleDownload } from '@/services/SimpleDownload';
 import { createUpdatePopups } from '@/services/updatePopups';
@@ -36,6 +38,8 @@ export interface Services {
   scanner: Scanner;
   simpleDownload: SimpleDownload;
   updater: Updater;
+  /** New reports kept on the phone until a connection takes them. */
+  reportDrafts: ReportDrafts;
   /** The update check: by hand from the settings, automatically once from the tab container. */
   checkUpdata: (byHand?: boolean) => void;
   platform: Platform;
@@ -146,6 +150,14 @@ export function createServices(
     warn: overrides.warn ?? ((message) => console.warn(message)),
     baseUrl: settings.baseUrl,
   });
+  const reportDrafts = new ReportDrafts({
+    api,
+    user,
+    credentials: platform.credentials,
+    log,
+    connection: platform.connectionEvents ?? createWebConnectionEvents(),
+    warn: overrides.warn ?? ((message) => console.warn(message)),
+  });
   return {
     api,
     user,
@@ -157,6 +169,7 @@ export function createServices(
     scanner,
     simpleDownload,
     updater,
+    reportDrafts,
     checkUpdata: (byHand) => void updater.checkUpdata(byHand),
     platform,
     settings,

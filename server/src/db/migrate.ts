@@ -12,6 +12,7 @@ import * as appReleases from './migrations/009-app-releases';
 import * as reportLists from './migrations/010-report-lists';
 import * as credentialUseDealHistory from './migrations/011-credential-use-deal-history';
 import * as dailyCaps from './migrations/012-daily-caps';
+import * as reportPostKeys from './migrations/014-report-post-keys';
 import type { Database } from './schema';
 
 // Listed here rather than read from disk, so they run the same under tsx, tests and a bundle.
@@ -28,6 +29,7 @@ const migrations: Record<string, Migration> = {
   '010-report-lists': reportLists,
   '011-credential-use-deal-history': credentialUseDealHistory,
   '012-daily-caps': dailyCaps,
+  '014-report-post-keys': reportPostKeys,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

@@ -227,6 +227,16 @@ export interface AppReleaseTable {
   created_at: number;
 }
 
+/** A new report's post by the key its phone made; the reply is given again for the same key. */
+export interface ReportPostKeyTable {
+  user_id: number;
+  post_key: string;
+  form_hash: string;
+  /** The ResultModel of the accepted post, as JSON. */
+  reply: string;
+  created_at: number;
+}
+
 export interface Database {
   districts: DistrictTable;
   companies: CompanyTable;
@@ -249,6 +259,7 @@ export interface Database {
   app_releases: AppReleaseTable;
   daily_counts: DailyCountTable;
   pending_uploads: PendingUploadTable;
+  report_post_keys: ReportPostKeyTable;
 }
 
 /** The database or one of its transactions: repositories take either, so a rule can run several in one transaction. */

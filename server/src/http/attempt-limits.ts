@@ -1,7 +1,7 @@
 import type { CreateRateLimitOptions } from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ResultEnvelope } from '@qvl/protocol';
-import type { AttemptLimits } from '../config';
+import { DEFAULT_PROBES_PER_ACCOUNT, DEFAULT_PROBES_PER_ADDRESS, type AttemptLimits } from '../config';
 import { MSG_BAD_COMPANY_CODE } from '../domain/sign-in';
 import { refused } from './envelope';
 
@@ -9,6 +9,16 @@ export const msgTooManyAttempts = (minutes: number) => `尝试次数过多，请
 
 type Limiter = ReturnType<FastifyInstance['createRateLimit']>;
 type Result = Awaited<ReturnType<Limiter>>;
+
+/** The refusal for limits that were reached, with the longest wait among them; none when all allow. */
+function refusalOf(results: Result[]): Attempt['refusal'] {
+  const over = results.filter(
+    (r): r is Extract<Result, { isAllowed: false }> => !r.isAllowed && r.isExceeded,
+  );
+  if (!over.length) return undefined;
+  const seconds = Math.max(...over.map((r) => r.ttlInSeconds), 1);
+  return { message: msgTooManyAttempts(Math.ceil(seconds / 60)), retryAfterSeconds: seconds };
+}
 
 /** An attempt being counted: refused when a limit was already reached, else settled with its outcome. */
 export interface Attempt {
@@ -30,6 +40,8 @@ export class AttemptGuard {
   private readonly byAccount: Limiter;
   private readonly byAddress: Limiter;
   private readonly companyCodes: Limiter;
+  private readonly probesByAccount: Limiter;
+  private readonly probesByAddress: Limiter;
 
   constructor(app: FastifyInstance, limits: AttemptLimits) {
     const timeWindow = limits.windowMs;
@@ -48,6 +60,38 @@ export class AttemptGuard {
       max: limits.companyCodesPerAddress,
       timeWindow,
     });
+    this.probesByAccount = limiter({
+      nameSpace: 'probe-account',
+      max: limits.probesPerAccount ?? DEFAULT_PROBES_PER_ACCOUNT,
+      timeWindow,
+      keyGenerator: (req) => this.accounts.get(req) ?? '',
+    });
+    this.probesByAddress = limiter({
+      nameSpace: 'probe-address',
+      max: limits.probesPerAddress ?? DEFAULT_PROBES_PER_ADDRESS,
+      timeWindow,
+    });
+  }
+
+  /**
+   * Runs `work` as a probe of a signed-in `account` (a question whose every answer tells something,
+   * such as whether a customer is protected), unless a limit is reached. Unlike failed sign-ins,
+   * every probe stays counted: answered or not, it was asked.
+   */
+  async probe<T>(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    account: string,
+    work: () => Promise<ResultEnvelope<T>>,
+  ): Promise<ResultEnvelope<T | null>> {
+    this.accounts.set(request, account);
+    const results = await Promise.all([this.probesByAccount(request), this.probesByAddress(request)]);
+    const refusal = refusalOf(results);
+    if (refusal) {
+      reply.header('Retry-After', String(refusal.retryAfterSeconds));
+      return refused(refusal.message);
+    }
+    return work();
   }
 
   /**
@@ -80,16 +124,8 @@ export class AttemptGuard {
     const limiters = [this.byAddress, ...(account ? [this.byAccount] : [])];
     if (withCompanyCode) limiters.push(this.companyCodes);
     const results = await Promise.all(limiters.map((limit) => limit(request)));
-    const over = results.filter(
-      (r): r is Extract<Result, { isAllowed: false }> => !r.isAllowed && r.isExceeded,
-    );
     const refund = async (limit: Limiter) => void (await limit(request, { refund: true }));
-    const refusal = over.length
-      ? (() => {
-          const seconds = Math.max(...over.map((r) => r.ttlInSeconds), 1);
-          return { message: msgTooManyAttempts(Math.ceil(seconds / 60)), retryAfterSeconds: seconds };
-        })()
-      : undefined;
+    const refusal = refusalOf(results);
     return {
       refusal,
       settle: async (outcome) => {

@@ -1,8 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import { Type } from '@sinclair/typebox';
-import { PAGE_SIZE, Paths, STATUS_ALL, STATUS_DEAL } from '@qvl/protocol';
+import { PAGE_SIZE, Paths, POST_KEY_MAX_LENGTH, STATUS_ALL, STATUS_DEAL } from '@qvl/protocol';
 import { listReports } from '../db/reports';
 import { reportScope, visibleReport } from '../domain/access';
+import { protectedAt, readCheckQuery } from '../domain/report-check';
 import { createReports } from '../domain/report-creation';
 import { list, MSG_BAD_CREDENTIAL, ok, refused, refusedList } from './envelope';
 import { currentUser, route, type ServerContext } from './context';
@@ -17,6 +18,8 @@ const newReport = Type.Object({
   gender: opt(Int(0, 1)),
   /** The projects' ids joined with ",". */
   estateId: Text(400),
+  /** The phone's name for this post; the same post sent again is answered as the first time. */
+  postKey: opt(Text(POST_KEY_MAX_LENGTH)),
 });
 
 export function registerFilingRoutes(app: FastifyInstance, ctx: ServerContext): void {
@@ -34,6 +37,7 @@ export function registerFilingRoutes(app: FastifyInstance, ctx: ServerContext): 
         phone: f.phone,
         gender: f.gender ?? 0,
         estateIds: f.estateId,
+        postKey: f.postKey,
       },
       {
         protectionDays: ctx.config.protectionDays,
@@ -42,6 +46,19 @@ export function registerFilingRoutes(app: FastifyInstance, ctx: ServerContext): 
       },
     );
     return outcome.ok ? ok(outcome.value, '报备成功') : refused(outcome.message);
+  });
+
+  // Before a post: is the customer already protected at any of these projects? A phone or projects
+  // that cannot be reported tell nothing and are not counted; every other check is, as a probe.
+  const checkQuery = signedIn({ phone: Text(40), estateId: Text(400) });
+  route(app, 'GET', Paths.filingCheck, { querystring: checkQuery }, async (request, reply) => {
+    const user = await currentUser(ctx, request);
+    if (!user) return refused(MSG_BAD_CREDENTIAL);
+    const q = readCheckQuery(user, { phone: request.query.phone, estateIds: request.query.estateId });
+    if (!q.ok) return refused(q.message);
+    return ctx.attempts.probe(request, reply, String(user.id), async () =>
+      ok(await protectedAt(ctx.db, user, q.value, { protectionDays: ctx.config.protectionDays })),
+    );
   });
 
   const listQuery = signedIn({

@@ -6,6 +6,7 @@ import { createWebStorageStore, pageStorage } from '../web/webStorageStore';
 import { createNativeAppPackage } from './nativeAppPackage';
 import { createNativeBarcodeScanner } from './nativeBarcodeScanner';
 import { createNativeCamera } from './nativeCamera';
+import { createNativeConnectionEvents } from './nativeConnectionEvents';
 import { createNativeDownloader } from './nativeDownloader';
 import { createSecureCredentialStore } from './secureCredentialStore';
 
@@ -26,5 +27,6 @@ export function createNativePlatform(storagePrefix: string): Platform {
     barcodeScanner: createNativeBarcodeScanner(),
     downloader: createNativeDownloader(),
     appPackage: createNativeAppPackage(),
+    connectionEvents: createNativeConnectionEvents(),
   };
 }

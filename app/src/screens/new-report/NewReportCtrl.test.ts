@@ -1,6 +1,6 @@
-import { describe, expect, it, vi } from 'vitest';
-import { NewReportCtrl, type NewReportServices } from './NewReportCtrl';
-import { deferred } from '@test/async';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CHECK_DELAY_MS, NewReportCtrl, type NewReportServices } from './NewReportCtrl';
+import { deferred, flush } from '@test/async';
 
 /** A route cache over a map of JSON texts, with the same copy-on-read behaviour as the real one. */
 function memoryCache(initial: Record<string, unknown> = {}) {
@@ -28,8 +28,11 @@ const estate = (estateId: number, estateName = `项目${estateId}`) => ({
 const customer = { customerId: 42, name: '王芳', telephone: '13800000001', gender: 1, genderStr: '女' };
 const ok = { IsSuccess: true, StatuCode: 0, Message: null, ResultModel: null };
 
+const POST_KEY = expect.stringMatching(/^[0-9a-f]{32}$/);
+
 function setup(cache = memoryCache()) {
   const posts: ReturnType<typeof deferred<unknown>>[] = [];
+  const checks: ReturnType<typeof deferred<unknown>>[] = [];
   const services = {
     api: {
       post: vi.fn(() => {
@@ -37,15 +40,27 @@ function setup(cache = memoryCache()) {
         posts.push(reply);
         return reply.promise;
       }),
+      get: vi.fn(() => {
+        const reply = deferred<unknown>();
+        checks.push(reply);
+        return reply.promise;
+      }),
       isSuccess: (reply: unknown) => (reply as { IsSuccess?: unknown } | null)?.IsSuccess === true,
     },
-    user: { authInfo: vi.fn(() => ({ username: 'agent01', password: 'cred', usertype: 0 })) },
+    user: {
+      authInfo: vi.fn(() => ({ username: 'agent01', password: 'cred', usertype: 0 })),
+      getUser: vi.fn(() => ({ UserName: 'agent01' }) as ReturnType<NewReportServices['user']['getUser']>),
+    },
     modal: { info: vi.fn(), timeoutInfo: vi.fn() },
     routeCache: cache,
     log: { err1: vi.fn(), err2: vi.fn() },
+    reportDrafts: { keep: vi.fn() },
   } satisfies NewReportServices;
-  return { services, posts, cache, ctrl: NewReportCtrl(services) };
+  return { services, posts, checks, cache, ctrl: NewReportCtrl(services) };
 }
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
 
 /** The fields of the last posted report. */
 function sentFields(services: ReturnType<typeof setup>['services']) {
@@ -156,7 +171,13 @@ describe('NewReportCtrl.commit', () => {
     const done = ctrl.commit();
     const { path, fields, query } = sentFields(services);
     expect(path).toBe('/Filing/AppInsterFiling');
-    expect(fields).toEqual({ name: '张三', phone: '13911112222', gender: '0', estateId: '7' });
+    expect(fields).toEqual({
+      name: '张三',
+      phone: '13911112222',
+      gender: '0',
+      estateId: '7',
+      postKey: POST_KEY,
+    });
     expect(query).toEqual({ username: 'agent01', password: 'cred', usertype: 0 });
     posts[0]!.resolve(ok);
     await done;
@@ -191,6 +212,7 @@ describe('NewReportCtrl.commit', () => {
       phone: '13700000000',
       gender: '1',
       estateId: '7',
+      postKey: POST_KEY,
     });
   });
 
@@ -249,19 +271,198 @@ describe('NewReportCtrl.commit', () => {
     expect(ctrl.posting.value).toBe(false);
   });
 
-  it('says "提交失败，请重试" on a failed request and can post again', async () => {
+  it('says "提交失败，请重试" when the server answers with an error, and keeps no draft', async () => {
     const { ctrl, services, posts } = setup(memoryCache({ reportGetEstates: [estate(7)] }));
     ctrl.enter();
     ctrl.setName('张三');
     ctrl.setPhone('139');
     const done = ctrl.commit();
-    posts[0]!.reject({ status: 0, data: undefined });
+    posts[0]!.reject({ status: 500, data: undefined });
     await done;
-    expect(services.log.err2).toHaveBeenCalledWith({ status: 0, data: undefined });
+    expect(services.log.err2).toHaveBeenCalledWith({ status: 500, data: undefined });
     expect(services.modal.info).not.toHaveBeenCalled();
     expect(services.modal.timeoutInfo).toHaveBeenCalledWith({ info: '提交失败，请重试' });
+    expect(services.reportDrafts.keep).not.toHaveBeenCalled();
     expect(ctrl.formData.name).toBe('张三');
     void ctrl.commit();
     expect(services.api.post).toHaveBeenCalledTimes(2);
+  });
+
+  it.each([0, 502, 504])(
+    'keeps the report on the phone, with the key it was posted with, when the server is not reached (%i)',
+    async (status) => {
+      vi.setSystemTime(new Date('2026-12-24T10:15:00+08:00'));
+      const { ctrl, services, posts, cache } = setup(
+        memoryCache({ reportGetEstates: [estate(7, '海悦湾')] }),
+      );
+      ctrl.enter();
+      cache.set('reportGetEstates', [estate(3, '金域华府')]);
+      ctrl.enter();
+      ctrl.setName('张三');
+      ctrl.setPhone('13911112222');
+      const done = ctrl.commit();
+      const { fields } = sentFields(services);
+      posts[0]!.reject({ status, data: undefined });
+      await done;
+      expect(services.reportDrafts.keep).toHaveBeenCalledExactlyOnceWith({
+        key: (fields as { postKey: string }).postKey,
+        userName: 'agent01',
+        madeAt: Date.parse('2026-12-24T10:15:00+08:00'),
+        fields: { name: '张三', phone: '13911112222', gender: '0', estateId: '7,3' },
+        estateNames: ['海悦湾', '金域华府'],
+      });
+      expect(services.modal.info).toHaveBeenCalledWith({
+        title: '网络连接失败，报备已暂存',
+        info: '恢复网络后将自动提交，可在报备列表中查看',
+      });
+      expect(services.modal.timeoutInfo).not.toHaveBeenCalled();
+    },
+  );
+
+  it('makes a new key for each tap, so a second tap is a report of its own', async () => {
+    const { ctrl, services, posts } = setup(memoryCache({ reportGetEstates: [estate(7)] }));
+    ctrl.enter();
+    ctrl.setName('张三');
+    ctrl.setPhone('139');
+    const first = ctrl.commit();
+    const key1 = (sentFields(services).fields as { postKey: string }).postKey;
+    posts[0]!.resolve(ok);
+    await first;
+    void ctrl.commit();
+    expect((sentFields(services).fields as { postKey: string }).postKey).not.toBe(key1);
+  });
+});
+
+describe('NewReportCtrl duplicate check', () => {
+  const answer = (model: unknown) => ({ IsSuccess: true, StatuCode: 0, Message: '', ResultModel: model });
+  const checked = (services: ReturnType<typeof setup>['services']) =>
+    services.api.get.mock.calls.map((call) => (call as unknown[])[1]);
+
+  function typed(phone: string, rows = [estate(7), estate(3)]) {
+    const s = setup(memoryCache({ reportGetEstates: rows }));
+    s.ctrl.enter();
+    for (let i = 1; i <= phone.length; i++) s.ctrl.setPhone(phone.slice(0, i));
+    return s;
+  }
+
+  it('asks once typing has paused, with an 11-digit phone and the chosen projects', async () => {
+    const { services, checks, ctrl } = typed('13912340002');
+    vi.advanceTimersByTime(CHECK_DELAY_MS - 1);
+    expect(services.api.get).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(services.api.get).toHaveBeenCalledExactlyOnceWith('Filing/AppFilingCheck', {
+      username: 'agent01',
+      password: 'cred',
+      usertype: 0,
+      phone: '13912340002',
+      estateId: '7,3',
+    });
+    checks[0]!.resolve(
+      answer([
+        { estateId: 3, protectedUntil: '2027-01-23', own: false },
+        { estateId: 7, protectedUntil: '2027-01-20', own: true },
+      ]),
+    );
+    await flush();
+    expect(ctrl.notices.value).toEqual({
+      '3': '已被报备，保护期至 2027-01-23',
+      '7': '您已报备过该客户，保护期至 2027-01-20',
+    });
+  });
+
+  it.each([
+    ['a phone of 10 digits', '1391234000', [estate(7)]],
+    ['a phone of 12 digits', '139123400021', [estate(7)]],
+    ['no project', '13912340002', []],
+  ])('asks nothing for %s', (_case, phone, rows) => {
+    const { services } = typed(phone, rows);
+    vi.advanceTimersByTime(10 * CHECK_DELAY_MS);
+    expect(services.api.get).not.toHaveBeenCalled();
+  });
+
+  it('drops the warnings at a change and ignores the answer to the question before it', async () => {
+    const { services, checks, ctrl } = typed('13912340002');
+    vi.advanceTimersByTime(CHECK_DELAY_MS);
+    checks[0]!.resolve(answer([{ estateId: 7, protectedUntil: '2027-01-20', own: false }]));
+    await flush();
+    expect(Object.keys(ctrl.notices.value)).toEqual(['7']);
+
+    // Another project: the old answer no longer holds; a new question is asked after the pause.
+    ctrl.removeEstate(3);
+    expect(ctrl.notices.value).toEqual({});
+    vi.advanceTimersByTime(CHECK_DELAY_MS);
+    // The phone changes while that question is under way: its answer comes late and is ignored.
+    ctrl.setPhone('13912340003');
+    checks[1]!.resolve(answer([{ estateId: 7, protectedUntil: '2027-01-20', own: false }]));
+    await flush();
+    expect(ctrl.notices.value).toEqual({});
+    vi.advanceTimersByTime(CHECK_DELAY_MS);
+    checks[2]!.resolve(answer([]));
+    await flush();
+    expect(ctrl.notices.value).toEqual({});
+    expect(checked(services).map((q) => (q as { estateId: string }).estateId)).toEqual(['7,3', '7', '7']);
+  });
+
+  it('asks nothing again when the phone and projects are what was asked', () => {
+    const { services, ctrl, cache } = typed('13912340002');
+    vi.advanceTimersByTime(CHECK_DELAY_MS);
+    ctrl.setPhone('13912340002 ');
+    cache.set('reportGetEstates', []);
+    ctrl.enter();
+    vi.advanceTimersByTime(CHECK_DELAY_MS);
+    expect(services.api.get).toHaveBeenCalledOnce();
+  });
+
+  it.each([
+    [
+      'a refusal',
+      { IsSuccess: false, StatuCode: -1, Message: '尝试次数过多，请15分钟后再试', ResultModel: null },
+    ],
+    ['a reply that is no list', answer('x')],
+  ])('shows nothing for %s, and the post still goes', async (_case, reply) => {
+    const { services, checks, ctrl } = typed('13912340002');
+    ctrl.setName('张三');
+    vi.advanceTimersByTime(CHECK_DELAY_MS);
+    checks[0]!.resolve(reply);
+    await flush();
+    expect(ctrl.notices.value).toEqual({});
+    void ctrl.commit();
+    expect(services.api.post).toHaveBeenCalledOnce();
+  });
+
+  it('shows nothing when the check fails, and skips entries that are no check record', async () => {
+    const first = typed('13912340002');
+    vi.advanceTimersByTime(CHECK_DELAY_MS);
+    first.checks[0]!.reject({ status: 0, data: undefined });
+    await flush();
+    expect(first.ctrl.notices.value).toEqual({});
+    expect(first.services.log.err2).toHaveBeenCalled();
+
+    const second = typed('13912340002');
+    vi.advanceTimersByTime(CHECK_DELAY_MS);
+    second.checks[0]!.resolve(
+      answer([
+        null,
+        { estateId: 7, protectedUntil: 'soon', own: false },
+        { estateId: 3, protectedUntil: '2027-01-01', own: true },
+      ]),
+    );
+    await flush();
+    expect(second.ctrl.notices.value).toEqual({ '3': '您已报备过该客户，保护期至 2027-01-01' });
+  });
+
+  it('asks again after a successful post, so the rows tell the agent it is now theirs', async () => {
+    const { services, checks, posts, ctrl } = typed('13912340002');
+    ctrl.setName('张三');
+    vi.advanceTimersByTime(CHECK_DELAY_MS);
+    checks[0]!.resolve(answer([]));
+    const done = ctrl.commit();
+    posts[0]!.resolve(ok);
+    await done;
+    vi.advanceTimersByTime(CHECK_DELAY_MS);
+    expect(services.api.get).toHaveBeenCalledTimes(2);
+    checks[1]!.resolve(answer([{ estateId: 7, protectedUntil: '2027-01-23', own: true }]));
+    await flush();
+    expect(ctrl.notices.value['7']).toBe('您已报备过该客户，保护期至 2027-01-23');
   });
 });

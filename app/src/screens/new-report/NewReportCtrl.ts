@@ -1,20 +1,57 @@
-import { reactive, ref } from 'vue';
-import { Paths, STATU_REFUSED, type CustomerRecord, type EstateListRecord } from '@qvl/protocol';
+import { computed, reactive, ref } from 'vue';
+import {
+  Paths,
+  POST_KEY_FIELD,
+  STATU_REFUSED,
+  type CustomerRecord,
+  type EstateListRecord,
+  type FilingCheckRecord,
+} from '@qvl/protocol';
 import type { Api } from '@/services/Api';
 import type { FormFields } from '@/services/contracts';
 import { failureNotice } from '@/services/failureNotice';
 import type { Log } from '@/services/log';
 import type { Modal } from '@/services/Modal';
+import {
+  isConnectionFailure,
+  newPostKey,
+  type DraftFields,
+  type ReportDrafts,
+} from '@/services/ReportDrafts';
 import type { RouteCache } from '@/services/RouteCache';
 import type { User } from '@/services/User';
 import { HandOff } from '@/services/handOff';
 
 export interface NewReportServices {
-  api: Pick<Api, 'post' | 'isSuccess'>;
-  user: Pick<User, 'authInfo'>;
+  api: Pick<Api, 'post' | 'isSuccess' | 'get'>;
+  user: Pick<User, 'authInfo' | 'getUser'>;
   modal: Pick<Modal, 'info' | 'timeoutInfo'>;
   routeCache: Pick<RouteCache, 'get' | 'set' | 'reset'>;
   log: Pick<Log, 'err1' | 'err2'>;
+  reportDrafts: Pick<ReportDrafts, 'keep'>;
+}
+
+/** The pause after the last change of phone or projects before the duplicate check is asked. */
+export const CHECK_DELAY_MS = 400;
+export const MSG_DRAFT_KEPT = '网络连接失败，报备已暂存';
+export const MSG_DRAFT_KEPT_INFO = '恢复网络后将自动提交，可在报备列表中查看';
+
+/** The line under a project's row where the customer is already protected. */
+export function protectionNotice(check: FilingCheckRecord): string {
+  return check.own
+    ? `您已报备过该客户，保护期至 ${check.protectedUntil}`
+    : `已被报备，保护期至 ${check.protectedUntil}`;
+}
+
+function isCheckRecord(value: unknown): value is FilingCheckRecord {
+  if (typeof value !== 'object' || value === null) return false;
+  const r = value as Record<string, unknown>;
+  return (
+    (typeof r.estateId === 'number' || typeof r.estateId === 'string') &&
+    typeof r.protectedUntil === 'string' &&
+    /^\d{4}-\d{2}-\d{2}$/.test(r.protectedUntil) &&
+    typeof r.own === 'boolean'
+  );
 }
 
 export interface NewReportForm {
@@ -37,7 +74,7 @@ function text(value: unknown): string {
 }
 
 export function NewReportCtrl(services: NewReportServices) {
-  const { api, user, modal, routeCache, log } = services;
+  const { api, user, modal, routeCache, log, reportDrafts } = services;
 
   const formData = reactive<NewReportForm>({ name: '', phone: '', gender: false });
   /** Shown under the form; not sent anywhere. */
@@ -45,6 +82,52 @@ export function NewReportCtrl(services: NewReportServices) {
   const estates = ref<EstateListRecord[]>([]);
   /** True while a report is being posted, so a second tap cannot post it twice. */
   const posting = ref(false);
+
+  /** The last answer of the duplicate check, by project id. */
+  const protectedAt = ref<Record<string, FilingCheckRecord>>({});
+  /** The text under each project's row where its customer is already protected. */
+  const notices = computed<Record<string, string>>(() =>
+    Object.fromEntries(Object.entries(protectedAt.value).map(([id, check]) => [id, protectionNotice(check)])),
+  );
+  let checkTimer: ReturnType<typeof setTimeout> | undefined;
+  /** What the check is (or was last) asked about; a change makes the answers under way stale. */
+  let checkSubject: string | undefined;
+  let checkRound = 0;
+
+  /**
+   * Asks, once typing has paused, whether the customer is protected at the chosen projects: only for
+   * an 11-digit phone and at least one project. A change drops the warnings shown, and any answer to
+   * an earlier question is ignored when it comes. The post's own refusal stays the final word.
+   */
+  function scheduleCheck(force = false): void {
+    const phone = formData.phone.replace(/[\s-]/g, '');
+    const estateId = estates.value.map((row) => String(row.estateId)).join(',');
+    const subject = /^\d{11}$/.test(phone) && estateId !== '' ? `${phone}|${estateId}` : undefined;
+    if (subject === checkSubject && !force) return;
+    checkSubject = subject;
+    clearTimeout(checkTimer);
+    const round = ++checkRound;
+    protectedAt.value = {};
+    if (subject === undefined) return;
+    checkTimer = setTimeout(() => void runCheck(round, phone, estateId), CHECK_DELAY_MS);
+  }
+
+  async function runCheck(round: number, phone: string, estateId: string): Promise<void> {
+    let reply: unknown;
+    try {
+      reply = await api.get(Paths.filingCheck, { ...user.authInfo(), phone, estateId });
+    } catch (failure) {
+      log.err2(failure);
+      return;
+    }
+    if (round !== checkRound) return;
+    const model = (reply as { ResultModel?: unknown } | null)?.ResultModel;
+    if (!api.isSuccess(reply) || !Array.isArray(model)) {
+      log.err1(reply);
+      return;
+    }
+    protectedAt.value = Object.fromEntries(model.filter(isCheckRecord).map((r) => [String(r.estateId), r]));
+  }
 
   function storeRows(): void {
     routeCache.set(HandOff.beenGetEstates, estates.value);
@@ -60,6 +143,7 @@ export function NewReportCtrl(services: NewReportServices) {
     formData.phone = text(customer.telephone);
     formData.gender = Number(customer.gender) === 1;
     routeCache.reset(HandOff.getCustomer);
+    scheduleCheck();
   }
 
   function takeEstates(): void {
@@ -71,6 +155,7 @@ export function NewReportCtrl(services: NewReportServices) {
     if (rows.length === 0) return;
     estates.value.push(...rows);
     storeRows();
+    scheduleCheck();
   }
 
   /** Each entry takes what the detail or a picker has handed over. */
@@ -85,6 +170,7 @@ export function NewReportCtrl(services: NewReportServices) {
 
   function setPhone(value: unknown): void {
     formData.phone = text(value);
+    scheduleCheck();
   }
 
   function removeEstate(estateId: EstateListRecord['estateId']): void {
@@ -92,6 +178,7 @@ export function NewReportCtrl(services: NewReportServices) {
     if (kept.length === estates.value.length) return;
     estates.value = kept;
     storeRows();
+    scheduleCheck();
   }
 
   async function commit(): Promise<void> {
@@ -103,18 +190,25 @@ export function NewReportCtrl(services: NewReportServices) {
       return;
     }
     formData.estateId = estates.value.map((row) => String(row.estateId)).join(',');
-    const fields: FormFields = {};
-    if (formData.customerId !== undefined) fields.customerId = String(formData.customerId);
-    fields.name = name;
-    fields.phone = phone;
-    fields.gender = formData.gender ? '1' : '0';
-    fields.estateId = formData.estateId;
+    const fields: DraftFields = {
+      ...(formData.customerId !== undefined ? { customerId: String(formData.customerId) } : {}),
+      name,
+      phone,
+      gender: formData.gender ? '1' : '0',
+      estateId: formData.estateId,
+    };
+    // One key per tap: a retry of this post (its reply lost, or kept for later) makes no second report.
+    const key = newPostKey();
+    const estateNames = estates.value.map((row) => text(row.estateName));
 
     posting.value = true;
     try {
-      const reply = await api.post(Paths.insertFiling, fields, user.authInfo());
+      const sent: FormFields = { ...fields, [POST_KEY_FIELD]: key };
+      const reply = await api.post(Paths.insertFiling, sent, user.authInfo());
       if (api.isSuccess(reply)) {
         modal.info({ title: '报备成功！' });
+        // The customer is now protected by this report; the rows say so.
+        scheduleCheck(true);
         return;
       }
       log.err1(reply);
@@ -122,7 +216,11 @@ export function NewReportCtrl(services: NewReportServices) {
       else modal.timeoutInfo({ info: failureNotice(reply) });
     } catch (failure) {
       log.err2(failure);
-      modal.timeoutInfo({ info: failureNotice() });
+      const userName = user.getUser()?.UserName;
+      if (isConnectionFailure(failure) && userName) {
+        reportDrafts.keep({ key, userName, madeAt: Date.now(), fields, estateNames });
+        modal.info({ title: MSG_DRAFT_KEPT, info: MSG_DRAFT_KEPT_INFO });
+      } else modal.timeoutInfo({ info: failureNotice() });
     } finally {
       posting.value = false;
     }
@@ -131,5 +229,5 @@ export function NewReportCtrl(services: NewReportServices) {
   // A new report starts with no projects; the picker must not mark those of an earlier one.
   storeRows();
 
-  return { formData, remarks, estates, posting, enter, setName, setPhone, removeEstate, commit };
+  return { formData, remarks, estates, posting, notices, enter, setName, setPhone, removeEstate, commit };
 }

@@ -1,0 +1,89 @@
+import { describe, expect, it, vi } from 'vitest';
+import type { UserRecord } from '@qvl/protocol';
+import { deferred, flush } from '@test/async';
+import { createMemoryCredentialStore } from '@test/stores';
+import { HttpFailure } from '@/services/http';
+import { DRAFTS_KEY, ReportDrafts, type ReportDraft } from '@/services/ReportDrafts';
+import { DraftsCtrl, madeAtText } from './DraftsCtrl';
+
+const draft = (key: string, over: Partial<ReportDraft> = {}): ReportDraft => ({
+  key,
+  userName: 'agent01',
+  madeAt: new Date(2026, 11, 24, 9, 5).getTime(),
+  fields: { name: '张三', phone: '13911112222', gender: '0', estateId: '7,3' },
+  estateNames: ['海悦湾', '金域华府'],
+  ...over,
+});
+
+function setup(kept: ReportDraft[]) {
+  const posts: ReturnType<typeof deferred<unknown>>[] = [];
+  const reportDrafts = new ReportDrafts({
+    api: {
+      post: vi.fn(() => {
+        const reply = deferred<unknown>();
+        posts.push(reply);
+        return reply.promise;
+      }),
+      isSuccess: (reply: unknown) => (reply as { IsSuccess?: unknown } | null)?.IsSuccess === true,
+    },
+    user: { getUser: () => ({ UserName: 'agent01' }) as UserRecord, authInfo: () => ({}) },
+    credentials: createMemoryCredentialStore({ [DRAFTS_KEY]: JSON.stringify(kept) }),
+    log: { err1: vi.fn(), err2: vi.fn() },
+    warn: vi.fn(),
+  });
+  const modal = {
+    alert: vi.fn((_p: { title: string }, _yes: () => void) => Promise.resolve()),
+    timeoutInfo: vi.fn(),
+  };
+  const posted = vi.fn();
+  return { ctrl: DraftsCtrl({ reportDrafts, modal }, posted), posts, modal, posted, reportDrafts };
+}
+
+describe('DraftsCtrl', () => {
+  it('shows each kept report with its time first made, and its state', async () => {
+    const { ctrl, posts } = setup([draft('a'), draft('b', { refusal: '该客户已报备' })]);
+    expect(ctrl.rows.value).toEqual([
+      {
+        key: 'a',
+        name: '张三',
+        phone: '13911112222',
+        estates: '海悦湾、金域华府',
+        madeAt: '2026-12-24 09:05',
+        state: 'waiting',
+      },
+      expect.objectContaining({ key: 'b', state: 'refused', refusal: '该客户已报备' }),
+    ]);
+    void ctrl.tap('a');
+    expect(ctrl.rows.value[0]!.state).toBe('sending');
+    posts[0]!.reject(new HttpFailure(0, undefined));
+    await flush();
+    expect(ctrl.rows.value[0]!.state).toBe('waiting');
+  });
+
+  it('says how a tap went: taken (and the list reloads), or still no connection', async () => {
+    const { ctrl, posts, modal, posted } = setup([draft('a'), draft('b')]);
+    const first = ctrl.tap('a');
+    posts[0]!.resolve({ IsSuccess: true, StatuCode: 0, Message: '', ResultModel: null });
+    await first;
+    expect(modal.timeoutInfo).toHaveBeenLastCalledWith({ info: '报备成功！' });
+    expect(posted).toHaveBeenCalledOnce();
+    expect(ctrl.rows.value.map((r) => r.key)).toEqual(['b']);
+    const second = ctrl.tap('b');
+    posts[1]!.reject(new HttpFailure(0, undefined));
+    await second;
+    expect(modal.timeoutInfo).toHaveBeenLastCalledWith({ info: '网络连接失败，请稍后再试' });
+  });
+
+  it('removes a kept report only once the agent confirms', () => {
+    const { ctrl, modal } = setup([draft('a')]);
+    void ctrl.remove('a');
+    expect(modal.alert).toHaveBeenCalledWith({ title: '删除这条暂存的报备？' }, expect.any(Function));
+    expect(ctrl.rows.value).toHaveLength(1);
+    modal.alert.mock.calls[0]![1]();
+    expect(ctrl.rows.value).toEqual([]);
+  });
+
+  it('writes the time as the phone shows it', () => {
+    expect(madeAtText(new Date(2027, 0, 3, 7, 4).getTime())).toBe('2027-01-03 07:04');
+  });
+});

@@ -1,0 +1,177 @@
+import { describe, expect, it, vi } from 'vitest';
+import { shallowRef } from 'vue';
+import type { UserRecord } from '@qvl/protocol';
+import { deferred, flush } from '@test/async';
+import { createMemoryCredentialStore } from '@test/stores';
+import { HttpFailure } from './http';
+import { DRAFTS_KEY, newPostKey, ReportDrafts, type ReportDraft } from './ReportDrafts';
+
+const draft = (key: string, over: Partial<ReportDraft> = {}): ReportDraft => ({
+  key,
+  userName: 'agent01',
+  madeAt: Date.parse('2026-12-24T10:15:00+08:00'),
+  fields: { name: '张三', phone: '13911112222', gender: '0', estateId: '7,3' },
+  estateNames: ['海悦湾', '金域华府'],
+  ...over,
+});
+
+const ok = { IsSuccess: true, StatuCode: 0, Message: '报备成功', ResultModel: { filingIds: [1] } };
+
+function setup(kept?: unknown, userName = 'agent01') {
+  const credentials = createMemoryCredentialStore(
+    kept === undefined ? {} : { [DRAFTS_KEY]: typeof kept === 'string' ? kept : JSON.stringify(kept) },
+  );
+  const signedIn = shallowRef<Partial<UserRecord> | null>({ UserName: userName });
+  const posts: ReturnType<typeof deferred<unknown>>[] = [];
+  let online: (() => void) | undefined;
+  const deps = {
+    api: {
+      post: vi.fn(() => {
+        const reply = deferred<unknown>();
+        posts.push(reply);
+        return reply.promise;
+      }),
+      isSuccess: (reply: unknown) => (reply as { IsSuccess?: unknown } | null)?.IsSuccess === true,
+    },
+    user: {
+      getUser: () => signedIn.value as UserRecord | null,
+      authInfo: () => ({ username: signedIn.value?.UserName, password: 'cred', usertype: 0 }),
+    },
+    credentials,
+    log: { err1: vi.fn(), err2: vi.fn() },
+    connection: {
+      onMaybeOnline: (listener: () => void) => {
+        online = listener;
+        return () => undefined;
+      },
+    },
+    warn: vi.fn(),
+  };
+  const drafts = new ReportDrafts(deps);
+  const stored = () => JSON.parse(credentials.entries.get(DRAFTS_KEY) ?? '[]') as ReportDraft[];
+  return { drafts, deps, posts, credentials, signedIn, stored, online: () => online?.() };
+}
+
+describe('ReportDrafts', () => {
+  it('keeps drafts in the protected storage and reads them back in the next run', () => {
+    const first = setup();
+    first.drafts.keep(draft('a'));
+    first.drafts.keep(draft('b'));
+    expect(first.stored().map((d) => d.key)).toEqual(['a', 'b']);
+    const next = setup(first.stored());
+    expect(next.drafts.waiting.value).toEqual([draft('a'), draft('b')]);
+    next.drafts.remove('a');
+    next.drafts.remove('b');
+    expect(next.credentials.entries.has(DRAFTS_KEY)).toBe(false);
+  });
+
+  it('shows and sends only the signed-in user’s drafts', async () => {
+    const { drafts, deps, signedIn } = setup([draft('a'), draft('b', { userName: 'agent03' })]);
+    expect(drafts.waiting.value.map((d) => d.key)).toEqual(['a']);
+    expect(await drafts.send('b')).toBe('skipped');
+    signedIn.value = null;
+    expect(drafts.waiting.value).toEqual([]);
+    void drafts.sendAll();
+    expect(deps.api.post).not.toHaveBeenCalled();
+  });
+
+  it('posts a draft with its own key and the credentials of now; once taken it goes', async () => {
+    const { drafts, deps, posts, stored } = setup([draft('a')]);
+    const posted = vi.fn();
+    drafts.onPosted(posted);
+    const sent = drafts.send('a');
+    expect(drafts.isSending('a')).toBe(true);
+    // A second tap while it is under way sends nothing.
+    expect(await drafts.send('a')).toBe('skipped');
+    expect(deps.api.post).toHaveBeenCalledExactlyOnceWith(
+      '/Filing/AppInsterFiling',
+      { name: '张三', phone: '13911112222', gender: '0', estateId: '7,3', postKey: 'a' },
+      { username: 'agent01', password: 'cred', usertype: 0 },
+    );
+    posts[0]!.resolve(ok);
+    expect(await sent).toBe('posted');
+    expect(drafts.waiting.value).toEqual([]);
+    expect(stored()).toEqual([]);
+    expect(posted).toHaveBeenCalledOnce();
+  });
+
+  it('keeps a refused draft with the server’s message, in its place, until it is removed', async () => {
+    const { drafts, posts, stored } = setup([draft('a'), draft('b')]);
+    const sent = drafts.send('a');
+    posts[0]!.resolve({ IsSuccess: false, StatuCode: -1, Message: '该客户已报备“海悦湾”' });
+    expect(await sent).toBe('refused');
+    expect(drafts.waiting.value.map((d) => [d.key, d.refusal])).toEqual([
+      ['a', '该客户已报备“海悦湾”'],
+      ['b', undefined],
+    ]);
+    expect(stored()[0]!.refusal).toBe('该客户已报备“海悦湾”');
+    // An error status is no connection problem: shown the same way.
+    const again = drafts.send('b');
+    posts[1]!.reject(new HttpFailure(500, { Message: '服务器错误' }));
+    expect(await again).toBe('refused');
+    expect(drafts.waiting.value[1]!.refusal).toBe('服务器错误');
+  });
+
+  it('leaves a draft waiting when the server is not reached', async () => {
+    const { drafts, posts, stored } = setup([draft('a')]);
+    const sent = drafts.send('a');
+    posts[0]!.reject(new HttpFailure(0, undefined));
+    expect(await sent).toBe('failed');
+    expect(drafts.waiting.value).toEqual([draft('a')]);
+    expect(stored()).toEqual([draft('a')]);
+    expect(drafts.isSending('a')).toBe(false);
+  });
+
+  it('sends the waiting drafts when the connection may be back, one by one, and stops at a failure', async () => {
+    const { deps, posts, online, drafts } = setup([
+      draft('a'),
+      draft('r', { refusal: '已报备' }),
+      draft('b'),
+      draft('c'),
+    ]);
+    online();
+    expect(deps.api.post).toHaveBeenCalledOnce();
+    posts[0]!.resolve(ok);
+    await flush();
+    expect(deps.api.post).toHaveBeenCalledTimes(2);
+    // The refused one waits for a tap; the next is b.
+    expect((deps.api.post.mock.calls[1] as unknown[])[1]).toMatchObject({ postKey: 'b' });
+    posts[1]!.reject(new HttpFailure(0, undefined));
+    await flush();
+    expect(drafts.isSending('b')).toBe(false);
+    expect(deps.api.post).toHaveBeenCalledTimes(2);
+    expect(drafts.waiting.value.map((d) => d.key)).toEqual(['r', 'b', 'c']);
+  });
+
+  it.each([
+    ['no JSON', '{not json', []],
+    ['no list', JSON.stringify({ key: 'a' }), []],
+  ])('drops kept drafts that are %s, with a log line, and starts empty', (_case, raw, left) => {
+    const { drafts, deps, credentials } = setup(raw);
+    expect(drafts.waiting.value).toEqual(left);
+    expect(deps.warn).toHaveBeenCalledWith(expect.stringContaining('could not be read'));
+    expect(credentials.entries.has(DRAFTS_KEY)).toBe(false);
+  });
+
+  it('drops only the entries that cannot be read, and stores the rest', () => {
+    const broken = [
+      null,
+      { ...draft('x'), madeAt: 'yesterday' },
+      { ...draft('y'), fields: { ...draft('y').fields, gender: 2 } },
+      { ...draft('z'), estateNames: '海悦湾' },
+      { ...draft('w'), key: '' },
+    ];
+    const { drafts, deps, stored } = setup([draft('a'), ...broken, draft('b', { refusal: '已报备' })]);
+    expect(drafts.waiting.value.map((d) => d.key)).toEqual(['a', 'b']);
+    expect(deps.warn).toHaveBeenCalledWith(
+      'report drafts: 5 kept draft(s) could not be read and were dropped',
+    );
+    expect(stored().map((d) => d.key)).toEqual(['a', 'b']);
+  });
+
+  it('makes keys of 32 hex digits, a new one each time', () => {
+    const keys = new Set(Array.from({ length: 50 }, () => newPostKey()));
+    expect(keys.size).toBe(50);
+    for (const key of keys) expect(key).toMatch(/^[0-9a-f]{32}$/);
+  });
+});
