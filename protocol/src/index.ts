@@ -5,3 +5,4 @@ export * from './appointment-status';
 export * from './paths';
 export * from './qr';
 export * from './accounts';
+export * from './report-history';

@@ -24,6 +24,7 @@ import { folderFileStore } from './storage/file-store';
 import { registerCustomerRoutes } from './http/customers';
 import { registerFilingRoutes } from './http/filings';
 import { registerFilingActionRoutes } from './http/filing-actions';
+import { registerFilingHistoryRoutes } from './http/filing-history';
 import { registerImageRoutes } from './http/images';
 import { registerSmsRoutes } from './http/sms';
 import { registerRegistrationRoutes } from './http/registration';
@@ -105,6 +106,7 @@ export function buildServer(config: Config, options: BuildOptions = {}): Fastify
     registerCustomerRoutes(api, ctx);
     registerFilingRoutes(api, ctx);
     registerFilingActionRoutes(api, ctx);
+    registerFilingHistoryRoutes(api, ctx);
     registerImageRoutes(api, ctx);
     registerAppointmentRoutes(api, ctx);
     registerSmsRoutes(api, ctx);

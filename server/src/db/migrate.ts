@@ -10,6 +10,7 @@ import * as appointments from './migrations/007-appointments';
 import * as attemptCounts from './migrations/008-attempt-counts';
 import * as appReleases from './migrations/009-app-releases';
 import * as reportLists from './migrations/010-report-lists';
+import * as reportNewsMarks from './migrations/013-report-news-marks';
 import type { Database } from './schema';
 
 // Listed here rather than read from disk, so they run the same under tsx, tests and a bundle.
@@ -24,6 +25,7 @@ const migrations: Record<string, Migration> = {
   '008-attempt-counts': attemptCounts,
   '009-app-releases': appReleases,
   '010-report-lists': reportLists,
+  '013-report-news-marks': reportNewsMarks,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

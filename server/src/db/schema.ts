@@ -134,6 +134,13 @@ export interface ReportHistoryTable {
   to_status: number | null;
 }
 
+/** When a user last looked at the page of one status; none yet: since the account was made. */
+export interface ReportNewsMarkTable {
+  user_id: number;
+  status: number;
+  seen_at: number;
+}
+
 export interface ResidentStationTable {
   user_id: number;
   project_id: number;
@@ -217,6 +224,7 @@ export interface Database {
   reports: ReportTable;
   report_history: ReportHistoryTable;
   report_tallies: ReportTallyTable;
+  report_news_marks: ReportNewsMarkTable;
   resident_stations: ResidentStationTable;
   appointments: AppointmentTable;
   meta: MetaTable;
