@@ -3,6 +3,7 @@ import type { BarcodeScanner } from './barcodeScanner';
 import type { AppPackage } from './appPackage';
 import type { Camera } from './camera';
 import type { Downloader } from './downloader';
+import type { Foreground } from './foreground';
 
 /** Synchronous key-value store (localStorage in browser and WebView). Keys are given without the prefix. */
 export interface KeyValueStore {
@@ -40,6 +41,8 @@ export interface Platform {
   statusBar?: { setDefaultStyle(): Promise<void> };
   /** File downloader; absent on the web, where nothing is downloaded into local files. */
   downloader?: Downloader;
+  /** When the app comes back to the front; unset: the browser's page visibility. */
+  foreground?: Foreground;
   /** Installed version, update folder, checksum and opener; absent on the web. */
   appPackage?: AppPackage;
 }

@@ -20,6 +20,8 @@ import { SimpleCamera } from '@/services/SimpleCamera';
 import { createWebBarcodeScanner } from '@/platform/web/webBarcodeScanner';
 import { createWebCamera } from '@/platform/web/webCamera';
 import { createWebDownloader } from '@/platform/web/webDownloader';
+import { createWebForeground } from '@/platform/web/webForeground';
+import { StatusNews } from '@/services/StatusNews';
 import { SimpleDownload } from '@/services/SimpleDownload';
 import { createUpdatePopups } from '@/services/updatePopups';
 import { Updater } from '@/services/Updater';
@@ -36,6 +38,8 @@ export interface Services {
   scanner: Scanner;
   simpleDownload: SimpleDownload;
   updater: Updater;
+  /** The count of the user's reports that changed since they last looked, for the "报备" tab. */
+  news: StatusNews;
   /** The update check: by hand from the settings, automatically once from the tab container. */
   checkUpdata: (byHand?: boolean) => void;
   platform: Platform;
@@ -143,6 +147,12 @@ export function createServices(
     warn: overrides.warn ?? ((message) => console.warn(message)),
     baseUrl: settings.baseUrl,
   });
+  const news = new StatusNews({
+    api,
+    user,
+    log,
+    foreground: platform.foreground ?? createWebForeground(),
+  });
   return {
     api,
     user,
@@ -154,6 +164,7 @@ export function createServices(
     scanner,
     simpleDownload,
     updater,
+    news,
     checkUpdata: (byHand) => void updater.checkUpdata(byHand),
     platform,
     settings,

@@ -139,7 +139,12 @@ it('starts the news of the users who were there before from the moment the news 
     .execute();
   const before = Date.now();
   await migrateToLatest(db);
-  const marks = await db.selectFrom('report_news_marks').selectAll().orderBy('user_id').orderBy('status').execute();
+  const marks = await db
+    .selectFrom('report_news_marks')
+    .selectAll()
+    .orderBy('user_id')
+    .orderBy('status')
+    .execute();
   expect(marks.map((m) => [m.user_id, m.status])).toEqual(
     [1, 2].flatMap((user) => [1, 2, 3, 4, 5].map((status) => [user, status])),
   );

@@ -86,7 +86,12 @@ export async function countReportNews(
 }
 
 /** The user has looked at the page of this status now. */
-export async function markNewsSeen(db: Queryable, userId: number, status: number, now: number): Promise<void> {
+export async function markNewsSeen(
+  db: Queryable,
+  userId: number,
+  status: number,
+  now: number,
+): Promise<void> {
   await db
     .insertInto('report_news_marks')
     .values({ user_id: userId, status, seen_at: now })

@@ -39,7 +39,12 @@ async function newReport(projectId: number, by = agent01): Promise<number> {
     server.app,
     '/Filing/AppInsterFiling',
     by,
-    { name: '进度测试', phone: `1770000${String(++phones).padStart(4, '0')}`, gender: 0, estateId: projectId },
+    {
+      name: '进度测试',
+      phone: `1770000${String(++phones).padStart(4, '0')}`,
+      gender: 0,
+      estateId: projectId,
+    },
   );
   if (!body.IsSuccess) throw new Error(String(body.Message));
   return body.ResultModel!.filingIds[0]!;

@@ -21,17 +21,15 @@ export function registerFilingHistoryRoutes(app: FastifyInstance, ctx: ServerCon
     if (!user) return refused(MSG_BAD_CREDENTIAL);
     const history = await reportHistory(ctx.db, user, request.query.id);
     if (!history) return reply.status(404).send(refused('报备不存在'));
-    const records = history.entries.map(
-      (e): ReportHistoryRecord => ({
-        action: e.action,
-        timeStr: formatMinute(e.at),
-        actorRole: e.actor.role,
-        actorName: e.actor.name,
-        fromStatus: e.from,
-        toStatus: e.to,
-        ...(e.action === HISTORY_CREATE ? { estateName: history.projectName } : {}),
-      }),
-    );
+    const records = history.entries.map((e): ReportHistoryRecord => ({
+      action: e.action,
+      timeStr: formatMinute(e.at),
+      actorRole: e.actor.role,
+      actorName: e.actor.name,
+      fromStatus: e.from,
+      toStatus: e.to,
+      ...(e.action === HISTORY_CREATE ? { estateName: history.projectName } : {}),
+    }));
     return ok(records);
   });
 

@@ -7,6 +7,7 @@ import { createNativeAppPackage } from './nativeAppPackage';
 import { createNativeBarcodeScanner } from './nativeBarcodeScanner';
 import { createNativeCamera } from './nativeCamera';
 import { createNativeDownloader } from './nativeDownloader';
+import { createNativeForeground } from './nativeForeground';
 import { createSecureCredentialStore } from './secureCredentialStore';
 
 /** The device layer inside the Android shell: the WebView's storage, the rest through plugins. */
@@ -26,5 +27,6 @@ export function createNativePlatform(storagePrefix: string): Platform {
     barcodeScanner: createNativeBarcodeScanner(),
     downloader: createNativeDownloader(),
     appPackage: createNativeAppPackage(),
+    foreground: createNativeForeground(),
   };
 }

@@ -16,7 +16,11 @@ export async function up(db: Kysely<unknown>): Promise<void> {
       select id, ${status}, ${now} from users`.execute(db);
   }
   // The news count reads the latest entries only.
-  await db.schema.createIndex('report_history_at').on('report_history').columns(['at', 'report_id']).execute();
+  await db.schema
+    .createIndex('report_history_at')
+    .on('report_history')
+    .columns(['at', 'report_id'])
+    .execute();
 }
 
 export async function down(db: Kysely<unknown>): Promise<void> {

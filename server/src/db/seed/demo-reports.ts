@@ -117,7 +117,8 @@ export async function seedDemoReports(
       history.push({ action: 'status', from_status: from, to_status: to, by: to >= 4 ? null : residentId });
       from = to;
     }
-    if (r.status === 3 && r.deal) history.push({ action: 'trade', from_status: 3, to_status: 3, by: residentId });
+    if (r.status === 3 && r.deal)
+      history.push({ action: 'trade', from_status: 3, to_status: 3, by: residentId });
     await db
       .insertInto('report_history')
       .values(
