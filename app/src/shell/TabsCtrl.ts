@@ -43,7 +43,7 @@ export interface TabsServices {
   /** The automatic update check, started once when the tab container is made. */
   checkUpdata?: () => void;
   /** News of the user's reports, shown on the "报备" tab; started once with the container. */
-  news?: Pick<StatusNews, 'start' | 'count'>;
+  news?: Pick<StatusNews, 'start'> & { count: Readonly<Ref<number>> };
 }
 
 export interface TabsState {
