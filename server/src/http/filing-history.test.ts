@@ -1,5 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { ReportHistoryRecord, ReportNewsRecord, ResultEnvelope } from '@qvl/protocol';
+
+/** A reply as this server sends it: the model itself, never its JSON text. */
+type Reply<T> = { IsSuccess: boolean; StatuCode: number; Message: string; ResultModel: T | null };
 import { reportStatus } from '../admin/commands';
 import { formatMinute } from '../domain/time-format';
 import {
@@ -35,7 +38,7 @@ const later = () => vi.setSystemTime(Date.now() + 1000);
 
 let phones = 0;
 async function newReport(projectId: number, by = agent01): Promise<number> {
-  const { body } = await postForm<ResultEnvelope<{ filingIds: number[] }>>(
+  const { body } = await postForm<Reply<{ filingIds: number[] }>>(
     server.app,
     '/Filing/AppInsterFiling',
     by,
@@ -66,9 +69,9 @@ const trade = (filingId: number) =>
   });
 
 const historyOf = (creds: Credentials, id: number | string) =>
-  getJson<ResultEnvelope<ReportHistoryRecord[]>>(server.app, 'filing/AppFilingHistory', { ...creds, id });
+  getJson<Reply<ReportHistoryRecord[]>>(server.app, 'filing/AppFilingHistory', { ...creds, id });
 const newsOf = async (creds: Credentials) =>
-  (await getJson<ResultEnvelope<ReportNewsRecord>>(server.app, 'filing/AppFilingNews', creds)).body
+  (await getJson<Reply<ReportNewsRecord>>(server.app, 'filing/AppFilingNews', creds)).body
     .ResultModel;
 const seen = (creds: Credentials, status: number) => post('/Filing/AppFilingNewsSeen', creds, { status });
 
