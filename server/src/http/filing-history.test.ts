@@ -38,17 +38,12 @@ const later = () => vi.setSystemTime(Date.now() + 1000);
 
 let phones = 0;
 async function newReport(projectId: number, by = agent01): Promise<number> {
-  const { body } = await postForm<Reply<{ filingIds: number[] }>>(
-    server.app,
-    '/Filing/AppInsterFiling',
-    by,
-    {
-      name: '进度测试',
-      phone: `1770000${String(++phones).padStart(4, '0')}`,
-      gender: 0,
-      estateId: projectId,
-    },
-  );
+  const { body } = await postForm<Reply<{ filingIds: number[] }>>(server.app, '/Filing/AppInsterFiling', by, {
+    name: '进度测试',
+    phone: `1770000${String(++phones).padStart(4, '0')}`,
+    gender: 0,
+    estateId: projectId,
+  });
   if (!body.IsSuccess) throw new Error(String(body.Message));
   return body.ResultModel!.filingIds[0]!;
 }
@@ -71,8 +66,7 @@ const trade = (filingId: number) =>
 const historyOf = (creds: Credentials, id: number | string) =>
   getJson<Reply<ReportHistoryRecord[]>>(server.app, 'filing/AppFilingHistory', { ...creds, id });
 const newsOf = async (creds: Credentials) =>
-  (await getJson<Reply<ReportNewsRecord>>(server.app, 'filing/AppFilingNews', creds)).body
-    .ResultModel;
+  (await getJson<Reply<ReportNewsRecord>>(server.app, 'filing/AppFilingNews', creds)).body.ResultModel;
 const seen = (creds: Credentials, status: number) => post('/Filing/AppFilingNewsSeen', creds, { status });
 
 const projectName = async (id: number) =>
