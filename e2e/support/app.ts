@@ -63,8 +63,16 @@ export function field(scope: Locator, placeholder: string): Locator {
 }
 
 export async function fillLogin(dialog: Locator, username: string, password: string): Promise<void> {
-  await field(dialog, '账户').fill(username);
-  await field(dialog, '密码').fill(password);
+  const name = field(dialog, '账户');
+  const secret = field(dialog, '密码');
+  // The dialog focuses its first field once it has slid in; on a busy machine that can come while
+  // the password is being typed, which then lands in the first field. Fill until both hold theirs.
+  await expect(async () => {
+    await name.fill(username);
+    await secret.fill(password);
+    await expect(name).toHaveValue(username, { timeout: 1000 });
+    await expect(secret).toHaveValue(password, { timeout: 1000 });
+  }).toPass({ timeout: 15_000 });
 }
 
 export async function signIn(page: Page, user: { username: string; password: string }): Promise<void> {

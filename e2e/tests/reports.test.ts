@@ -229,6 +229,17 @@ test('a report goes from the agent to the resident agent: judged, shown as QR co
     await expect(alertBox(resident)).toContainText('提交成功');
     await expect(alertBox(resident)).toContainText('提交成交信息成功');
     await alertBox(resident).getByRole('button', { name: '确定' }).click();
+
+    // The report's history, from the deal screen: the resident agent sees the agent by name.
+    await resident.locator('.deal-history-button').click();
+    await expect(screenTitle(resident, '报备进度')).toBeVisible();
+    await expectTimeline(resident, [
+      ['提交报备', `经纪人 张伟 报备到「${report.estateName}」`],
+      ['状态改为「有效」', '我 · 界定 → 有效'],
+      ['扫码确认带看', '我 · 有效 → 带看'],
+      ['录入成交信息', '我'],
+    ]);
+    await still(resident, 'reports-05b-timeline-resident');
     await residentContext.close();
   } finally {
     await browser.close();
@@ -251,7 +262,29 @@ test('a report goes from the agent to the resident agent: judged, shown as QR co
     /\/files\/filing\//,
   );
   await still(page, 'reports-06-deal-read-only');
+
+  // The agent's own view of the history: who judged and scanned it by role only.
+  await page.locator('.deal-history-button').click();
+  await expect(screenTitle(page, '报备进度')).toBeVisible();
+  await expectTimeline(page, [
+    ['提交报备', `我 报备到「${estate.estateName}」`],
+    ['状态改为「有效」', '驻场 · 界定 → 有效'],
+    ['扫码确认带看', '驻场 · 有效 → 带看'],
+    ['录入成交信息', '驻场'],
+  ]);
+  await still(page, 'reports-07-timeline');
+  await goBack(page, '报备进度');
+  await expect(screenTitle(page, '报备成交信息')).toBeVisible();
 });
+
+/** The lines of the history screen, oldest first, each with a time as the lists show times. */
+async function expectTimeline(page: Page, lines: [title: string, detail: string][]): Promise<void> {
+  const shown = page.locator('.history-line').filter({ visible: true });
+  await expect(shown.locator('.history-title')).toHaveText(lines.map(([title]) => title));
+  await expect(shown.locator('.history-detail')).toHaveText(lines.map(([, detail]) => detail));
+  for (const time of await shown.locator('.history-time').allTextContents())
+    expect(time).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/);
+}
 
 /** A new report of agent01 to a project of resident01, made through the API. */
 async function newAgentReport(request: APIRequestContext, label: string) {

@@ -6,3 +6,4 @@ export * from './paths';
 export * from './qr';
 export * from './accounts';
 export * from './report-drafts';
+export * from './report-history';

@@ -27,6 +27,7 @@ import { folderFileStore } from './storage/file-store';
 import { registerCustomerRoutes } from './http/customers';
 import { registerFilingRoutes } from './http/filings';
 import { registerFilingActionRoutes } from './http/filing-actions';
+import { registerFilingHistoryRoutes } from './http/filing-history';
 import { registerImageRoutes } from './http/images';
 import { registerSmsRoutes } from './http/sms';
 import { registerRegistrationRoutes } from './http/registration';
@@ -129,6 +130,7 @@ export function buildServer(config: Config, options: BuildOptions = {}): Fastify
       registerCustomerRoutes(forms, ctx);
       registerFilingRoutes(forms, ctx);
       registerFilingActionRoutes(forms, ctx);
+      registerFilingHistoryRoutes(forms, ctx);
       registerAppointmentRoutes(forms, ctx);
       registerSmsRoutes(forms, ctx);
       registerRegistrationRoutes(forms, ctx);

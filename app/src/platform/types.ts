@@ -4,6 +4,7 @@ import type { AppPackage } from './appPackage';
 import type { Camera } from './camera';
 import type { ConnectionEvents } from './connectionEvents';
 import type { Downloader } from './downloader';
+import type { Foreground } from './foreground';
 
 /** Synchronous key-value store (localStorage in browser and WebView). Keys are given without the prefix. */
 export interface KeyValueStore {
@@ -41,6 +42,8 @@ export interface Platform {
   statusBar?: { setDefaultStyle(): Promise<void> };
   /** File downloader; absent on the web, where nothing is downloaded into local files. */
   downloader?: Downloader;
+  /** When the app comes back to the front; unset: the browser's page visibility. */
+  foreground?: Foreground;
   /** Installed version, update folder, checksum and opener; absent on the web. */
   appPackage?: AppPackage;
   /** When a lost connection may be back; unset: the browser's online and visibility events. */

@@ -8,4 +8,6 @@ export const HandOff = {
   getCustomer: 'reportGetCustomer',
   /** The report whose deal data the deal screen shows, written by the reports screen. */
   dealReport: 'dealReport',
+  /** The report whose history the history screen shows, written by the reports screen. */
+  reportHistory: 'reportHistory',
 } as const;

@@ -1,4 +1,5 @@
 import { defineComponent, h, type PropType } from 'vue';
+import { defineCustomElement as defineBadge } from '@ionic/core/components/ion-badge.js';
 import { defineCustomElement as defineTabBar } from '@ionic/core/components/ion-tab-bar.js';
 import { defineCustomElement as defineTabButton } from '@ionic/core/components/ion-tab-button.js';
 import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
@@ -16,6 +17,7 @@ export default defineComponent({
   props: {
     tabs: { type: Array as PropType<readonly TabButton[]>, required: true },
     active: { type: String as PropType<TabName | undefined>, default: undefined },
+    badges: { type: Object as PropType<Partial<Record<TabName, number>>>, default: () => ({}) },
   },
   emits: { tap: (_tab: TabName) => true },
   setup(props, { emit }) {
@@ -23,6 +25,7 @@ export default defineComponent({
     defineTabButton();
     defineIcon();
     defineLabel();
+    defineBadge();
     const onTap = (ev: Event) => {
       // ion-tabs would look for an ion-tab of that name; the tap is ours alone.
       ev.stopPropagation();
@@ -38,9 +41,15 @@ export default defineComponent({
           const icon = t.image
             ? h('img', { class: 'tab-icon', src: on ? t.image.on : t.image.off, alt: '' })
             : h('ion-icon', { icon: t.icon, 'aria-hidden': 'true' });
+          const n = props.badges[t.tab] ?? 0;
+          const badge =
+            n > 0
+              ? h('ion-badge', { class: 'tab-badge', color: 'danger' }, n > 99 ? '99+' : String(n))
+              : null;
           return h('ion-tab-button', { key: t.tab, tab: t.tab, 'aria-selected': on ? 'true' : 'false' }, [
             icon,
             h('ion-label', null, () => t.title),
+            badge,
           ]);
         }),
       );

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { ref } from 'vue';
 import { createMemoryHistory, createRouter, type RouteRecordRaw } from 'vue-router';
 import { buildRoutes } from './routes';
 import { TabsCtrl } from './TabsCtrl';
@@ -109,5 +110,16 @@ describe('TabsCtrl', () => {
       ['tab-account', '账户', 'img/icon_account.png', 'img/icon_account_on.png'],
     ]);
     expect(ctrl.tabs[1]!.icon).toBeTruthy();
+  });
+
+  it('starts the news once and shows their count on the "报备" tab alone', async () => {
+    const { router, stacks, user } = await setup();
+    const news = { start: vi.fn(), count: ref(0) };
+    const ctrl = TabsCtrl({ user, news }, router, stacks);
+    await router.push('/tab/account');
+    expect(news.start).toHaveBeenCalledOnce();
+    expect(ctrl.badges.value).toEqual({ 'tab-reports': 0 });
+    news.count.value = 3;
+    expect(ctrl.badges.value).toEqual({ 'tab-reports': 3 });
   });
 });

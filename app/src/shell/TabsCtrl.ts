@@ -1,6 +1,7 @@
-import { ref, type Ref } from 'vue';
+import { computed, ref, type ComputedRef, type Ref } from 'vue';
 import type { Router } from 'vue-router';
 import { list } from 'ionicons/icons';
+import type { StatusNews } from '@/services/StatusNews';
 import type { User } from '@/services/User';
 import type { TabStacks } from './tabStacks';
 import { TAB_ACCOUNT, TAB_NEW_ESTATES, TAB_REPORTS, TAB_VIEW_ROOM, type TabName } from './tabNames';
@@ -41,12 +42,16 @@ export interface TabsServices {
   user: Pick<User, 'loginPromise'>;
   /** The automatic update check, started once when the tab container is made. */
   checkUpdata?: () => void;
+  /** News of the user's reports, shown on the "报备" tab; started once with the container. */
+  news?: Pick<StatusNews, 'start'> & { count: Readonly<Ref<number>> };
 }
 
 export interface TabsState {
   showTabs: Ref<boolean>;
   activeTab: Ref<TabName | undefined>;
   tabs: readonly TabButton[];
+  /** The number a tab's badge shows; none or 0: no badge. */
+  badges: ComputedRef<Partial<Record<TabName, number>>>;
   tap(tab: TabName): void;
 }
 
@@ -66,6 +71,8 @@ export function TabsCtrl(services: TabsServices, router: Router, stacks: TabStac
   });
   showTabs.value = router.currentRoute.value.meta.tabBar !== false;
   services.checkUpdata?.();
+  services.news?.start();
+  const badges = computed(() => ({ [TAB_REPORTS]: services.news?.count.value ?? 0 }));
 
   function tap(tab: TabName): void {
     const button = TAB_BUTTONS.find((b) => b.tab === tab);
@@ -85,5 +92,5 @@ export function TabsCtrl(services: TabsServices, router: Router, stacks: TabStac
     });
   }
 
-  return { showTabs, activeTab, tabs: TAB_BUTTONS, tap };
+  return { showTabs, activeTab, tabs: TAB_BUTTONS, badges, tap };
 }

@@ -16,6 +16,7 @@ describe('route table', () => {
     ['tab.reportGetEstates', 'report-get-estates', 'tab-new-estates', false, true],
     ['tab.reports', 'reports', 'tab-reports', true, true],
     ['tab.dealReport', 'deal-report', 'tab-reports', false, true],
+    ['tab.reportHistory', 'report-history', 'tab-reports', false, true],
     ['tab.viewRoom', 'view-room', 'tab-view-room', true, true],
     ['tab.account', 'account', 'tab-account', true, true],
     ['tab.me', 'me', 'tab-account', false, true],
@@ -27,9 +28,9 @@ describe('route table', () => {
     expect(route).toMatchObject({ path, meta: { tab, tabBar, gated } });
   });
 
-  it('has exactly the fourteen screens, only the first loaded eagerly', () => {
+  it('has exactly the fifteen screens, only the first loaded eagerly', () => {
     const children = tabChildren(buildRoutes(Tabs, First));
-    expect(children).toHaveLength(14);
+    expect(children).toHaveLength(15);
     expect(children[0]!.component).toBe(First);
     for (const child of children.slice(1)) expect(typeof child.component).toBe('function');
   });

@@ -100,6 +100,14 @@ export function screenRoutes(first: RouteComponent): ScreenRoute[] {
       component: () => import('@/screens/deal-report/deal-report.vue'),
     },
     {
+      name: 'tab.reportHistory',
+      path: 'report-history',
+      tab: TAB_REPORTS,
+      tabBar: false,
+      title: '报备进度',
+      component: () => import('@/screens/report-history/report-history.vue'),
+    },
+    {
       name: 'tab.viewRoom',
       path: 'view-room',
       tab: TAB_VIEW_ROOM,

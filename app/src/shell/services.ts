@@ -22,6 +22,8 @@ import { createWebCamera } from '@/platform/web/webCamera';
 import { createWebConnectionEvents } from '@/platform/web/webConnectionEvents';
 import { ReportDrafts } from '@/services/ReportDrafts';
 import { createWebDownloader } from '@/platform/web/webDownloader';
+import { createWebForeground } from '@/platform/web/webForeground';
+import { StatusNews } from '@/services/StatusNews';
 import { SimpleDownload } from '@/services/SimpleDownload';
 import { createUpdatePopups } from '@/services/updatePopups';
 import { Updater } from '@/services/Updater';
@@ -40,6 +42,8 @@ export interface Services {
   updater: Updater;
   /** New reports kept on the phone until a connection takes them. */
   reportDrafts: ReportDrafts;
+  /** The count of the user's reports that changed since they last looked, for the "报备" tab. */
+  news: StatusNews;
   /** The update check: by hand from the settings, automatically once from the tab container. */
   checkUpdata: (byHand?: boolean) => void;
   platform: Platform;
@@ -158,6 +162,12 @@ export function createServices(
     connection: platform.connectionEvents ?? createWebConnectionEvents(),
     warn: overrides.warn ?? ((message) => console.warn(message)),
   });
+  const news = new StatusNews({
+    api,
+    user,
+    log,
+    foreground: platform.foreground ?? createWebForeground(),
+  });
   return {
     api,
     user,
@@ -170,6 +180,7 @@ export function createServices(
     simpleDownload,
     updater,
     reportDrafts,
+    news,
     checkUpdata: (byHand) => void updater.checkUpdata(byHand),
     platform,
     settings,

@@ -128,3 +128,25 @@ it('tallies the live reports of each agent by status, from those before the tall
     expect(await tallied()).toEqual(await counted());
   }
 });
+
+it('starts the news of the users who were there before from the moment the news came', async () => {
+  db = new Kysely<Database>({ dialect: new SqliteDialect({ database: new SQLite(':memory:') }) });
+  await migrateTo(db, '010-report-lists');
+  const loose = db as unknown as Kysely<Record<string, Record<string, unknown>>>;
+  await loose
+    .insertInto('users')
+    .values([1, 2].map((id) => ({ id, username: `u${id}`, password_hash: '!', created_at: 0 })))
+    .execute();
+  const before = Date.now();
+  await migrateToLatest(db);
+  const marks = await db
+    .selectFrom('report_news_marks')
+    .selectAll()
+    .orderBy('user_id')
+    .orderBy('status')
+    .execute();
+  expect(marks.map((m) => [m.user_id, m.status])).toEqual(
+    [1, 2].flatMap((user) => [1, 2, 3, 4, 5].map((status) => [user, status])),
+  );
+  for (const m of marks) expect(Number(m.seen_at)).toBeGreaterThanOrEqual(before);
+});

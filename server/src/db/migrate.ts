@@ -12,6 +12,7 @@ import * as appReleases from './migrations/009-app-releases';
 import * as reportLists from './migrations/010-report-lists';
 import * as credentialUseDealHistory from './migrations/011-credential-use-deal-history';
 import * as dailyCaps from './migrations/012-daily-caps';
+import * as reportNewsMarks from './migrations/013-report-news-marks';
 import * as reportPostKeys from './migrations/014-report-post-keys';
 import type { Database } from './schema';
 
@@ -29,6 +30,7 @@ const migrations: Record<string, Migration> = {
   '010-report-lists': reportLists,
   '011-credential-use-deal-history': credentialUseDealHistory,
   '012-daily-caps': dailyCaps,
+  '013-report-news-marks': reportNewsMarks,
   '014-report-post-keys': reportPostKeys,
 };
 

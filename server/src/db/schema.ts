@@ -142,6 +142,13 @@ export interface ReportHistoryTable {
   earlier_contract_url: Generated<string | null>;
 }
 
+/** When a user last looked at the page of one status; none yet: since the account was made. */
+export interface ReportNewsMarkTable {
+  user_id: number;
+  status: number;
+  seen_at: number;
+}
+
 export interface ResidentStationTable {
   user_id: number;
   project_id: number;
@@ -249,6 +256,7 @@ export interface Database {
   reports: ReportTable;
   report_history: ReportHistoryTable;
   report_tallies: ReportTallyTable;
+  report_news_marks: ReportNewsMarkTable;
   resident_stations: ResidentStationTable;
   appointments: AppointmentTable;
   meta: MetaTable;

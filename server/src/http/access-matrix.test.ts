@@ -170,7 +170,7 @@ const reportRow = (id: number) =>
 
 // ---- Report actions: role × ownership × station × status.
 
-type ReportAction = 'view' | 'status' | 'delete' | 'trade';
+type ReportAction = 'view' | 'history' | 'status' | 'delete' | 'trade';
 /** The move tried from each status: the first the workflow allows, else one it never allows. */
 const moveFrom = (status: number) => NEXT_STATUS[status]?.[0] ?? STATUS_VIEWED;
 
@@ -187,6 +187,7 @@ function expectedForReport(
   let allowed: boolean;
   switch (action) {
     case 'view':
+    case 'history':
       allowed = isOwner || isStationedResident;
       break;
     case 'status':
@@ -204,6 +205,7 @@ function expectedForReport(
 
 const REPORT_ROUTES: Record<ReportAction, { method: 'GET' | 'POST'; path: string }> = {
   view: { method: 'GET', path: Paths.filingDetail },
+  history: { method: 'GET', path: Paths.filingHistory },
   status: { method: 'POST', path: Paths.updateFiling },
   delete: { method: 'POST', path: Paths.deleteFiling },
   trade: { method: 'POST', path: Paths.updateFilingTrade },
@@ -214,6 +216,8 @@ async function runReportAction(action: ReportAction, role: Role, id: number, sta
   switch (action) {
     case 'view':
       return send('GET', Paths.filingDetail, { ...q, id });
+    case 'history':
+      return send('GET', Paths.filingHistory, { ...q, id });
     case 'status':
       return send('POST', Paths.updateFiling, q, { id, status: moveFrom(status) });
     case 'delete':
@@ -412,6 +416,26 @@ const ROUTE_ROWS: RouteRows[] = [
         estateId: String(otherProject),
       }),
   },
+  // The duplicate check before posting is for those who may post.
+  {
+    method: 'GET',
+    path: Paths.filingCheck,
+    allowed: ['agent', 'otherAgent'],
+    request: (role) =>
+      send('GET', Paths.filingCheck, { ...creds[role], phone: freshPhone(), estateId: String(otherProject) }),
+  },
+  {
+    method: 'GET',
+    path: Paths.filingNews,
+    allowed: SIGNED_IN,
+    request: (role) => send('GET', Paths.filingNews, creds[role]),
+  },
+  {
+    method: 'POST',
+    path: Paths.filingNewsSeen,
+    allowed: SIGNED_IN,
+    request: (role) => send('POST', Paths.filingNewsSeen, creds[role], { status: 1 }),
+  },
   {
     method: 'POST',
     path: Paths.uploadFile,
@@ -476,6 +500,9 @@ describe('access matrix', () => {
         expect(after).toEqual(before);
         if (expected === 'allowed') expect(res.json()).toMatchObject({ filingId: id });
         else expect(res.body).not.toContain('矩阵');
+      } else if (action === 'history') {
+        expect(after).toEqual(before);
+        if (expected === 'allowed') expect(res.json()).toMatchObject({ IsSuccess: true });
       } else if (expected === 'refused') {
         expect(after).toEqual(before);
       } else if (action === 'status') {

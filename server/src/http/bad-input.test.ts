@@ -254,6 +254,10 @@ describe('malformed input', () => {
       /usertype 必须是整数/,
     ],
     ['a report id missing', 'GET', Paths.filingDetail, [], undefined, /缺少参数 id/],
+    ['a history without its report', 'GET', Paths.filingHistory, [], undefined, /缺少参数 id/],
+    ['a history of no number', 'GET', Paths.filingHistory, [['id', '1 or 1=1']], undefined, /id 必须是整数/],
+    ['a page seen that has no news', 'POST', Paths.filingNewsSeen, [], [['status', '0']], /status 超出范围/],
+    ['a page seen without its status', 'POST', Paths.filingNewsSeen, [], [], /缺少参数 status/],
     [
       'a status change to no status',
       'POST',

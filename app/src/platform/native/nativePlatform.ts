@@ -8,6 +8,7 @@ import { createNativeBarcodeScanner } from './nativeBarcodeScanner';
 import { createNativeCamera } from './nativeCamera';
 import { createNativeConnectionEvents } from './nativeConnectionEvents';
 import { createNativeDownloader } from './nativeDownloader';
+import { createNativeForeground } from './nativeForeground';
 import { createSecureCredentialStore } from './secureCredentialStore';
 
 /** The device layer inside the Android shell: the WebView's storage, the rest through plugins. */
@@ -28,5 +29,6 @@ export function createNativePlatform(storagePrefix: string): Platform {
     downloader: createNativeDownloader(),
     appPackage: createNativeAppPackage(),
     connectionEvents: createNativeConnectionEvents(),
+    foreground: createNativeForeground(),
   };
 }

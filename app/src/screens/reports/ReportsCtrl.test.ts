@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { shallowRef } from 'vue';
 import { ReportsCtrl } from './ReportsCtrl';
 import { agent, fakeServices, resident } from '@test/reports';
 
@@ -178,5 +179,40 @@ describe('ReportsCtrl search', () => {
     expect(ctrl.current.value.refreshStatus).toBe('empty');
     void ctrl.getUserData();
     expect(fetches[2]!.query.keyword).toBe('无此人');
+  });
+});
+
+describe('ReportsCtrl news', () => {
+  it('a status page counts as seen once its rows are loaded from the server, not "全部" nor a failed load', async () => {
+    const fake = fakeServices(agent);
+    const news = {
+      seen: vi.fn(async () => undefined),
+      byStatus: shallowRef<Record<string, number>>({ '1': 1 }),
+    };
+    const ctrl = ReportsCtrl({ ...fake.services, news });
+    const entry = ctrl.getUserData();
+    await fake.fetches[0]!.reply([{ filingId: 1 }]);
+    await entry;
+    expect(news.seen).not.toHaveBeenCalled();
+    expect(ctrl.hasNews('1')).toBe(true);
+    expect(ctrl.hasNews('3')).toBe(false);
+
+    const failing = ctrl.changePage('1');
+    await fake.fetches[1]!.fail();
+    await failing;
+    expect(news.seen).not.toHaveBeenCalled();
+    // Pulled again, it loads: seen.
+    const again = ctrl.doRefresh();
+    await fake.fetches[2]!.reply([]);
+    await again;
+    expect(news.seen).toHaveBeenCalledWith('1');
+
+    // The user went on to another page before the load ended: not seen.
+    news.seen.mockClear();
+    const loading = ctrl.changePage('3');
+    void ctrl.changePage('All');
+    await fake.fetches[3]!.reply([{ filingId: 2, status: 3 }]);
+    await loading;
+    expect(news.seen).not.toHaveBeenCalled();
   });
 });

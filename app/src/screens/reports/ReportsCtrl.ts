@@ -5,6 +5,7 @@ import type { Completable } from '@/services/contracts';
 import { createListScreen, type ListScreen } from '@/services/listScreen';
 import type { Log } from '@/services/log';
 import type { Modal } from '@/services/Modal';
+import type { StatusNews } from '@/services/StatusNews';
 import { isOwnReport } from '@/services/reportOwner';
 import { sessionKey, type User } from '@/services/User';
 import { buildPages, fieldOf, type ListField, type PageId, type ReportPage } from './reportPages';
@@ -15,6 +16,8 @@ export interface ReportsServices extends ReportActionServices {
   user: ReportActionServices['user'] & Pick<User, 'getUser'>;
   modal: ReportActionServices['modal'] & Pick<Modal, 'showLoading' | 'hideLoading'>;
   log: ReportActionServices['log'] & Pick<Log, 'getDataFail'>;
+  /** News of changed reports: a status page whose rows have been loaded is seen. */
+  news?: Pick<StatusNews, 'seen' | 'byStatus'>;
 }
 
 type Lists = Partial<Record<ListField, ReportRecord[]>>;
@@ -74,9 +77,17 @@ export function ReportsCtrl(services: ReportsServices) {
     return doRefresh();
   }
 
-  function doRefresh(refresher?: Completable | null): Promise<void> {
-    return screens[state.curPageId].doRefresh(refresher);
+  async function doRefresh(refresher?: Completable | null): Promise<void> {
+    const pageId = state.curPageId;
+    const screen = screens[pageId];
+    await screen.doRefresh(refresher);
+    // The user has the page's rows as the server has them now, so its news are seen.
+    const loaded = screen.refreshStatus === 'success' || screen.refreshStatus === 'empty';
+    if (loaded && state.curPageId === pageId && /^[1-5]$/.test(pageId)) void services.news?.seen(pageId);
   }
+
+  /** Whether a status page has news the user has not seen yet. */
+  const hasNews = (pageId: PageId) => (services.news?.byStatus.value[pageId] ?? 0) > 0;
 
   function loadMore(infinite?: Completable | null): Promise<void> {
     return screens[state.curPageId].loadMore(infinite);
@@ -126,6 +137,7 @@ export function ReportsCtrl(services: ReportsServices) {
     curData,
     canScan,
     isOwn: (report: ReportRecord) => isOwnReport(report, state.user),
+    hasNews,
     getUserData,
     changePage,
     searchMode,

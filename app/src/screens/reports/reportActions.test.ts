@@ -61,6 +61,19 @@ describe('row tap', () => {
   });
 });
 
+describe('history', () => {
+  it('hands any row to the history screen under "reportHistory", whatever a tap on it does', async () => {
+    const { ctrl, services, row } = await loaded(resident, [{ filingId: 42, status: 2, userId: 7 }]);
+    ctrl.history(row());
+    expect(services.routeCache.set).toHaveBeenCalledWith(
+      'reportHistory',
+      expect.objectContaining({ filingId: 42 }),
+    );
+    expect(services.router.push).toHaveBeenCalledWith({ name: 'tab.reportHistory' });
+    expect(services.api.post).not.toHaveBeenCalled();
+  });
+});
+
 describe('status change', () => {
   function choose(services: ReturnType<typeof fakeServices>['services'], id: number) {
     const [params, onChoice] = services.modal.promptSelect.mock.calls[0]!;

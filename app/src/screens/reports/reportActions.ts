@@ -23,6 +23,7 @@ import { scannedReportId } from './scanPayload';
 import { reportQrHtml, reportQrImage } from './reportQrImage';
 
 const DEAL_REPORT_ROUTE = 'tab.dealReport';
+const REPORT_HISTORY_ROUTE = 'tab.reportHistory';
 
 export interface ReportActionServices {
   api: Pick<Api, 'get' | 'post' | 'isSuccess'>;
@@ -145,6 +146,12 @@ export function createReportActions(services: ReportActionServices, ctx: ReportA
     void router.push({ name: DEAL_REPORT_ROUTE });
   }
 
+  /** The option button "进度": the report's history on a screen of its own. */
+  function history(report: ReportRecord): void {
+    routeCache.set(HandOff.reportHistory, toRaw(report));
+    void router.push({ name: REPORT_HISTORY_ROUTE });
+  }
+
   function doClick(report: ReportRecord): void {
     switch (rowAction(report, isOwnReport(report, ctx.user()))) {
       case 'qrCode':
@@ -168,6 +175,7 @@ export function createReportActions(services: ReportActionServices, ctx: ReportA
     deleteReport,
     scan,
     deal,
+    history,
     setSwipeCloser(fn: () => void) {
       closeSwiped = fn;
     },

@@ -102,22 +102,33 @@ export async function seedDemoReports(
       .returning('id')
       .executeTakeFirstOrThrow();
     const history = [
-      { action: 'create', from_status: null as number | null, to_status: 0 as number | null, by: agentId },
+      {
+        action: 'create',
+        from_status: null as number | null,
+        to_status: 0 as number | null,
+        by: agentId as number | null,
+      },
     ];
     let from = 0;
     for (const to of PATH_TO[r.status] ?? []) {
-      history.push({
-        action: 'status',
-        from_status: from,
-        to_status: to,
-        by: to >= 4 ? agentId : residentId,
-      });
+      // The resident agent records the deal data of the viewed customer, before the back office
+      // closes or drops the report (no app user sets 4 or 5).
+      if (to === 5 && r.deal) history.push({ action: 'trade', from_status: 3, to_status: 3, by: residentId });
+      history.push({ action: 'status', from_status: from, to_status: to, by: to >= 4 ? null : residentId });
       from = to;
     }
+    if (r.status === 3 && r.deal)
+      history.push({ action: 'trade', from_status: 3, to_status: 3, by: residentId });
     await db
       .insertInto('report_history')
       .values(
-        history.map(({ by, ...h }, k) => ({ ...h, report_id: report.id, user_id: by, at: at + k * 60_000 })),
+        history.map(({ by, ...h }, k) => ({
+          ...h,
+          report_id: report.id,
+          user_id: by,
+          actor: by === null ? 'admin' : 'app',
+          at: at + k * 60_000,
+        })),
       )
       .execute();
     await db.updateTable('customers').set({ last_report_at: at }).where('id', '=', customerId).execute();

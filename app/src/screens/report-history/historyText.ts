@@ -1,0 +1,58 @@
+import {
+  HISTORY_CREATE,
+  HISTORY_STATUS,
+  REPORT_STATUS_NAMES,
+  STATUS_VALID,
+  STATUS_VIEWED,
+  type ReportHistoryRecord,
+  type ReportStatus,
+} from '@qvl/protocol';
+
+/** What a line of the timeline says. */
+export interface HistoryLine {
+  time: string;
+  title: string;
+  detail: string;
+  /** Colours the line's dot: a status change, the report's making, or a step of the deal data. */
+  kind: 'create' | 'status' | 'deal';
+}
+
+const statusName = (status: number | null) =>
+  status === null ? '' : (REPORT_STATUS_NAMES[status as ReportStatus] ?? String(status));
+
+/** Who made the entry: the user themselves, a role, and a name where the server gave one. */
+export function actorText(entry: Pick<ReportHistoryRecord, 'actorRole' | 'actorName'>): string {
+  const name = entry.actorName.trim();
+  switch (entry.actorRole) {
+    case 'self':
+      return '我';
+    case 'admin':
+      return '后台';
+    case 'resident':
+      return name ? `驻场 ${name}` : '驻场';
+    default:
+      return name ? `经纪人 ${name}` : '经纪人';
+  }
+}
+
+/** The timeline's lines, oldest first; any entry other than the making and a status change is of the deal data. */
+export function historyLines(entries: readonly ReportHistoryRecord[]): HistoryLine[] {
+  let dealSteps = 0;
+  return entries.map((e) => {
+    const who = actorText(e);
+    if (e.action === HISTORY_CREATE) {
+      const where = e.estateName ? `报备到「${e.estateName}」` : '报备';
+      return { time: e.timeStr, title: '提交报备', detail: `${who} ${where}`, kind: 'create' };
+    }
+    if (e.action === HISTORY_STATUS) {
+      const move = `${statusName(e.fromStatus)} → ${statusName(e.toStatus)}`;
+      // The viewing is confirmed only by scanning the report's QR code.
+      const scanned = e.fromStatus === STATUS_VALID && e.toStatus === STATUS_VIEWED;
+      const title = scanned ? '扫码确认带看' : `状态改为「${statusName(e.toStatus)}」`;
+      return { time: e.timeStr, title, detail: `${who} · ${move}`, kind: 'status' };
+    }
+    dealSteps += 1;
+    const title = dealSteps === 1 ? '录入成交信息' : '修改成交信息';
+    return { time: e.timeStr, title, detail: who, kind: 'deal' };
+  });
+}
