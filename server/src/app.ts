@@ -1,6 +1,7 @@
 import type { Writable } from 'node:stream';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import cors from '@fastify/cors';
+import helmet from '@fastify/helmet';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import type { Config } from './config';
@@ -16,6 +17,7 @@ import { databaseAttemptStore } from './http/attempt-store';
 import { installErrorHandler } from './http/errors';
 import { blankIntegersAsAbsent } from './http/params';
 import { installRequestLog, redactedPaths } from './http/request-log';
+import { securityHeaders } from './http/security-headers';
 import { registerAccountRoutes } from './http/account';
 import { registerAppointmentRoutes } from './http/appointments';
 import { registerEstateRoutes } from './http/estates';
@@ -74,6 +76,7 @@ export function buildServer(config: Config, options: BuildOptions = {}): Fastify
   installRequestLog(app);
   installErrorHandler(app, config.uploadMaxBytes);
 
+  app.register(helmet, securityHeaders(config));
   app.register(cors, { origin: config.corsOrigins, methods: ['GET', 'POST'] });
   app.register(async (scope) => registerStaticRoutes(scope, config));
 
