@@ -18,6 +18,7 @@ import { installErrorHandler } from './http/errors';
 import { blankIntegersAsAbsent } from './http/params';
 import { installRequestLog, redactedPaths } from './http/request-log';
 import { securityHeaders } from './http/security-headers';
+import { cleanTextParams, VERBATIM } from './http/text-hygiene';
 import { registerAccountRoutes } from './http/account';
 import { registerAppointmentRoutes } from './http/appointments';
 import { registerEstateRoutes } from './http/estates';
@@ -54,6 +55,8 @@ export function buildServer(config: Config, options: BuildOptions = {}): Fastify
     logController: new LogController({ disableRequestLogging: true }),
     routerOptions: { caseSensitive: false, ignoreDuplicateSlashes: true, ignoreTrailingSlash: true },
     trustProxy: config.trustProxy,
+    // A keyword that marks a schema, checking nothing (see http/text-hygiene.ts).
+    ajv: { customOptions: { keywords: [VERBATIM] } },
   });
   setHashConcurrency(config.hashConcurrency);
   const { db, dialect } = options.connection ?? connect(config.databaseUrl, config.dataDir);
@@ -92,6 +95,7 @@ export function buildServer(config: Config, options: BuildOptions = {}): Fastify
       limits: { fileSize: config.uploadMaxBytes, files: 1, fields: 30, fieldSize: 64 * 1024, parts: 32 },
     });
     api.addHook('preValidation', blankIntegersAsAbsent);
+    api.addHook('preValidation', cleanTextParams);
     // Only the limits the account routes ask for; no limit of its own on every route.
     await api.register(rateLimit, { global: false, store: databaseAttemptStore(db) });
     const ctx: ServerContext = {

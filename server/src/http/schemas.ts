@@ -1,9 +1,13 @@
 import { Type, type TProperties, type TSchema } from '@sinclair/typebox';
+import { VERBATIM } from './text-hygiene';
 
 // Parameters as the app sends them: every value is text on the wire; integers are coerced from it.
 // Fields not named here are ignored.
 
+/** A text of at most maxLength characters, cleaned of control characters before it is checked. */
 export const Text = (maxLength: number) => Type.String({ maxLength });
+/** A password or credential: compared as sent, so never cleaned. */
+export const Verbatim = (maxLength: number) => Type.String({ maxLength, [VERBATIM]: true });
 export const Int = (minimum: number, maximum: number) => Type.Integer({ minimum, maximum });
 /** A record id. */
 export const Id = Int(1, Number.MAX_SAFE_INTEGER);
@@ -13,7 +17,7 @@ export const opt = <T extends TSchema>(schema: T) => Type.Optional(schema);
 /** The credential parameters that every request of a signed-in user carries in its query. */
 export const credentials = {
   username: opt(Text(100)),
-  password: opt(Text(200)),
+  password: opt(Verbatim(200)),
   usertype: opt(Int(0, 99)),
 };
 
