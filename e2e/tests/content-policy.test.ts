@@ -51,7 +51,8 @@ test('the app works under its Content-Security-Policy: pictures, report, QR code
   expect(policy).toContain("script-src 'self'");
   const agentBlocked = await watchContentPolicy(page);
 
-  // A project at which resident01 is stationed, so that the resident can scan the report.
+  // A project at which resident01 is stationed, so that the resident can scan the report; agent03
+  // posts it, since other tests count agent01's recent customers.
   const resident = await apiLogin(request, demo.resident, 2);
   const [stationed] = await listReports(request, resident, { status: -1 });
   expect(stationed).toBeDefined();
@@ -67,7 +68,7 @@ test('the app works under its Content-Security-Policy: pictures, report, QR code
 
   // Sign-in through the gate of a new report, posted.
   await page.getByRole('button', { name: '报备' }).filter({ visible: true }).click();
-  await signIn(page, demo.agent);
+  await signIn(page, demo.agent3);
   await expect(screenTitle(page, '推荐客户')).toBeVisible();
   await page.getByPlaceholder('输入客户姓名').fill(customer.name);
   await page.getByPlaceholder('请输入客户电话').fill(customer.phone);
@@ -76,7 +77,7 @@ test('the app works under its Content-Security-Policy: pictures, report, QR code
   await alertBox(page).getByRole('button', { name: '确定' }).click();
 
   // Judged valid on the resident's other phone; the agent's list then offers its QR code.
-  const agent = await apiLogin(request, demo.agent, 0);
+  const agent = await apiLogin(request, demo.agent3, 0);
   const [report] = await listReports(request, agent, { keyword: customer.name });
   expect(report).toBeDefined();
   const judged = await postForm(request, '/Filing/AppUpdateFileing', resident, {
