@@ -75,6 +75,17 @@ export function buildServer(config: Config, options: BuildOptions = {}): Fastify
     });
   });
   app.addHook('onClose', async () => db.destroy());
+  // Once the server is closing, each reply ends its connection: a connection kept alive would
+  // otherwise hold the close open until the client let it go.
+  let closing = false;
+  app.addHook('preClose', (done) => {
+    closing = true;
+    done();
+  });
+  app.addHook('onSend', async (_request, reply, payload) => {
+    if (closing) reply.header('connection', 'close');
+    return payload;
+  });
 
   installRequestLog(app);
   installErrorHandler(app, config.uploadMaxBytes);
