@@ -43,15 +43,14 @@ function exited(child: ChildProcess): Promise<void> {
   });
 }
 
-/** The real server (`tsx server/src/main.ts` from the repository root) on a free loopback port. */
+/** The real server, started as `npm start` starts it after the build, on a free loopback port. */
 export async function startServer(options: StartOptions): Promise<RunningServer> {
   const port = await freePort();
   const ownDataDir = !options.dataDir;
   const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'qvl-e2e-data-'));
   fs.mkdirSync(path.dirname(options.logFile), { recursive: true });
   const log = fs.openSync(options.logFile, 'w');
-  const tsx = path.join(repoRoot, 'node_modules', '.bin', 'tsx');
-  const child = spawn(tsx, ['server/src/main.ts'], {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: repoRoot,
     env: {
       ...process.env,

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { recommendRows, shot } from '../support/app';
 import { backOffice } from '../support/backOffice';
+import { watchContentPolicy } from '../support/contentPolicy';
 import { fakeAndroid, fakeAndroidRecord } from '../support/fakeAndroid';
 import { newPhone } from '../support/phone';
 import { repoRoot, startServer, type RunningServer } from '../support/server';
@@ -56,6 +57,7 @@ test('on Android the start offers a different version, downloads it and hands a 
   await publish('3.2.0', apkSha);
   const context = await newPhone(browser, { baseURL: server.url });
   const page = await context.newPage();
+  const blocked = await watchContentPolicy(page);
   await fakeAndroid(page, { version: '3.1.0' });
   await page.goto('/');
   await expect(recommendRows(page).first()).toBeVisible();
@@ -75,6 +77,8 @@ test('on Android the start offers a different version, downloads it and hands a 
     .poll(async () => (await fakeAndroidRecord(page)).opened)
     .toEqual([{ filePath: UPDATE_FILE, contentType: APK_MIME }]);
   expect((await fakeAndroidRecord(page)).downloads).toEqual([`${server.url}/files/agent.apk`]);
+  // The download and the notes' HTML work under the page's Content-Security-Policy.
+  expect(blocked).toEqual([]);
   await context.close();
 });
 

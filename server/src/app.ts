@@ -1,6 +1,7 @@
 import type { Writable } from 'node:stream';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import cors from '@fastify/cors';
+import helmet from '@fastify/helmet';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import type { Config } from './config';
@@ -19,6 +20,8 @@ import { databaseAttemptStore } from './http/attempt-store';
 import { badUrl, installErrorHandler, markFormRead } from './http/errors';
 import { blankIntegersAsAbsent } from './http/params';
 import { installRequestLog, redactedPaths } from './http/request-log';
+import { securityHeaders } from './http/security-headers';
+import { cleanTextParams, VERBATIM } from './http/text-hygiene';
 import { registerAccountRoutes } from './http/account';
 import { registerAppointmentRoutes } from './http/appointments';
 import { registerEstateRoutes } from './http/estates';
@@ -57,6 +60,8 @@ export function buildServer(config: Config, options: BuildOptions = {}): Fastify
     routerOptions: { caseSensitive: false, ignoreDuplicateSlashes: true, ignoreTrailingSlash: true },
     trustProxy: config.trustProxy,
     frameworkErrors: badUrl,
+    // A keyword that marks a schema, checking nothing (see http/text-hygiene.ts).
+    ajv: { customOptions: { keywords: [VERBATIM] } },
   });
   setHashConcurrency(config.hashConcurrency);
   const { db, dialect } =
@@ -91,10 +96,22 @@ export function buildServer(config: Config, options: BuildOptions = {}): Fastify
     await sweep?.stop();
     await db.destroy();
   });
+  // Once the server is closing, each reply ends its connection: a connection kept alive would
+  // otherwise hold the close open until the client let it go.
+  let closing = false;
+  app.addHook('preClose', (done) => {
+    closing = true;
+    done();
+  });
+  app.addHook('onSend', async (_request, reply, payload) => {
+    if (closing) reply.header('connection', 'close');
+    return payload;
+  });
 
   installRequestLog(app);
   installErrorHandler(app, config.uploadMaxBytes);
 
+  app.register(helmet, securityHeaders(config));
   app.register(cors, { origin: config.corsOrigins, methods: ['GET', 'POST'] });
   app.register(async (scope) => registerStaticRoutes(scope, config));
 
@@ -125,6 +142,7 @@ export function buildServer(config: Config, options: BuildOptions = {}): Fastify
       });
       forms.addHook('preValidation', markFormRead);
       forms.addHook('preValidation', blankIntegersAsAbsent);
+      forms.addHook('preValidation', cleanTextParams);
       registerEstateRoutes(forms, ctx);
       registerAccountRoutes(forms, ctx);
       registerCustomerRoutes(forms, ctx);
@@ -144,6 +162,7 @@ export function buildServer(config: Config, options: BuildOptions = {}): Fastify
       });
       // The picture is read in the handler, which answers a broken one itself.
       uploads.addHook('preValidation', markFormRead);
+      uploads.addHook('preValidation', cleanTextParams);
       registerImageRoutes(uploads, ctx);
     });
   });

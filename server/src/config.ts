@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { SqliteSynchronous } from './db/connect';
@@ -72,12 +73,19 @@ export interface Config {
 
 const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
-function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number, min = 0): number {
+function intSetting(
+  env: NodeJS.ProcessEnv,
+  name: string,
+  fallback: number,
+  min = 0,
+  max = Number.MAX_SAFE_INTEGER,
+): number {
   const raw = env[name];
   if (raw === undefined || raw.trim() === '') return fallback;
   const value = Number(raw);
-  if (!Number.isInteger(value) || value < min) {
-    throw new Error(`Setting ${name} must be a whole number >= ${min}, got "${raw}"`);
+  if (!Number.isInteger(value) || value < min || value > max) {
+    const range = max === Number.MAX_SAFE_INTEGER ? `>= ${min}` : `from ${min} to ${max}`;
+    throw new Error(`Setting ${name} must be a whole number ${range}, got "${raw}"`);
   }
   return value;
 }
@@ -89,6 +97,97 @@ function synchronousSetting(env: NodeJS.ProcessEnv): SqliteSynchronous {
     throw new Error(`Setting SQLITE_SYNCHRONOUS must be FULL or NORMAL, got "${env.SQLITE_SYNCHRONOUS}"`);
   }
   return raw;
+}
+
+/** "1" or "0"; unset or empty: the fallback. */
+function flagSetting(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean {
+  const raw = env[name]?.trim();
+  if (!raw) return fallback;
+  if (raw !== '0' && raw !== '1') throw new Error(`Setting ${name} must be 1 or 0, got "${raw}"`);
+  return raw === '1';
+}
+
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+function logLevelSetting(env: NodeJS.ProcessEnv): string {
+  const raw = env.LOG_LEVEL?.trim();
+  if (!raw) return 'info';
+  if (!LOG_LEVELS.includes(raw)) {
+    throw new Error(`Setting LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${raw}"`);
+  }
+  return raw;
+}
+
+function databaseUrlSetting(env: NodeJS.ProcessEnv): string | undefined {
+  const raw = env.DATABASE_URL?.trim();
+  if (!raw) return undefined;
+  if (raw !== ':memory:' && !/^postgres(ql)?:\/\/./i.test(raw)) {
+    // The value may hold a password: only its scheme is told.
+    const scheme = /^[a-z][a-z\d+.-]*:/i.exec(raw)?.[0] ?? 'no scheme';
+    throw new Error(`Setting DATABASE_URL must be a postgres:// URL, got one with ${scheme}`);
+  }
+  return raw;
+}
+
+function publicUrlSetting(env: NodeJS.ProcessEnv): string | undefined {
+  const raw = env.PUBLIC_URL?.trim().replace(/\/+$/, '');
+  if (!raw) return undefined;
+  let url: URL | undefined;
+  try {
+    url = new URL(raw);
+  } catch {
+    url = undefined;
+  }
+  if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:')) {
+    throw new Error(`Setting PUBLIC_URL must be an http:// or https:// address, got "${raw}"`);
+  }
+  return raw;
+}
+
+/**
+ * Makes the data folder (and the folders above it) unless it is there, and checks that files can be
+ * written in it; a folder that cannot serve fails with the setting's name and the path. The folders
+ * are made one by one: Node's recursive mkdir never returns for some paths (under /proc, say).
+ */
+export function prepareDataDir(dataDir: string): void {
+  const fail = (what: string, err?: unknown): never => {
+    const code = (err as { code?: string } | undefined)?.code;
+    throw new Error(`Setting DATA_DIR: ${what} "${dataDir}"${code ? ` (${code})` : ''}`);
+  };
+  const missing: string[] = [];
+  let folder = path.resolve(dataDir);
+  for (;;) {
+    let stat: fs.Stats | undefined;
+    try {
+      stat = fs.statSync(folder);
+    } catch (err) {
+      const code = (err as { code?: string }).code;
+      if (code === 'ENOTDIR') fail('a part of the path is not a folder:');
+      if (code !== 'ENOENT') fail('cannot reach the folder', err);
+    }
+    if (stat) {
+      if (!stat.isDirectory()) fail('not a folder:');
+      break;
+    }
+    missing.unshift(folder);
+    const parent = path.dirname(folder);
+    if (parent === folder) break;
+    folder = parent;
+  }
+  for (const dir of missing) {
+    try {
+      fs.mkdirSync(dir);
+    } catch (err) {
+      if ((err as { code?: string }).code !== 'EEXIST') fail('cannot make the folder', err);
+    }
+  }
+  const probe = path.join(dataDir, `.write-check-${process.pid}`);
+  try {
+    fs.writeFileSync(probe, '');
+    fs.rmSync(probe, { force: true });
+  } catch (err) {
+    fail('cannot write in the folder', err);
+  }
 }
 
 function tencentSettings(env: NodeJS.ProcessEnv): TencentSmsSettings {
@@ -124,25 +223,25 @@ function smsSettings(env: NodeJS.ProcessEnv): SmsSettings {
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): Config {
   const origins = env.CORS_ORIGINS ?? 'capacitor://localhost,http://localhost,https://localhost';
   return {
-    port: intSetting(env, 'PORT', 8100),
+    port: intSetting(env, 'PORT', 8100, 0, 65535),
     host: env.HOST || '127.0.0.1',
     dataDir: path.resolve(cwd, env.DATA_DIR || './data'),
-    databaseUrl: env.DATABASE_URL || undefined,
+    databaseUrl: databaseUrlSetting(env),
     sqliteSynchronous: synchronousSetting(env),
     appDist: env.APP_DIST ? path.resolve(cwd, env.APP_DIST) : path.resolve(serverRoot, '..', 'app', 'dist'),
     corsOrigins: origins
       .split(',')
       .map((o) => o.trim())
       .filter(Boolean),
-    seedDemo: (env.SEED_DEMO ?? '1') !== '0',
+    seedDemo: flagSetting(env, 'SEED_DEMO', true),
     protectionDays: intSetting(env, 'PROTECTION_DAYS', 30),
     credentialIdleDays: intSetting(env, 'CREDENTIAL_IDLE_DAYS', 30, 1),
     uploadMaxBytes: intSetting(env, 'UPLOAD_MAX_BYTES', 10 * 1024 * 1024, 1),
     uploadsDailyPerUser: intSetting(env, 'UPLOAD_DAILY_PER_USER', 100, 1),
     reportsDailyPerAgent: intSetting(env, 'REPORT_DAILY_PER_AGENT', 200, 1),
-    logLevel: env.LOG_LEVEL || 'info',
+    logLevel: logLevelSetting(env),
     maxPageSize: 100,
-    publicUrl: env.PUBLIC_URL?.trim().replace(/\/+$/, '') || undefined,
+    publicUrl: publicUrlSetting(env),
     scryptCost: DEFAULT_SCRYPT_COST,
     hashConcurrency: intSetting(env, 'PASSWORD_HASH_CONCURRENCY', 2, 1),
     sms: smsSettings(env),
@@ -154,6 +253,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
       probesPerAccount: intSetting(env, 'PROBE_LIMIT_PER_ACCOUNT', DEFAULT_PROBES_PER_ACCOUNT, 1),
       probesPerAddress: intSetting(env, 'PROBE_LIMIT_PER_ADDRESS', DEFAULT_PROBES_PER_ADDRESS, 1),
     },
-    trustProxy: (env.TRUST_PROXY ?? '0') === '1',
+    trustProxy: flagSetting(env, 'TRUST_PROXY', false),
   };
 }

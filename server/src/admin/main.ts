@@ -1,4 +1,4 @@
-import { loadConfig } from '../config';
+import { loadConfig, prepareDataDir } from '../config';
 import { connect } from '../db/connect';
 import { migrateToLatest, underPrepareLock } from '../db/migrate';
 import { createInterface } from 'node:readline';
@@ -18,7 +18,15 @@ if (!command) {
 }
 
 // npm runs workspace scripts in server/; DATA_DIR is meant relative to where the command was typed.
-const config = loadConfig(process.env, process.env.INIT_CWD ?? process.cwd());
+let config: ReturnType<typeof loadConfig>;
+try {
+  config = loadConfig(process.env, process.env.INIT_CWD ?? process.cwd());
+  // The SQLite file lives in the data folder; PostgreSQL needs none here.
+  if (!config.databaseUrl) prepareDataDir(config.dataDir);
+} catch (err) {
+  console.error((err as Error).message);
+  process.exit(1);
+}
 const { db } = connect(config.databaseUrl, config.dataDir, config.sqliteSynchronous);
 
 /** The password from ADMIN_USER_PASSWORD, else typed at a prompt that does not echo it. */

@@ -9,11 +9,11 @@ import {
 } from '../domain/account-changes';
 import { MSG_BAD_CREDENTIAL, ok, refused } from './envelope';
 import { currentUser, route, type ServerContext } from './context';
-import { signedIn, Text } from './schemas';
+import { signedIn, Verbatim } from './schemas';
 
 export function registerAccountSettingsRoutes(app: FastifyInstance, ctx: ServerContext): void {
   // The dialog tells a refused credential by the HTTP status 401; every other refusal is an envelope it shows.
-  const change = { querystring: signedIn(), body: Type.Object({ newPwd: Text(100) }) };
+  const change = { querystring: signedIn(), body: Type.Object({ newPwd: Verbatim(100) }) };
   route(app, 'POST', Paths.updatePassword, change, (request, reply) =>
     ctx.attempts.limit(request, reply, String(request.query.username ?? '').trim(), false, async () => {
       const user = await currentUser(ctx, request);

@@ -5,9 +5,9 @@ import { checkPassword, MSG_WRONG_PASSWORD, probedUser, signIn } from '../domain
 import { ok, refused } from './envelope';
 import { publicOrigin, route, type ServerContext } from './context';
 import { withPictureAddress } from './records';
-import { Int, opt, Text } from './schemas';
+import { Int, opt, Text, Verbatim } from './schemas';
 
-const account = { username: opt(Text(50)), password: opt(Text(100)) };
+const account = { username: opt(Text(50)), password: opt(Verbatim(100)) };
 
 export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const loginQuery = Type.Object({ ...account, companycode: opt(Text(50)), usertype: opt(Int(0, 99)) });

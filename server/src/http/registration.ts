@@ -5,7 +5,7 @@ import { convertAccount, MSG_RESET_TERMINATED, resetPassword, signUp } from '../
 import { ok, refused } from './envelope';
 import { publicOrigin, route, type ServerContext } from './context';
 import { withPictureAddress } from './records';
-import { opt, Text } from './schemas';
+import { opt, Text, Verbatim } from './schemas';
 
 // Sign-up, password reset and conversion of a PC account: each needs a code sent by SMS and,
 // when it succeeds, answers like a sign-in. The rules check the fields; the schemas only bound them.
@@ -21,7 +21,7 @@ export function registerRegistrationRoutes(app: FastifyInstance, ctx: ServerCont
     name: opt(Text(100)),
     code: opt(Text(40)),
     companycode: opt(Text(50)),
-    password: opt(Text(100)),
+    password: opt(Verbatim(100)),
   });
   route(app, 'GET', Paths.insertUser, { querystring: signUpQuery }, (request, reply) => {
     const q = request.query;
@@ -38,7 +38,7 @@ export function registerRegistrationRoutes(app: FastifyInstance, ctx: ServerCont
     });
   });
 
-  const resetQuery = Type.Object({ tel: opt(Text(40)), code: opt(Text(40)), newPwd: opt(Text(100)) });
+  const resetQuery = Type.Object({ tel: opt(Text(40)), code: opt(Text(40)), newPwd: opt(Verbatim(100)) });
   route(app, 'GET', Paths.resetPassword, { querystring: resetQuery }, (request, reply) => {
     const q = request.query;
     const req = { phone: text(q.tel), code: text(q.code), newPassword: q.newPwd ?? '' };
@@ -52,7 +52,7 @@ export function registerRegistrationRoutes(app: FastifyInstance, ctx: ServerCont
 
   const transQuery = Type.Object({
     username: opt(Text(50)),
-    password: opt(Text(100)),
+    password: opt(Verbatim(100)),
     tel: opt(Text(40)),
     code: opt(Text(40)),
     companycode: opt(Text(50)),
