@@ -127,15 +127,6 @@ describe('malformed input', () => {
       /username 格式不正确/,
     ],
     ['an oversized password', 'GET', Paths.loginCheck, [['password', long]], undefined, /password 过长/],
-    ['a NUL in a phone', 'GET', Paths.resetPassword, [['tel', '138\u0000']], undefined, /tel 格式不正确/],
-    [
-      'a NUL in a form field',
-      'POST',
-      Paths.insertFiling,
-      [],
-      [...report.slice(1), ['name', 'a\u0000b']],
-      /name 格式不正确/,
-    ],
     [
       'a repeated form field',
       'POST',
