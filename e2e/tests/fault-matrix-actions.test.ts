@@ -69,21 +69,24 @@ function reportRow(page: Page, name: string): Locator {
   return page.locator('.report-row').filter({ visible: true, hasText: name });
 }
 
-/** A fresh report of agent01 at a project of resident01, moved on by the resident as far as `statuses`. */
+// The reports made here are agent03's: agent01's recent customers are what other tests look at.
+const agent = demo.agent3;
+
+/** A fresh report of agent03 at a project of resident01, moved on by the resident as far as `statuses`. */
 async function newReport(request: APIRequestContext, statuses: number[] = []): Promise<ReportRow> {
-  const agent = await apiLogin(request, demo.agent, 0);
+  const reporter = await apiLogin(request, agent, 0);
   const resident = await apiLogin(request, demo.resident, 2);
   const [stationed] = await listReports(request, resident, { status: -1 });
   const n = (Date.now() * 1000 + Math.floor(Math.random() * 1000)) % 1e8;
   const name = `故障${String(n).slice(-6)}`;
-  const reply = await postForm(request, '/Filing/AppInsterFiling', agent, {
+  const reply = await postForm(request, '/Filing/AppInsterFiling', reporter, {
     name,
     phone: `137${String(n).padStart(8, '0')}`,
     gender: 0,
     estateId: stationed!.estateId,
   });
   expect(reply.IsSuccess, reply.Message).toBe(true);
-  const row = (await listReports(request, agent, { keyword: name })).find((r) => r.name === name)!;
+  const row = (await listReports(request, reporter, { keyword: name })).find((r) => r.name === name)!;
   for (const status of statuses) {
     const moved = await postForm(request, '/Filing/AppUpdateFileing', resident, { id: row.filingId, status });
     expect(moved.IsSuccess, moved.Message).toBe(true);
@@ -96,7 +99,7 @@ async function openReports(page: Page, resident: boolean): Promise<void> {
   const dialog = loginDialog(page);
   await expect(dialog).toBeVisible();
   if (resident) await dialog.locator('ion-toggle').filter({ hasText: '驻守经纪人' }).click();
-  await signIn(page, resident ? demo.resident : demo.agent);
+  await signIn(page, resident ? demo.resident : agent);
   await expect(screenTitle(page, '报备')).toBeVisible();
 }
 
@@ -262,7 +265,7 @@ const roads: ActionRoad[] = [
       await page.goto('/');
       await recommendRows(page).first().click();
       await frontPage(page).getByRole('button', { name: '报备' }).click();
-      await signIn(page, demo.agent);
+      await signIn(page, agent);
       await expect(screenTitle(page, '推荐客户')).toBeVisible();
       await frontPage(page).getByPlaceholder('输入客户姓名').fill('故障客户');
       const n = (Date.now() * 1000 + Math.floor(Math.random() * 1000)) % 1e8;

@@ -221,14 +221,18 @@ test('a customer taken from the picker and then edited is reported as posted; he
   await alertBox(page).getByRole('button', { name: '确定' }).click();
   await expect(alertBox(page)).toBeHidden();
 
-  // Both are among the recent customers: the new one first, 陈静 as she was.
+  // Both are among the recent customers, 陈静 as she was. Searched for: other tests report for
+  // agent01 at the same time, so the first page may hold newer customers than these two.
   await report.getByText('从客户列表选择').click();
   await expect(screenTitle(page, '选择客户')).toBeVisible();
   const customers = front(page).locator('.customer-row');
-  await expect(customers.first()).toContainText('赵雅');
-  await expect(customers.first()).toContainText('13755550002');
-  await expect(customers.filter({ hasText: '陈静' })).toContainText('13912340002');
+  await front(page).getByPlaceholder('姓名或电话').fill('赵雅');
+  await expect(customers).toHaveCount(1);
+  await expect(customers).toContainText('13755550002');
   await shot(page, 'new-report-11-recent-customers');
+  await front(page).getByPlaceholder('姓名或电话').fill('陈静');
+  await expect(customers).toHaveCount(1);
+  await expect(customers).toContainText('13912340002');
   await goBack(page, '选择客户');
 
   // The new report hides the tab bar: the reports tab is opened by its address.
