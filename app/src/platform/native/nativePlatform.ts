@@ -2,6 +2,7 @@ import { Capacitor } from '@capacitor/core';
 import { Keyboard } from '@capacitor/keyboard';
 import { StatusBar, Style } from '@capacitor/status-bar';
 import type { Platform } from '../types';
+import { createSealedRunStore, credentialVault } from '../web/webPlatform';
 import { createWebStorageStore, pageStorage } from '../web/webStorageStore';
 import { createNativeAppPackage } from './nativeAppPackage';
 import { createNativeBarcodeScanner } from './nativeBarcodeScanner';
@@ -15,7 +16,8 @@ export function createNativePlatform(storagePrefix: string): Platform {
     isNative: true,
     isAndroid: Capacitor.getPlatform() === 'android',
     persistent: createWebStorageStore(pageStorage('localStorage'), storagePrefix),
-    perRun: createWebStorageStore(pageStorage('sessionStorage')),
+    // The WebView's sessionStorage is clear storage: the session is sealed as in a browser.
+    perRun: createSealedRunStore(credentialVault(storagePrefix).key),
     credentials: createSecureCredentialStore(storagePrefix),
     keyboard: {
       setAccessoryBarVisible: (isVisible) => Keyboard.setAccessoryBarVisible({ isVisible }),
