@@ -215,7 +215,7 @@ test('canary passwords and credentials reach no other reply, no log line and no 
   await page.locator(tabButton.newEstates).click();
   await expect(recommendRows(page).first()).not.toContainText('登录后可见');
   await page.getByText('所有楼盘').click();
-  const [{ estateName: projectName }] = (await estatePage(context.request)) as [{ estateName: string }];
+  const projectName = (await estatePage(context.request))[0]!.estateName;
   await fullListRows(page).filter({ hasText: projectName }).first().click();
   await expect(screenTitle(page, projectName)).toBeVisible();
   await expect(front(page).getByText('佣金规则')).toBeVisible();
