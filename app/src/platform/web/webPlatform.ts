@@ -1,31 +1,23 @@
-import type { CredentialStore, Platform } from '../types';
-import { createEncryptedCredentialStore, vaultKey, type KeySource } from './encryptedCredentialStore';
+import type { Platform } from '../types';
+import { createEncryptedCredentialStore, vaultKey } from './encryptedCredentialStore';
 import { createIndexedDbVault } from './indexedDbVault';
 import { createWebStorageStore, pageStorage } from './webStorageStore';
 import { createWebStorageVault } from './webStorageVault';
 
-/** The vault of the credential store under this prefix, and the one key source of its key. */
-export function credentialVault(storagePrefix: string) {
-  const vault = createIndexedDbVault(`${storagePrefix}credentials`);
-  return { vault, key: vaultKey(vault) };
-}
-
 /**
- * The session of this tab, sealed in sessionStorage: it holds the user's credential, which must not
- * rest anywhere in the clear. A reload of the tab finds it again; closing the tab ends it.
+ * The device layer of a browser: Web Storage, no keyboard or status bar. The session of the tab holds
+ * the credential, so it is sealed in sessionStorage under the credential vault's key; a reload of the
+ * tab finds it again, closing the tab ends it.
  */
-export function createSealedRunStore(key: KeySource): CredentialStore {
-  return createEncryptedCredentialStore(createWebStorageVault(pageStorage('sessionStorage')), key);
-}
-
-/** The device layer of a browser: Web Storage, sealed session and credential stores, no keyboard or status bar. */
 export function createWebPlatform(storagePrefix: string): Platform {
-  const { vault, key } = credentialVault(storagePrefix);
+  const vault = createIndexedDbVault(`${storagePrefix}credentials`);
+  // One key source for both stores, so that they never make two keys.
+  const key = vaultKey(vault);
   return {
     isNative: false,
     isAndroid: false,
     persistent: createWebStorageStore(pageStorage('localStorage'), storagePrefix),
-    perRun: createSealedRunStore(key),
+    perRun: createEncryptedCredentialStore(createWebStorageVault(pageStorage('sessionStorage')), key),
     credentials: createEncryptedCredentialStore(vault, key),
   };
 }
