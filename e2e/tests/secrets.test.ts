@@ -4,7 +4,7 @@ import path from 'node:path';
 import { expect, test, type BrowserContext, type Locator, type Page } from '@playwright/test';
 import { canonicalPath, Paths } from '@qvl/protocol';
 import {
-  estatePage,
+  demo,
   expectSettled,
   field,
   fillLogin,
@@ -17,6 +17,7 @@ import {
   shot,
   tabButton,
 } from '../support/app';
+import { apiLogin, listReports, postForm } from '../support/api';
 import { backOffice } from '../support/backOffice';
 import { newPhone as newContext } from '../support/phone';
 import { repoRoot, startServer, type RunningServer } from '../support/server';
@@ -158,8 +159,12 @@ async function openAccountTab(page: Page): Promise<void> {
 
 async function openSettingsAndSignOut(page: Page): Promise<void> {
   await openAccountTab(page);
-  await page.locator('ion-item', { hasText: '设置' }).filter({ visible: true }).click();
-  await expect(screenTitle(page, '设置')).toBeVisible();
+  await expect(page.locator('ion-modal').filter({ visible: true })).toHaveCount(0);
+  // A tap while a dialog is still closing may be lost: tap again until the settings show.
+  await expect(async () => {
+    await page.locator('ion-item', { hasText: '设置' }).filter({ visible: true }).click();
+    await expect(screenTitle(page, '设置')).toBeVisible({ timeout: 2000 });
+  }).toPass();
   await page.locator('.setting-logout').filter({ visible: true }).click();
   await expect(screenTitle(page, '精选楼盘')).toBeVisible();
 }
@@ -178,8 +183,16 @@ test('canary passwords and credentials reach no other reply, no log line and no 
   test.setTimeout(180_000);
   const first = canary(8);
   const second = canary(12);
+  const residentPassword = canary(12);
   const tel = newPhone();
   const context = await newContext(browser, { baseURL: server.url });
+  // The resident agent of the deal road gets a canary password too; the report goes to a project
+  // where they are stationed.
+  const demoResident = await apiLogin(context.request, demo.resident, 2);
+  const [stationed] = await listReports(context.request, demoResident, { status: -1 });
+  expect(
+    await postForm(context.request, Paths.updatePassword, demoResident, { newPwd: residentPassword }),
+  ).toMatchObject({ IsSuccess: true });
   const page = await context.newPage();
   const replies = recordReplies(page);
   const storageSeen: Record<string, string>[] = [];
@@ -215,7 +228,7 @@ test('canary passwords and credentials reach no other reply, no log line and no 
   await page.locator(tabButton.newEstates).click();
   await expect(recommendRows(page).first()).not.toContainText('登录后可见');
   await page.getByText('所有楼盘').click();
-  const projectName = (await estatePage(context.request))[0]!.estateName;
+  const projectName = stationed!.estateName;
   await fullListRows(page).filter({ hasText: projectName }).first().click();
   await expect(screenTitle(page, projectName)).toBeVisible();
   await expect(front(page).getByText('佣金规则')).toBeVisible();
@@ -298,6 +311,66 @@ test('canary passwords and credentials reach no other reply, no log line and no 
 
   await openSettingsAndSignOut(page);
   await keep();
+
+  // The deal road: the resident agent judges the report, it is shown (as a scan would make it), and
+  // the deal data goes in with a contract picture.
+  await page.locator(tabButton.reports).click();
+  await loginDialog(page).locator('ion-toggle').filter({ hasText: '驻守经纪人' }).click();
+  const residentSignIn = page.waitForResponse((r) => r.url().includes(Paths.loginCheck));
+  await signInWith(page, demo.resident.username, residentPassword);
+  const residentCredential = {
+    username: demo.resident.username,
+    password: ((await (await residentSignIn).json()) as { ResultModel: { Password: string } }).ResultModel
+      .Password,
+    usertype: 2,
+  };
+  await expect(screenTitle(page, '报备')).toBeVisible();
+  await expectSettled(page);
+  await page.locator('.reports-page').filter({ hasText: '界定' }).click();
+  const row = page.locator('.report-row').filter({ visible: true, hasText: customer.name });
+  await row.locator('ion-item').click();
+  await alertBox(page).getByRole('radio', { name: '有效' }).click();
+  await alertBox(page).getByRole('button', { name: '确定' }).click();
+  await expect(row.locator('.report-status')).toHaveText('有效');
+  const [filed] = await listReports(context.request, residentCredential, { keyword: customer.name });
+  expect(
+    await postForm(context.request, Paths.updateFiling, residentCredential, {
+      id: filed!.filingId,
+      status: 3,
+    }),
+  ).toMatchObject({ IsSuccess: true });
+  // Each entry of the tab reloads the page in front.
+  await page.locator('.reports-page').filter({ hasText: '全部' }).click();
+  await page.locator(tabButton.newEstates).click();
+  await page.locator(tabButton.reports).click();
+  await expectSettled(page);
+  await expect(row.locator('.report-status')).toHaveText('带看');
+  await page.clock.install();
+  await row.locator('ion-item').click();
+  await expect(screenTitle(page, '报备成交信息')).toBeVisible();
+  await page.locator('.deal-trade-name input').fill('钱七');
+  await page.locator('.deal-trade-phone input').fill('13900002222');
+  await page.locator('.deal-amount input').fill('99.5');
+  await page.locator('.deal-address input').fill('1栋101');
+  await page.getByRole('button', { name: '图片上传' }).click();
+  const prompt = page.locator('ion-modal').filter({ visible: true, hasText: '选择图片' });
+  await prompt.locator('input[type=file]').setInputFiles({
+    name: 'contract.png',
+    mimeType: 'image/png',
+    buffer: fs.readFileSync(path.join(repoRoot, 'app', 'public', 'img', 'man.png')),
+  });
+  await prompt.getByRole('button', { name: '确定' }).click();
+  await page.clock.fastForward(1000);
+  await expect(page.locator('.deal-thumb img.app-image-picture')).toHaveAttribute('src', /\/files\/filing\//);
+  await expectSettled(page);
+  await page.locator('.deal-submit').click();
+  await expect(alertBox(page)).toContainText('提交成功');
+  await alertBox(page).getByRole('button', { name: '确定' }).click();
+  await keep();
+  await shot(page, 'secrets-02-deal-posted');
+  await goBack(page, '报备成交信息');
+  await openSettingsAndSignOut(page);
+  await keep();
   await context.close();
 
   const seen = await replies();
@@ -305,10 +378,12 @@ test('canary passwords and credentials reach no other reply, no log line and no 
     .filter((r) => SIGN_IN_PATHS.includes(r.path))
     .map((r) => (JSON.parse(r.body) as { ResultModel?: { Password?: string } | null }).ResultModel?.Password)
     .filter((c): c is string => typeof c === 'string');
-  // Sign-up, the sign-in after signing out and the one with the new password.
-  expect(credentials.length).toBe(3);
-  expect(new Set(credentials).size).toBe(3);
-  const secrets = [first, second, ...credentials];
+  // Sign-up, the sign-in after signing out, the one with the new password, the resident agent's.
+  expect(credentials.length).toBe(4);
+  expect(new Set(credentials).size).toBe(4);
+  expect(credentials).toContain(residentCredential.password);
+  const passwords = [first, second, residentPassword];
+  const secrets = [...passwords, ...credentials];
   for (const s of secrets) expect(s.length).toBeGreaterThanOrEqual(8);
 
   // Replies: only the sign-in ones carry a secret, and those carry only their own credential.
@@ -334,6 +409,9 @@ test('canary passwords and credentials reach no other reply, no log line and no 
     Paths.customerPager,
     Paths.customerLatelyPager,
     Paths.updatePassword,
+    Paths.updateFiling,
+    Paths.uploadFile,
+    Paths.updateFilingTrade,
   ]) {
     expect(walked, p).toContain(canonicalPath(p));
   }
