@@ -35,8 +35,8 @@ async function start(): Promise<void> {
     backButtonText: '',
   });
 
-  // The session is restored from the credential store, so it must have been read first.
-  await platform.credentials.ready();
+  // The session is restored from the sealed stores, so they must have been read first.
+  await Promise.all([platform.credentials.ready(), platform.perRun.ready()]);
   const { router, typed, overlays } = createAppRouter();
   const services = createServices(settings, platform, router, { overlayHistory: overlays });
   // Before the tab stacks' guard: a gated route is let through first, then placed in its tab.

@@ -27,7 +27,8 @@ export interface Platform {
   isNative: boolean;
   isAndroid: boolean;
   persistent: KeyValueStore;
-  perRun: KeyValueStore;
+  /** The session of this run (a browser tab), sealed at rest: it holds the credential. */
+  perRun: CredentialStore;
   credentials: CredentialStore;
   /** Hides the keyboard accessory bar and stops the page scrolling on keyboard open; absent on the web. */
   keyboard?: {

@@ -17,7 +17,7 @@ function platform(): Platform {
     isNative: false,
     isAndroid: false,
     persistent: createMemoryStore({ qvlAgentUrl: SETTINGS.baseUrl }),
-    perRun: createMemoryStore(),
+    perRun: createMemoryCredentialStore(),
     credentials: createMemoryCredentialStore({ qvlAgentUser: RECORD }),
   };
 }

@@ -1,9 +1,14 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, it } from 'vitest';
-import { createEncryptedCredentialStore, type SealedVault } from './encryptedCredentialStore';
+import { createEncryptedCredentialStore, vaultKey, type SealedVault } from './encryptedCredentialStore';
 import { createIndexedDbVault } from './indexedDbVault';
 
 const RECORD = JSON.stringify({ UserName: 'agent01', Password: 'secret-credential' });
+
+/** A store over a vault that keeps its own key, as the browser's credential store does. */
+function storeOver(vault: SealedVault, subtle?: SubtleCrypto | null) {
+  return createEncryptedCredentialStore(vault, vaultKey(vault, subtle), subtle);
+}
 
 function bytesOf(buffer: ArrayBuffer) {
   return new TextDecoder().decode(buffer);
@@ -12,7 +17,7 @@ function bytesOf(buffer: ArrayBuffer) {
 describe('encrypted credential store over IndexedDB', () => {
   it('reads back after a restart what it sealed, and stores no clear text', async () => {
     const idb = new IDBFactory();
-    const first = createEncryptedCredentialStore(createIndexedDbVault('t_credentials', idb));
+    const first = storeOver(createIndexedDbVault('t_credentials', idb));
     await first.ready();
     await first.set('qvlAgentUser', RECORD);
     expect(first.get('qvlAgentUser')).toBe(RECORD);
@@ -24,7 +29,7 @@ describe('encrypted credential store over IndexedDB', () => {
     const key = await vault.loadKey();
     expect(key?.extractable).toBe(false);
 
-    const second = createEncryptedCredentialStore(createIndexedDbVault('t_credentials', idb));
+    const second = storeOver(createIndexedDbVault('t_credentials', idb));
     expect(second.get('qvlAgentUser')).toBeNull();
     await second.ready();
     expect(second.get('qvlAgentUser')).toBe(RECORD);
@@ -32,24 +37,24 @@ describe('encrypted credential store over IndexedDB', () => {
 
   it('removes an entry for good', async () => {
     const idb = new IDBFactory();
-    const store = createEncryptedCredentialStore(createIndexedDbVault('t', idb));
+    const store = storeOver(createIndexedDbVault('t', idb));
     await store.set('qvlAgentUser', RECORD);
     await store.remove('qvlAgentUser');
     expect(store.get('qvlAgentUser')).toBeNull();
-    const again = createEncryptedCredentialStore(createIndexedDbVault('t', idb));
+    const again = storeOver(createIndexedDbVault('t', idb));
     await again.ready();
     expect(again.get('qvlAgentUser')).toBeNull();
   });
 
   it('serves a write at once and keeps the later of two writes', async () => {
     const idb = new IDBFactory();
-    const store = createEncryptedCredentialStore(createIndexedDbVault('t', idb));
+    const store = storeOver(createIndexedDbVault('t', idb));
     const done = store.set('k', 'one');
     expect(store.get('k')).toBe('one');
     void store.set('k', 'two');
     await done;
     await store.remove('other');
-    const again = createEncryptedCredentialStore(createIndexedDbVault('t', idb));
+    const again = storeOver(createIndexedDbVault('t', idb));
     await again.ready();
     expect(again.get('k')).toBe('two');
   });
@@ -80,13 +85,13 @@ function memoryVault(): SealedVault & { entries: Map<string, unknown>; key?: Cry
 describe('encrypted credential store, damaged or missing vault', () => {
   it('drops an entry that cannot be decrypted and keeps the others', async () => {
     const vault = memoryVault();
-    const store = createEncryptedCredentialStore(vault);
+    const store = storeOver(vault);
     await store.set('good', 'g');
     await store.set('bad', 'b');
     const bad = vault.entries.get('bad') as { data: ArrayBuffer };
     new Uint8Array(bad.data)[0]! ^= 0xff;
 
-    const again = createEncryptedCredentialStore(vault);
+    const again = storeOver(vault);
     await again.ready();
     expect(again.get('good')).toBe('g');
     expect(again.get('bad')).toBeNull();
@@ -95,10 +100,10 @@ describe('encrypted credential store, damaged or missing vault', () => {
 
   it('refuses an entry moved to another name', async () => {
     const vault = memoryVault();
-    const store = createEncryptedCredentialStore(vault);
+    const store = storeOver(vault);
     await store.set('a', 'value');
     vault.entries.set('b', { ...(vault.entries.get('a') as object), name: 'b' });
-    const again = createEncryptedCredentialStore(vault);
+    const again = storeOver(vault);
     await again.ready();
     expect(again.get('b')).toBeNull();
   });
@@ -111,7 +116,7 @@ describe('encrypted credential store, damaged or missing vault', () => {
       put: () => Promise.reject(new Error('blocked')),
       delete: () => Promise.reject(new Error('blocked')),
     };
-    const store = createEncryptedCredentialStore(broken);
+    const store = storeOver(broken);
     await expect(store.ready()).resolves.toBeUndefined();
     await expect(store.set('k', 'v')).resolves.toBeUndefined();
     expect(store.get('k')).toBe('v');
@@ -119,9 +124,9 @@ describe('encrypted credential store, damaged or missing vault', () => {
 
   it('keeps a write made before loading finished over the stored value', async () => {
     const vault = memoryVault();
-    const first = createEncryptedCredentialStore(vault);
+    const first = storeOver(vault);
     await first.set('k', 'old');
-    const second = createEncryptedCredentialStore(vault);
+    const second = storeOver(vault);
     const written = second.set('k', 'new');
     await second.ready();
     await written;
@@ -130,7 +135,7 @@ describe('encrypted credential store, damaged or missing vault', () => {
 
   it('without WebCrypto it keeps values in memory only', async () => {
     const vault = memoryVault();
-    const store = createEncryptedCredentialStore(vault, null);
+    const store = storeOver(vault, null);
     await store.set('k', 'v');
     expect(store.get('k')).toBe('v');
     expect(vault.entries.size).toBe(0);

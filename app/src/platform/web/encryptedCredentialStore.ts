@@ -7,18 +7,51 @@ export interface SealedEntry {
   data: ArrayBuffer;
 }
 
-/** Where the key and the sealed entries rest (IndexedDB in a browser). */
-export interface SealedVault {
-  loadKey(): Promise<CryptoKey | undefined>;
-  saveKey(key: CryptoKey): Promise<void>;
+/** Where sealed entries rest (IndexedDB, or the tab's sessionStorage for the per-run store). */
+export interface SealedEntries {
   loadAll(): Promise<SealedEntry[]>;
   put(entry: SealedEntry): Promise<void>;
   delete(name: string): Promise<void>;
 }
 
+/** Sealed entries together with the key that seals them (IndexedDB in a browser). */
+export interface SealedVault extends SealedEntries {
+  loadKey(): Promise<CryptoKey | undefined>;
+  saveKey(key: CryptoKey): Promise<void>;
+}
+
+/** The sealing key, or undefined when none can be had (no WebCrypto, the vault refuses). */
+export type KeySource = () => Promise<CryptoKey | undefined>;
+
 const ALGORITHM = 'AES-GCM';
 const encoder = new TextEncoder();
 const decoder = new TextDecoder();
+const defaultSubtle = (): SubtleCrypto | null => globalThis.crypto?.subtle ?? null;
+
+/**
+ * The vault's key, made and kept there on first use. Stores that seal under one key must share one
+ * source: two stores each making a key at once would leave one of them sealing under a lost key.
+ */
+export function vaultKey(
+  vault: Pick<SealedVault, 'loadKey' | 'saveKey'>,
+  subtle: SubtleCrypto | null = defaultSubtle(),
+): KeySource {
+  let found: Promise<CryptoKey | undefined> | undefined;
+  async function load(): Promise<CryptoKey | undefined> {
+    if (!subtle) return undefined;
+    try {
+      let key = await vault.loadKey();
+      if (!key) {
+        key = await subtle.generateKey({ name: ALGORITHM, length: 256 }, false, ['encrypt', 'decrypt']);
+        await vault.saveKey(key);
+      }
+      return key;
+    } catch {
+      return undefined;
+    }
+  }
+  return () => (found ??= load());
+}
 
 /**
  * Credential store that keeps its entries AES-GCM encrypted under a non-extractable key. Reads are
@@ -27,8 +60,9 @@ const decoder = new TextDecoder();
  * written anywhere in the clear.
  */
 export function createEncryptedCredentialStore(
-  vault: SealedVault,
-  subtle: SubtleCrypto | null = globalThis.crypto?.subtle ?? null,
+  vault: SealedEntries,
+  keySource: KeySource,
+  subtle: SubtleCrypto | null = defaultSubtle(),
 ): CredentialStore {
   const memory = new Map<string, string>();
   // Entries written or removed before loading finished win over what the vault held.
@@ -40,11 +74,8 @@ export function createEncryptedCredentialStore(
   async function load(): Promise<void> {
     if (!subtle) return;
     try {
-      key = await vault.loadKey();
-      if (!key) {
-        key = await subtle.generateKey({ name: ALGORITHM, length: 256 }, false, ['encrypt', 'decrypt']);
-        await vault.saveKey(key);
-      }
+      key = await keySource();
+      if (!key) return;
       for (const entry of await vault.loadAll()) {
         if (touched.has(entry.name)) continue;
         try {
