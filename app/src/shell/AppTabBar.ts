@@ -1,8 +1,8 @@
 import { defineComponent, h, type PropType } from 'vue';
 import { defineCustomElement as defineTabBar } from '@ionic/core/components/ion-tab-bar.js';
 import { defineCustomElement as defineTabButton } from '@ionic/core/components/ion-tab-button.js';
-import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
 import { defineCustomElement as defineLabel } from '@ionic/core/components/ion-label.js';
+import AppIcon from '@/components/AppIcon';
 import type { TabButton } from './TabsCtrl';
 import type { TabName } from './tabNames';
 
@@ -21,7 +21,6 @@ export default defineComponent({
   setup(props, { emit }) {
     defineTabBar();
     defineTabButton();
-    defineIcon();
     defineLabel();
     const onTap = (ev: Event) => {
       // ion-tabs would look for an ion-tab of that name; the tap is ours alone.
@@ -37,7 +36,7 @@ export default defineComponent({
           const on = t.tab === props.active;
           const icon = t.image
             ? h('img', { class: 'tab-icon', src: on ? t.image.on : t.image.off, alt: '' })
-            : h('ion-icon', { icon: t.icon, 'aria-hidden': 'true' });
+            : h(AppIcon, { icon: t.icon ?? '', 'aria-hidden': 'true' });
           return h('ion-tab-button', { key: t.tab, tab: t.tab, 'aria-selected': on ? 'true' : 'false' }, [
             icon,
             h('ion-label', null, () => t.title),

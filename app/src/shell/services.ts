@@ -7,7 +7,7 @@ import { viewerAnimation } from '@/dialogs/viewerAnimation';
 import type { Platform } from '@/platform/types';
 import { Api } from '@/services/Api';
 import { createHttp, type FetchLike } from '@/services/http';
-import { ionicOverlays } from '@/services/ionicOverlays';
+import { ionicActionSheet, ionicOverlays } from '@/services/ionicOverlays';
 import { createLog, type Log } from '@/services/log';
 import { Modal } from '@/services/Modal';
 import { noOverlayHistory, type OverlayHistory } from '@/services/overlayHistory';
@@ -128,7 +128,7 @@ export function createServices(
   const simpleCamera = new SimpleCamera({
     camera: platform.camera ?? createWebCamera(),
     modal,
-    actionSheet: createActionSheet(overlayHistory),
+    actionSheet: createActionSheet(overlayHistory, ionicActionSheet),
     promptFileLayout: () => import('@/dialogs/modal-promptFile.vue').then((m) => m.default),
     log,
   });
