@@ -1,6 +1,7 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath, URL } from 'node:url';
+import { firstListPrefetch } from './build/firstListPrefetch.ts';
 import { ionicSplit } from './build/ionicSplit.ts';
 import { ionicTreeShaking } from './build/ionicTreeShaking.ts';
 import { precompress } from './build/precompress.ts';
@@ -16,6 +17,7 @@ export default defineConfig({
     vue({ template: { transformAssetUrls: false } }),
     ionicTreeShaking(),
     ionicSplit(),
+    firstListPrefetch(),
     webAppManifest(),
     precompress(),
   ],

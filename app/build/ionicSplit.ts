@@ -35,7 +35,8 @@ function namesIn(node: unknown, out = new Set<string>()): Set<string> {
   else if (node && typeof node === 'object') {
     const n = node as Node;
     if (n.type === 'Identifier' && typeof n.name === 'string') out.add(n.name);
-    for (const [key, value] of Object.entries(n)) if (key !== 'type' && typeof value === 'object') namesIn(value, out);
+    for (const [key, value] of Object.entries(n))
+      if (key !== 'type' && typeof value === 'object') namesIn(value, out);
   }
   return out;
 }
@@ -54,7 +55,8 @@ export function splitIonicVue(src: string, indexId: string): SplitIndex {
       const from = JSON.stringify((st.source as { value: string }).value);
       for (const spec of st.specifiers as Node[]) {
         const local = (spec.local as { name: string }).name;
-        const imported = spec.type === 'ImportSpecifier' ? (spec.imported as { name: string }).name : 'default';
+        const imported =
+          spec.type === 'ImportSpecifier' ? (spec.imported as { name: string }).name : 'default';
         imports.set(local, `import { ${imported} as ${local} } from ${from};`);
       }
     } else if (st.type === 'VariableDeclaration' || st.type === 'FunctionDeclaration') {
@@ -68,7 +70,8 @@ export function splitIonicVue(src: string, indexId: string): SplitIndex {
   const usedBy = new Map<string, Set<Node>>();
   for (const st of program.body) {
     if (st.type === 'ImportDeclaration' || st.type === 'ExportNamedDeclaration') continue;
-    for (const name of namesIn(st)) if (declared.has(name)) (usedBy.get(name) ?? usedBy.set(name, new Set()).get(name))?.add(st);
+    for (const name of namesIn(st))
+      if (declared.has(name)) (usedBy.get(name) ?? usedBy.set(name, new Set()).get(name))?.add(st);
   }
   const modules = new Map<string, string>();
   const shared = new Set<string>();

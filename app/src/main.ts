@@ -8,6 +8,7 @@ import { readSettings } from '@/shell/settings';
 import { platformReady } from '@/shell/platformReady';
 import { installRouteGate } from '@/shell/routeGate';
 import { installTabStacks, TAB_STACKS, type IonNavManager } from '@/shell/tabStacks';
+import { dropPrefetchedList, type PrefetchHolder } from '@/services/firstList';
 import '@/shell/styles';
 
 async function start(): Promise<void> {
@@ -40,6 +41,8 @@ async function start(): Promise<void> {
 
   await router.isReady();
   app.mount('#app');
+  // Taken by the first screen if it is the recommended list; otherwise too old to show later.
+  dropPrefetchedList(globalThis as PrefetchHolder);
   // The offline app shell, in browsers only; it loads after the first screen.
   if (!platform.isNative)
     void import('virtual:pwa-register').then(({ registerSW }) => registerSW({ immediate: true }));

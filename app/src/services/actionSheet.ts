@@ -36,10 +36,7 @@ export interface SheetController {
 }
 
 /** The toolkit's action sheet; it holds an entry in the overlay history, so the back key cancels it. */
-export function createActionSheet(
-  history: OverlayHistory,
-  controller: SheetController,
-): ActionSheetOpener {
+export function createActionSheet(history: OverlayHistory, controller: SheetController): ActionSheetOpener {
   return (spec) => {
     let closedByCode = false;
     const sheet = controller.create({

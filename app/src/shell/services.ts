@@ -1,11 +1,9 @@
 import { inject, type App, type Component, type InjectionKey } from 'vue';
 import type { Router } from 'vue-router';
-import { openAccountDialog } from '@/dialogs/accountDialogs';
-import { openChangePasswordDialog } from '@/dialogs/changePasswordDialog';
-import { openLoginDialog } from '@/dialogs/loginDialog';
 import { viewerAnimation } from '@/dialogs/viewerAnimation';
 import type { Platform } from '@/platform/types';
 import { Api } from '@/services/Api';
+import { withPrefetchedList, type PrefetchHolder } from '@/services/firstList';
 import { createHttp, type FetchLike } from '@/services/http';
 import { ionicActionSheet, ionicOverlays } from '@/services/ionicOverlays';
 import { createLog, type Log } from '@/services/log';
@@ -63,7 +61,11 @@ export function createServices(
   overrides: ServiceOverrides = {},
 ): Services {
   const log = overrides.log ?? createLog();
-  const api = new Api(createHttp(settings.baseUrl, overrides.fetch), settings);
+  // The first screen's list may already be under way, asked for by the page's first script.
+  const fetchImpl =
+    overrides.fetch ??
+    withPrefetchedList((url, init) => globalThis.fetch(url, init), globalThis as PrefetchHolder);
+  const api = new Api(createHttp(settings.baseUrl, fetchImpl), settings);
   const overlayHistory = overrides.overlayHistory ?? noOverlayHistory;
   const controllers = overrides.controllers ?? ionicOverlays;
   const modal = new Modal({
@@ -95,33 +97,40 @@ export function createServices(
     persistent: platform.persistent,
     credentials: platform.credentials,
     navigate,
+    // The dialogs' steps load with their layouts on first use, outside the start bundle.
     openLoginDialog: (self, success, fail) =>
-      void openLoginDialog(
-        {
-          user: self,
-          api,
-          modal,
-          loadLayout: loadLoginLayout,
-          accountDialogs: {
-            signup: (s, f) => self.signupModal(s, f),
-            resetpw: (s, f) => self.resetpwModal(s, f),
-            transuser: (s, f) => self.transuserModal(s, f),
+      void import('@/dialogs/loginDialog').then(({ openLoginDialog }) =>
+        openLoginDialog(
+          {
+            user: self,
+            api,
+            modal,
+            loadLayout: loadLoginLayout,
+            accountDialogs: {
+              signup: (s, f) => self.signupModal(s, f),
+              resetpw: (s, f) => self.resetpwModal(s, f),
+              transuser: (s, f) => self.transuserModal(s, f),
+            },
           },
-        },
-        success,
-        fail,
+          success,
+          fail,
+        ),
       ),
     openAccountDialog: (kind, self, success, fail) =>
-      void openAccountDialog(
-        kind,
-        { user: self, api, modal, log, loadLayout: loadAccountLayout, loadAgreementLayout },
-        success,
-        fail,
+      void import('@/dialogs/accountDialogs').then(({ openAccountDialog }) =>
+        openAccountDialog(
+          kind,
+          { user: self, api, modal, log, loadLayout: loadAccountLayout, loadAgreementLayout },
+          success,
+          fail,
+        ),
       ),
     openChangePasswordDialog: (self, success) =>
-      void openChangePasswordDialog(
-        { user: self, api, modal, log, loadLayout: loadChangePasswordLayout },
-        success,
+      void import('@/dialogs/changePasswordDialog').then(({ openChangePasswordDialog }) =>
+        openChangePasswordDialog(
+          { user: self, api, modal, log, loadLayout: loadChangePasswordLayout },
+          success,
+        ),
       ),
   });
   const routeCache = new RouteCache(platform.persistent);

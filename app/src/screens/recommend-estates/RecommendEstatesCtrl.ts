@@ -1,7 +1,8 @@
 import { reactive } from 'vue';
-import { Paths, type EstateListRecord } from '@qvl/protocol';
+import type { EstateListRecord } from '@qvl/protocol';
 import type { Api } from '@/services/Api';
 import type { ShowRoute } from '@/services/contracts';
+import { FIRST_LIST } from '@/services/firstList';
 import { createListScreen } from '@/services/listScreen';
 import type { Log } from '@/services/log';
 import type { Modal } from '@/services/Modal';
@@ -24,7 +25,7 @@ export function RecommendEstatesCtrl(services: EstateListServices, show: ShowRou
   });
 
   const list = createListScreen({ loading: modal, log }, (options) =>
-    api.bindList(Paths.estatePager, state, 'estates', options),
+    api.bindList(FIRST_LIST.path, state, 'estates', options),
   );
 
   /** Each entry: the badges follow a sign-in or sign-out made elsewhere. */
@@ -40,8 +41,9 @@ export function RecommendEstatesCtrl(services: EstateListServices, show: ShowRou
     show('tab.newEstate', { estateId: String(estateId) });
   }
 
-  // No credential parameters: the recommended list is the same for everybody.
-  void list.setup({ isrecommend: 1, isproxy: 1 });
+  // No credential parameters: the recommended list is the same for everybody. Its first page was
+  // asked for while the code loaded (services/firstList.ts); the reply is taken here.
+  void list.setup({ ...FIRST_LIST.query });
 
   return { state, list, enter, picture, open };
 }
