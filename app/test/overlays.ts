@@ -44,6 +44,12 @@ class FakeOverlay<O> {
     return this.root?.querySelector(selector) ?? null;
   }
 
+  removed = false;
+
+  remove() {
+    this.removed = true;
+  }
+
   get open() {
     return this.presented && !this.dismissed;
   }
