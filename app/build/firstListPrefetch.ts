@@ -37,7 +37,7 @@ export function firstListPrefetch(): Plugin {
       baseUrl = config.env.APP_BASE_URL as string | undefined;
     },
     transformIndexHtml() {
-      return [{ tag: 'script', children: prefetchScript(baseUrl), injectTo: 'head' }];
+      return [{ tag: 'script', children: prefetchScript(baseUrl), injectTo: 'head-prepend' }];
     },
   };
 }

@@ -1,5 +1,5 @@
 import { createApp, inject } from 'vue';
-import { IonicVue } from '@ionic/vue';
+import { IonicVue, iosTransitionAnimation } from '@ionic/vue';
 import { createPlatform, isNativeShell } from '@/platform/createPlatform';
 import App from '@/shell/App.vue';
 import { createAppRouter } from '@/shell/router';
@@ -18,18 +18,21 @@ async function start(): Promise<void> {
     ? (await import('@/platform/native/nativePlatform')).createNativePlatform
     : undefined;
   const platform = createPlatform({ storagePrefix: settings.storagePrefix, native });
+  // The session is restored from the credential store: its reading starts first, and what needs no
+  // session (Ionic, the router) is built while it runs.
+  const credentialsRead = platform.credentials.ready();
   void platformReady(platform);
 
   const app = createApp(App).use(IonicVue, {
-    // The same look everywhere: iOS-style slide, centred titles, tab bar at the bottom. The iOS mode
-    // brings the iOS slide, which Ionic then loads on the first page change, not at start.
+    // The same look everywhere: iOS-style slide, centred titles, tab bar at the bottom.
     mode: 'ios',
+    navAnimation: iosTransitionAnimation,
     backButtonText: '',
   });
 
-  // The session is restored from the credential store, so it must have been read first.
-  await platform.credentials.ready();
   const { router, typed, overlays } = createAppRouter();
+  // The services restore the session, so the store must have been read first.
+  await credentialsRead;
   const services = createServices(settings, platform, router, { overlayHistory: overlays });
   // Before the tab stacks' guard: a gated route is let through first, then placed in its tab.
   installRouteGate(router, services.user, { isTyped: (path) => typed.take(path) });
