@@ -1,22 +1,23 @@
 import type { ModalOptions } from '@ionic/vue';
 import type { SheetController } from './actionSheet';
+import { lazyModule } from './lazyModule';
 import type { OverlayControllers } from './overlays';
 
-/**
- * Ionic's overlay controllers, the ones the dialog service uses in the app. Each kind loads with its
- * element on its first use, outside the start bundle.
- */
+// Each kind of overlay loads with its element on its first use, outside the start bundle.
+const modal = lazyModule(() => import('./controllers/modal'));
+const alert = lazyModule(() => import('./controllers/alert'));
+const loading = lazyModule(() => import('./controllers/loading'));
+const actionSheet = lazyModule(() => import('./controllers/actionSheet'));
+
+/** Ionic's overlay controllers, the ones the dialog service uses in the app. */
 export const ionicOverlays: OverlayControllers = {
   // Ionic's Vue delegate mounts a Vue component; its typing only names DOM components.
-  modal: {
-    create: async (options) =>
-      (await import('./controllers/modal')).default.create(options as unknown as ModalOptions),
-  },
-  alert: { create: async (options) => (await import('./controllers/alert')).default.create(options) },
-  loading: { create: async (options) => (await import('./controllers/loading')).default.create(options) },
+  modal: { create: (options) => modal((m) => m.default.create(options as unknown as ModalOptions)) },
+  alert: { create: (options) => alert((m) => m.default.create(options)) },
+  loading: { create: (options) => loading((m) => m.default.create(options)) },
 };
 
-/** The toolkit's action sheet, loaded on the first sheet. */
+/** The toolkit's action sheet. */
 export const ionicActionSheet: SheetController = {
-  create: async (options) => (await import('./controllers/actionSheet')).default.create(options),
+  create: (options) => actionSheet((m) => m.default.create(options)),
 };

@@ -7,6 +7,7 @@ import { withPrefetchedList, type PrefetchHolder } from '@/services/firstList';
 import { createHttp, type FetchLike } from '@/services/http';
 import { ionicActionSheet, ionicOverlays } from '@/services/ionicOverlays';
 import { createLog, type Log } from '@/services/log';
+import { lazyModule } from '@/services/lazyModule';
 import { Modal } from '@/services/Modal';
 import { noOverlayHistory, type OverlayHistory } from '@/services/overlayHistory';
 import type { OverlayControllers } from '@/services/overlays';
@@ -83,6 +84,10 @@ export function createServices(
     transuser: () => import('@/dialogs/modal-transformation-user.vue'),
   };
   const loadAccountLayout = (kind: AccountDialogKind) => accountLayouts[kind]().then((m) => m.default);
+  // The dialogs' steps load with their layouts on first use, outside the start bundle.
+  const loginDialog = lazyModule(() => import('@/dialogs/loginDialog'));
+  const accountDialogs = lazyModule(() => import('@/dialogs/accountDialogs'));
+  const changePasswordDialog = lazyModule(() => import('@/dialogs/changePasswordDialog'));
   const loadAgreementLayout = () => import('@/dialogs/modal-userAgreement.vue').then((m) => m.default);
   const loadChangePasswordLayout = () => import('@/dialogs/modal-changePassword.vue').then((m) => m.default);
   const navigate =
@@ -97,9 +102,8 @@ export function createServices(
     persistent: platform.persistent,
     credentials: platform.credentials,
     navigate,
-    // The dialogs' steps load with their layouts on first use, outside the start bundle.
     openLoginDialog: (self, success, fail) =>
-      void import('@/dialogs/loginDialog').then(({ openLoginDialog }) =>
+      void loginDialog(({ openLoginDialog }) =>
         openLoginDialog(
           {
             user: self,
@@ -117,7 +121,7 @@ export function createServices(
         ),
       ),
     openAccountDialog: (kind, self, success, fail) =>
-      void import('@/dialogs/accountDialogs').then(({ openAccountDialog }) =>
+      void accountDialogs(({ openAccountDialog }) =>
         openAccountDialog(
           kind,
           { user: self, api, modal, log, loadLayout: loadAccountLayout, loadAgreementLayout },
@@ -126,7 +130,7 @@ export function createServices(
         ),
       ),
     openChangePasswordDialog: (self, success) =>
-      void import('@/dialogs/changePasswordDialog').then(({ openChangePasswordDialog }) =>
+      void changePasswordDialog(({ openChangePasswordDialog }) =>
         openChangePasswordDialog(
           { user: self, api, modal, log, loadLayout: loadChangePasswordLayout },
           success,
