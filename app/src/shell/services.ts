@@ -16,7 +16,6 @@ import { Scanner } from '@/services/Scanner';
 import { User, type AccountDialogKind } from '@/services/User';
 import { createActionSheet } from '@/services/actionSheet';
 import { SimpleCamera } from '@/services/SimpleCamera';
-import { createWebBarcodeScanner } from '@/platform/web/webBarcodeScanner';
 import { createWebCamera } from '@/platform/web/webCamera';
 import { createWebDownloader } from '@/platform/web/webDownloader';
 import { SimpleDownload } from '@/services/SimpleDownload';
@@ -145,7 +144,11 @@ export function createServices(
     promptFileLayout: () => import('@/dialogs/modal-promptFile.vue').then((m) => m.default),
     log,
   });
-  const scanner = new Scanner(platform.barcodeScanner ?? createWebBarcodeScanner());
+  // The browser's scanner (and its QR decoder) loads on the first scan.
+  const webScanner = lazyModule(() => import('@/platform/web/webBarcodeScanner'));
+  const scanner = new Scanner(
+    platform.barcodeScanner ?? { scan: () => webScanner((m) => m.createWebBarcodeScanner().scan()) },
+  );
   const simpleDownload = new SimpleDownload({ downloader: platform.downloader ?? createWebDownloader() });
   const updater = new Updater({
     api,
