@@ -1,5 +1,5 @@
 import { createApp, inject } from 'vue';
-import { IonicVue } from '@ionic/vue';
+import { IonicVue, iosTransitionAnimation } from '@ionic/vue';
 import { createPlatform, isNativeShell } from '@/platform/createPlatform';
 import App from '@/shell/App.vue';
 import { createAppRouter } from '@/shell/router';
@@ -24,9 +24,9 @@ async function start(): Promise<void> {
   void platformReady(platform);
 
   const app = createApp(App).use(IonicVue, {
-    // The same look everywhere: iOS-style slide, centred titles, tab bar at the bottom. The iOS mode
-    // brings the iOS slide, which Ionic loads on the first page change rather than at start.
+    // The same look everywhere: iOS-style slide, centred titles, tab bar at the bottom.
     mode: 'ios',
+    navAnimation: iosTransitionAnimation,
     backButtonText: '',
   });
 

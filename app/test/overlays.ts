@@ -44,12 +44,6 @@ class FakeOverlay<O> {
     return this.root?.querySelector(selector) ?? null;
   }
 
-  removed = false;
-
-  remove() {
-    this.removed = true;
-  }
-
   get open() {
     return this.presented && !this.dismissed;
   }

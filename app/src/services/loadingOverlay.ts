@@ -54,13 +54,8 @@ export class LoadingOverlay {
           // No fade: a fading overlay keeps covering the rows that are already there.
           animated: false,
         });
-        this.spinnerName ??= overlay.spinner;
-        if (!this.wanted) {
-          // Hidden while it was being made (the reply came first): never shown, taken away.
-          overlay.remove?.();
-          continue;
-        }
         this.overlay = overlay;
+        this.spinnerName ??= overlay.spinner;
         this.dress(overlay);
         await overlay.present();
       } else if (!this.wanted && this.overlay) {

@@ -18,8 +18,6 @@ export interface LoadingHandle extends OverlayHandle {
   message?: unknown;
   /** The spinner's name, filled in by the toolkit when made; null shows none. */
   spinner?: string | null;
-  /** Takes an overlay that was made but never shown out of the page. */
-  remove?(): void;
 }
 
 /** A full-screen dialog built from a Vue layout. */
