@@ -21,9 +21,10 @@ export function prefetchScript(baseUrl: string | undefined): string {
     `(function () {`,
     `  var url = ${base} + ${pathAndQuery};`,
     `  var reply = fetch(url, { method: 'GET' });`,
+    `  var entry = { url: url, reply: reply, arrived: false };`,
     // Handled here too: a failure that no screen takes is not reported as unhandled.
-    `  reply.catch(function () {});`,
-    `  window.__firstList = { url: url, reply: reply };`,
+    `  reply.then(function () { entry.arrived = true; }, function () {});`,
+    `  window.__firstList = entry;`,
     `})();`,
   ].join('\n');
 }

@@ -1,6 +1,12 @@
 import { describe, expect, it, vi } from 'vitest';
 import { FIRST_PAGE, prefetchScript } from '../../build/firstListPrefetch';
-import { FIRST_LIST, FIRST_PAGE_QUERY, withPrefetchedList, type PrefetchHolder } from './firstList';
+import {
+  FIRST_LIST,
+  FIRST_PAGE_QUERY,
+  prefetchedListArrived,
+  withPrefetchedList,
+  type PrefetchHolder,
+} from './firstList';
 import { buildUrl } from './http';
 
 describe('the prefetched first list', () => {
@@ -24,7 +30,11 @@ describe('the prefetched first list', () => {
     await fetch('http://h/other', { method: 'GET' });
     await fetch(url, { method: 'POST' });
     expect(fetchImpl).toHaveBeenCalledTimes(2);
+    expect(prefetchedListArrived(holder)).toBe(false);
+    holder.__firstList!.arrived = true;
+    expect(prefetchedListArrived(holder)).toBe(true);
     expect(await fetch(url, { method: 'GET' })).toBe(early);
+    expect(prefetchedListArrived(holder)).toBe(false);
     expect(holder.__firstList).toBeUndefined();
     expect(await (await fetch(url, { method: 'GET' })).text()).toBe('late');
   });

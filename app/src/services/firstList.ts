@@ -11,6 +11,8 @@ export const FIRST_PAGE_QUERY = { ...FIRST_LIST.query, page: 1, pagesize: PAGE_S
 export interface PrefetchedList {
   url: string;
   reply: Promise<Response>;
+  /** The reply has come (successful or not) and nobody has taken it yet. */
+  arrived?: boolean;
 }
 
 export interface PrefetchHolder {
@@ -30,6 +32,11 @@ export function withPrefetchedList(fetchImpl: FetchLike, holder: PrefetchHolder)
     }
     return fetchImpl(url, init);
   };
+}
+
+/** Whether the first page's reply is already here: the screen then shows it without a loading overlay. */
+export function prefetchedListArrived(holder: PrefetchHolder = globalThis as PrefetchHolder): boolean {
+  return holder.__firstList?.arrived === true;
 }
 
 /** A prefetched reply nobody took is not kept for later screens. */

@@ -2,7 +2,7 @@ import { reactive } from 'vue';
 import type { EstateListRecord } from '@qvl/protocol';
 import type { Api } from '@/services/Api';
 import type { ShowRoute } from '@/services/contracts';
-import { FIRST_LIST } from '@/services/firstList';
+import { FIRST_LIST, prefetchedListArrived } from '@/services/firstList';
 import { createListScreen } from '@/services/listScreen';
 import type { Log } from '@/services/log';
 import type { Modal } from '@/services/Modal';
@@ -16,7 +16,11 @@ export interface EstateListServices {
 }
 
 /** The recommended projects: the first screen of the app. */
-export function RecommendEstatesCtrl(services: EstateListServices, show: ShowRoute) {
+export function RecommendEstatesCtrl(
+  services: EstateListServices,
+  show: ShowRoute,
+  arrived: () => boolean = prefetchedListArrived,
+) {
   const { api, user, modal, log } = services;
 
   const state = reactive({
@@ -42,8 +46,9 @@ export function RecommendEstatesCtrl(services: EstateListServices, show: ShowRou
   }
 
   // No credential parameters: the recommended list is the same for everybody. Its first page was
-  // asked for while the code loaded (services/firstList.ts); the reply is taken here.
-  void list.setup({ ...FIRST_LIST.query });
+  // asked for while the code loaded (services/firstList.ts); the reply is taken here, and when it
+  // has already come, the rows show without a loading overlay over them first.
+  void list.setup({ ...FIRST_LIST.query }, true, !arrived());
 
   return { state, list, enter, picture, open };
 }
