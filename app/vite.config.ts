@@ -1,6 +1,8 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath, URL } from 'node:url';
+import { firstListPrefetch } from './build/firstListPrefetch.ts';
+import { ionicSplit } from './build/ionicSplit.ts';
 import { ionicTreeShaking } from './build/ionicTreeShaking.ts';
 import { precompress } from './build/precompress.ts';
 import { webAppManifest } from './build/webApp.ts';
@@ -14,6 +16,8 @@ export default defineConfig({
     // "img/..." in templates are the app's own files in public/, served as they are.
     vue({ template: { transformAssetUrls: false } }),
     ionicTreeShaking(),
+    ionicSplit(),
+    firstListPrefetch(),
     webAppManifest(),
     precompress(),
   ],

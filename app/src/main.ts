@@ -8,6 +8,7 @@ import { readSettings } from '@/shell/settings';
 import { platformReady } from '@/shell/platformReady';
 import { installRouteGate } from '@/shell/routeGate';
 import { installTabStacks, TAB_STACKS, type IonNavManager } from '@/shell/tabStacks';
+import { dropPrefetchedList, type PrefetchHolder } from '@/services/firstList';
 import '@/shell/styles';
 
 const CODE_LOAD_FAILED = '链接服务器错误';
@@ -26,6 +27,8 @@ async function start(): Promise<void> {
     ? (await import('@/platform/native/nativePlatform')).createNativePlatform
     : undefined;
   const platform = createPlatform({ storagePrefix: settings.storagePrefix, native });
+  // Read while Ionic and the router are built: the session is restored from the sealed stores.
+  const credentialsRead = Promise.all([platform.credentials.ready(), platform.perRun.ready()]);
   void platformReady(platform);
 
   const app = createApp(App).use(IonicVue, {
@@ -35,9 +38,9 @@ async function start(): Promise<void> {
     backButtonText: '',
   });
 
-  // The session is restored from the sealed stores, so they must have been read first.
-  await Promise.all([platform.credentials.ready(), platform.perRun.ready()]);
   const { router, typed, overlays } = createAppRouter();
+  // The services restore the session, so the store must have been read first.
+  await credentialsRead;
   const services = createServices(settings, platform, router, { overlayHistory: overlays });
   // Before the tab stacks' guard: a gated route is let through first, then placed in its tab.
   installRouteGate(router, services.user, { isTyped: (path) => typed.take(path) });
@@ -56,6 +59,8 @@ async function start(): Promise<void> {
   app.mount('#app');
   // Reports kept on the phone in an earlier run go as soon as the server can be reached.
   void services.reportDrafts.sendAll();
+  // Taken by the first screen if it is the recommended list; otherwise too old to show later.
+  dropPrefetchedList(globalThis as PrefetchHolder);
   // The offline app shell, in browsers only; it loads after the first screen.
   if (!platform.isNative)
     void import('virtual:pwa-register').then(({ registerSW }) => registerSW({ immediate: true }));

@@ -151,6 +151,10 @@ test('the countdown is shared: a reset dialog opened 20 s after the code shows 3
   await expect(signup).toHaveCount(0);
   await page.locator(tabButton.account).click();
   await advance(1000);
+  // The dialog's code may come in a module of its own: the clock moves on until it shows.
+  await expect
+    .poll(async () => (await loginDialog(page).count()) > 0 || (await advance(100), false))
+    .toBe(true);
   await expect(loginDialog(page)).toBeVisible();
   await loginDialog(page).getByRole('button', { name: '忘记密码' }).click();
   await advance(1000);

@@ -1,5 +1,4 @@
 /** The action sheet that the image picker opens, kept behind a small port so the picker can be tested. */
-import { actionSheetController } from '@ionic/vue';
 import type { OverlayHistory } from './overlayHistory';
 
 export interface SheetButton {
@@ -37,10 +36,7 @@ export interface SheetController {
 }
 
 /** The toolkit's action sheet; it holds an entry in the overlay history, so the back key cancels it. */
-export function createActionSheet(
-  history: OverlayHistory,
-  controller: SheetController = actionSheetController,
-): ActionSheetOpener {
+export function createActionSheet(history: OverlayHistory, controller: SheetController): ActionSheetOpener {
   return (spec) => {
     let closedByCode = false;
     const sheet = controller.create({

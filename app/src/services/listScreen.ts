@@ -15,8 +15,11 @@ export interface ListScreen {
   hasMore: boolean;
   /** Grows each time a binder is made: the :key of the infinite scroll, so it starts afresh. */
   generation: number;
-  /** Screen set-up: "init", the loading overlay, a binder with `options`, then `doRefresh` unless told to wait. */
-  setup(options?: Query, refreshNow?: boolean): Promise<void>;
+  /**
+   * Screen set-up: "init", the loading overlay (unless `overlay` is false: the reply is already
+   * here), a binder with `options`, then `doRefresh` unless told to wait.
+   */
+  setup(options?: Query, refreshNow?: boolean, overlay?: boolean): Promise<void>;
   /** A filter changed: empty the list, show the overlay, bind anew with `options`, refresh. */
   rebind(options?: Query): Promise<void>;
   /** Bind anew with `options` and nothing else: list, panels and overlay stay until the next refresh. */
@@ -43,10 +46,10 @@ export function createListScreen(
     hasMore: false,
     generation: 0,
 
-    setup(options: Query = {}, refreshNow = true) {
+    setup(options: Query = {}, refreshNow = true, overlay = true) {
       screen.refreshStatus = 'init';
       screen.hasMore = false;
-      deps.loading.showLoading(LOADING_TEXT);
+      if (overlay) deps.loading.showLoading(LOADING_TEXT);
       screen.bind(options);
       return refreshNow ? screen.doRefresh() : Promise.resolve();
     },

@@ -2,8 +2,8 @@ import { defineComponent, h, type PropType } from 'vue';
 import { defineCustomElement as defineBadge } from '@ionic/core/components/ion-badge.js';
 import { defineCustomElement as defineTabBar } from '@ionic/core/components/ion-tab-bar.js';
 import { defineCustomElement as defineTabButton } from '@ionic/core/components/ion-tab-button.js';
-import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
 import { defineCustomElement as defineLabel } from '@ionic/core/components/ion-label.js';
+import AppIcon from '@/components/AppIcon';
 import type { TabButton } from './TabsCtrl';
 import type { TabName } from './tabNames';
 
@@ -23,7 +23,6 @@ export default defineComponent({
   setup(props, { emit }) {
     defineTabBar();
     defineTabButton();
-    defineIcon();
     defineLabel();
     defineBadge();
     const onTap = (ev: Event) => {
@@ -40,7 +39,7 @@ export default defineComponent({
           const on = t.tab === props.active;
           const icon = t.image
             ? h('img', { class: 'tab-icon', src: on ? t.image.on : t.image.off, alt: '' })
-            : h('ion-icon', { icon: t.icon, 'aria-hidden': 'true' });
+            : h(AppIcon, { icon: t.icon ?? '', 'aria-hidden': 'true' });
           const n = props.badges[t.tab] ?? 0;
           const badge =
             n > 0

@@ -7,7 +7,7 @@ import { fakeControllers } from '@test/overlays';
 import { createServices, provideServices, useServices } from './services';
 
 // Ionic itself needs a browser; the seam takes fakes here.
-vi.mock('@/services/ionicOverlays', () => ({ ionicOverlays: {} }));
+vi.mock('@/services/ionicOverlays', () => ({ ionicOverlays: {}, ionicActionSheet: {} }));
 
 const SETTINGS = { baseUrl: 'http://api.test', storagePrefix: 'p_' };
 const RECORD = JSON.stringify({ UserName: 'agent01', Password: 'c', UserType: 0 });

@@ -1,14 +1,13 @@
 import { inject, type App, type Component, type InjectionKey } from 'vue';
 import type { Router } from 'vue-router';
-import { openAccountDialog } from '@/dialogs/accountDialogs';
-import { openChangePasswordDialog } from '@/dialogs/changePasswordDialog';
-import { openLoginDialog } from '@/dialogs/loginDialog';
 import { viewerAnimation } from '@/dialogs/viewerAnimation';
 import type { Platform } from '@/platform/types';
 import { Api } from '@/services/Api';
+import { withPrefetchedList, type PrefetchHolder } from '@/services/firstList';
 import { createHttp, type FetchLike } from '@/services/http';
-import { ionicOverlays } from '@/services/ionicOverlays';
+import { ionicActionSheet, ionicOverlays } from '@/services/ionicOverlays';
 import { createLog, type Log } from '@/services/log';
+import { lazyModule } from '@/services/lazyModule';
 import { Modal } from '@/services/Modal';
 import { noOverlayHistory, type OverlayHistory } from '@/services/overlayHistory';
 import type { OverlayControllers } from '@/services/overlays';
@@ -17,7 +16,6 @@ import { Scanner } from '@/services/Scanner';
 import { User, type AccountDialogKind } from '@/services/User';
 import { createActionSheet } from '@/services/actionSheet';
 import { SimpleCamera } from '@/services/SimpleCamera';
-import { createWebBarcodeScanner } from '@/platform/web/webBarcodeScanner';
 import { createWebCamera } from '@/platform/web/webCamera';
 import { createWebConnectionEvents } from '@/platform/web/webConnectionEvents';
 import { ReportDrafts } from '@/services/ReportDrafts';
@@ -71,7 +69,11 @@ export function createServices(
   overrides: ServiceOverrides = {},
 ): Services {
   const log = overrides.log ?? createLog();
-  const api = new Api(createHttp(settings.baseUrl, overrides.fetch), settings);
+  // The first screen's list may already be under way, asked for by the page's first script.
+  const fetchImpl =
+    overrides.fetch ??
+    withPrefetchedList((url, init) => globalThis.fetch(url, init), globalThis as PrefetchHolder);
+  const api = new Api(createHttp(settings.baseUrl, fetchImpl), settings);
   const overlayHistory = overrides.overlayHistory ?? noOverlayHistory;
   const controllers = overrides.controllers ?? ionicOverlays;
   const modal = new Modal({
@@ -89,6 +91,10 @@ export function createServices(
     transuser: () => import('@/dialogs/modal-transformation-user.vue'),
   };
   const loadAccountLayout = (kind: AccountDialogKind) => accountLayouts[kind]().then((m) => m.default);
+  // The dialogs' steps load with their layouts on first use, outside the start bundle.
+  const loginDialog = lazyModule(() => import('@/dialogs/loginDialog'));
+  const accountDialogs = lazyModule(() => import('@/dialogs/accountDialogs'));
+  const changePasswordDialog = lazyModule(() => import('@/dialogs/changePasswordDialog'));
   const loadAgreementLayout = () => import('@/dialogs/modal-userAgreement.vue').then((m) => m.default);
   const loadChangePasswordLayout = () => import('@/dialogs/modal-changePassword.vue').then((m) => m.default);
   const navigate =
@@ -107,43 +113,53 @@ export function createServices(
     // After the refused screen has put its loading overlay away, which would take the notice along.
     notify: (text) => void setTimeout(() => modal.timeoutInfo({ info: text }), 0),
     openLoginDialog: (self, success, fail) =>
-      void openLoginDialog(
-        {
-          user: self,
-          api,
-          modal,
-          loadLayout: loadLoginLayout,
-          accountDialogs: {
-            signup: (s, f) => self.signupModal(s, f),
-            resetpw: (s, f) => self.resetpwModal(s, f),
-            transuser: (s, f) => self.transuserModal(s, f),
+      void loginDialog(({ openLoginDialog }) =>
+        openLoginDialog(
+          {
+            user: self,
+            api,
+            modal,
+            loadLayout: loadLoginLayout,
+            accountDialogs: {
+              signup: (s, f) => self.signupModal(s, f),
+              resetpw: (s, f) => self.resetpwModal(s, f),
+              transuser: (s, f) => self.transuserModal(s, f),
+            },
           },
-        },
-        success,
-        fail,
+          success,
+          fail,
+        ),
       ),
     openAccountDialog: (kind, self, success, fail) =>
-      void openAccountDialog(
-        kind,
-        { user: self, api, modal, log, loadLayout: loadAccountLayout, loadAgreementLayout },
-        success,
-        fail,
+      void accountDialogs(({ openAccountDialog }) =>
+        openAccountDialog(
+          kind,
+          { user: self, api, modal, log, loadLayout: loadAccountLayout, loadAgreementLayout },
+          success,
+          fail,
+        ),
       ),
     openChangePasswordDialog: (self, success) =>
-      void openChangePasswordDialog(
-        { user: self, api, modal, log, loadLayout: loadChangePasswordLayout },
-        success,
+      void changePasswordDialog(({ openChangePasswordDialog }) =>
+        openChangePasswordDialog(
+          { user: self, api, modal, log, loadLayout: loadChangePasswordLayout },
+          success,
+        ),
       ),
   });
   const routeCache = new RouteCache(platform.persistent);
   const simpleCamera = new SimpleCamera({
     camera: platform.camera ?? createWebCamera(),
     modal,
-    actionSheet: createActionSheet(overlayHistory),
+    actionSheet: createActionSheet(overlayHistory, ionicActionSheet),
     promptFileLayout: () => import('@/dialogs/modal-promptFile.vue').then((m) => m.default),
     log,
   });
-  const scanner = new Scanner(platform.barcodeScanner ?? createWebBarcodeScanner());
+  // The browser's scanner (and its QR decoder) loads on the first scan.
+  const webScanner = lazyModule(() => import('@/platform/web/webBarcodeScanner'));
+  const scanner = new Scanner(
+    platform.barcodeScanner ?? { scan: () => webScanner((m) => m.createWebBarcodeScanner().scan()) },
+  );
   const simpleDownload = new SimpleDownload({ downloader: platform.downloader ?? createWebDownloader() });
   const updater = new Updater({
     api,

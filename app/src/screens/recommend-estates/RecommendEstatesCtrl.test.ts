@@ -35,13 +35,22 @@ describe('RecommendEstatesCtrl', () => {
   it('loads recommended projects without credential parameters, under the loading overlay', async () => {
     const { services, binds, signIn } = fakeServices(async () => ({ rows: [{ estateId: 1 }], total: 1 }));
     signIn({ UserName: 'agent01', Password: 'c1', UserType: 0 } as UserRecord);
-    const ctrl = RecommendEstatesCtrl(services, vi.fn());
+    const ctrl = RecommendEstatesCtrl(services, vi.fn(), () => false);
     expect(ctrl.list.refreshStatus).toBe('init');
     expect(services.modal.showLoading).toHaveBeenCalledWith('加载中...');
     await flush();
     expect(binds).toEqual([{ isrecommend: 1, isproxy: 1 }]);
     expect(ctrl.list.refreshStatus).toBe('success');
     expect(services.modal.hideLoading).toHaveBeenCalled();
+  });
+
+  it('shows a first page that came while the code loaded without the loading overlay', async () => {
+    const { services } = fakeServices(async () => ({ rows: [{ estateId: 1 }], total: 1 }));
+    const ctrl = RecommendEstatesCtrl(services, vi.fn(), () => true);
+    await flush();
+    expect(ctrl.list.refreshStatus).toBe('success');
+    expect(ctrl.state.estates).toHaveLength(1);
+    expect(services.modal.showLoading).not.toHaveBeenCalled();
   });
 
   it.each([

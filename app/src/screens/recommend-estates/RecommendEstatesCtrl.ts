@@ -1,7 +1,8 @@
 import { reactive } from 'vue';
-import { Paths, type EstateListRecord } from '@qvl/protocol';
+import type { EstateListRecord } from '@qvl/protocol';
 import type { Api } from '@/services/Api';
 import type { ShowRoute } from '@/services/contracts';
+import { FIRST_LIST, prefetchedListArrived } from '@/services/firstList';
 import { createListScreen } from '@/services/listScreen';
 import type { Log } from '@/services/log';
 import type { Modal } from '@/services/Modal';
@@ -15,7 +16,11 @@ export interface EstateListServices {
 }
 
 /** The recommended projects: the first screen of the app. */
-export function RecommendEstatesCtrl(services: EstateListServices, show: ShowRoute) {
+export function RecommendEstatesCtrl(
+  services: EstateListServices,
+  show: ShowRoute,
+  arrived: () => boolean = prefetchedListArrived,
+) {
   const { api, user, modal, log } = services;
 
   const state = reactive({
@@ -24,7 +29,7 @@ export function RecommendEstatesCtrl(services: EstateListServices, show: ShowRou
   });
 
   const list = createListScreen({ loading: modal, log }, (options) =>
-    api.bindList(Paths.estatePager, state, 'estates', options),
+    api.bindList(FIRST_LIST.path, state, 'estates', options),
   );
 
   /** Each entry: the badges follow a sign-in or sign-out made elsewhere. */
@@ -40,8 +45,10 @@ export function RecommendEstatesCtrl(services: EstateListServices, show: ShowRou
     show('tab.newEstate', { estateId: String(estateId) });
   }
 
-  // No credential parameters: the recommended list is the same for everybody.
-  void list.setup({ isrecommend: 1, isproxy: 1 });
+  // No credential parameters: the recommended list is the same for everybody. Its first page was
+  // asked for while the code loaded (services/firstList.ts); the reply is taken here, and when it
+  // has already come, the rows show without a loading overlay over them first.
+  void list.setup({ ...FIRST_LIST.query }, true, !arrived());
 
   return { state, list, enter, picture, open };
 }
