@@ -50,8 +50,9 @@ test('credentials the back office revoked end the session; the next gated tap as
   await signIn(page, account);
   await expect(screenTitle(page, '报备')).toBeVisible();
   await expect(reportRows(page).filter({ hasText: customer })).toHaveCount(1);
-  const storage = () => page.evaluate(() => JSON.stringify({ ...localStorage, ...sessionStorage }));
-  expect(await storage()).toContain(account.username);
+  // The session is sealed in the tab's storage: its entry is there, its content not readable.
+  const sessionKeys = () => page.evaluate(() => Object.keys(sessionStorage));
+  expect(await sessionKeys()).toContain('qvlAgentUser');
 
   expect(await backOffice(serverDataDir(), 'user-terminate', account.username)).toContain(account.username);
 
@@ -65,7 +66,7 @@ test('credentials the back office revoked end the session; the next gated tap as
   await shot(page, 'session-end-01-signed-out');
   await page.clock.fastForward(2000);
   await expect(notice).toHaveCount(0);
-  expect(await storage()).not.toContain(account.username);
+  expect(await sessionKeys()).not.toContain('qvlAgentUser');
 
   // The next action that needs a user asks for sign-in; the same account signs in again.
   await page.locator(tabButton.reports).click();
