@@ -21,3 +21,12 @@ export const ionicOverlays: OverlayControllers = {
 export const ionicActionSheet: SheetController = {
   create: (options) => actionSheet((m) => m.default.create(options)),
 };
+
+/**
+ * Loads every kind of overlay ahead of its first use. Started once the first screen is drawn, so
+ * that a failure shown later (a notice, an alert) can still show when the network has gone by then.
+ */
+export function warmOverlays(): Promise<unknown> {
+  const ready = async () => undefined;
+  return Promise.all([modal(ready), alert(ready), loading(ready), actionSheet(ready)]);
+}

@@ -1,9 +1,10 @@
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../test/support';
-import { contentSecurityPolicy } from './security-headers';
+import { contentSecurityPolicy, inlineScriptHashes } from './security-headers';
 
 let server: TestServer;
 let appDist: string;
@@ -83,5 +84,24 @@ describe('the page’s policy', () => {
     expect(policy['img-src']).toEqual(["'self'", 'https://agent.example.com:8443', 'data:']);
     expect(policy['connect-src']).toContain('https://agent.example.com:8443');
     expect(contentSecurityPolicy({ publicUrl: undefined })['img-src']).toEqual(["'self'", 'data:']);
+  });
+
+  it("lets the built page's own inline scripts run, by their hashes, and no others", () => {
+    const dist = fs.mkdtempSync(path.join(os.tmpdir(), 'qvl-csp-'));
+    try {
+      const early = '(function () { window.early = 1; })();';
+      fs.writeFileSync(
+        path.join(dist, 'index.html'),
+        `<!doctype html><head><script>${early}</script><script type="module" src="./a.js"></script></head>`,
+      );
+      const digest = createHash('sha256').update(early, 'utf8').digest('base64');
+      expect(inlineScriptHashes(dist)).toEqual([`'sha256-${digest}'`]);
+      expect(contentSecurityPolicy({ publicUrl: undefined }, inlineScriptHashes(dist))['script-src']).toEqual(
+        ["'self'", `'sha256-${digest}'`],
+      );
+      expect(inlineScriptHashes(path.join(dist, 'missing'))).toEqual([]);
+    } finally {
+      fs.rmSync(dist, { recursive: true, force: true });
+    }
   });
 });

@@ -1,5 +1,28 @@
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
 import type { FastifyHelmetOptions } from '@fastify/helmet';
 import type { Config } from '../config';
+
+/**
+ * The hashes of the inline scripts of the built page (the first list's early request runs before
+ * the code arrives): these, and no other inline script, may run. None when there is no built page.
+ */
+export function inlineScriptHashes(appDist: string | undefined): string[] {
+  if (!appDist) return [];
+  let page: string;
+  try {
+    page = fs.readFileSync(path.join(appDist, 'index.html'), 'utf8');
+  } catch {
+    return [];
+  }
+  const hashes: string[] = [];
+  for (const m of page.matchAll(/<script(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/gi)) {
+    if (m[1]!.trim() === '') continue;
+    hashes.push(`'sha256-${createHash('sha256').update(m[1]!, 'utf8').digest('base64')}'`);
+  }
+  return hashes;
+}
 
 /**
  * What the web app may load, and from where: everything from its own origin, scripts from its own
@@ -9,7 +32,10 @@ import type { Config } from '../config';
  * fetch from the blob: address they are given. The camera's stream plays from a MediaStream, which
  * no directive governs.
  */
-export function contentSecurityPolicy(config: Pick<Config, 'publicUrl'>): Record<string, string[]> {
+export function contentSecurityPolicy(
+  config: Pick<Config, 'publicUrl'>,
+  scriptHashes: string[] = [],
+): Record<string, string[]> {
   const own = ["'self'"];
   if (config.publicUrl) own.push(new URL(config.publicUrl).origin);
   return {
@@ -18,7 +44,7 @@ export function contentSecurityPolicy(config: Pick<Config, 'publicUrl'>): Record
     'object-src': ["'none'"],
     'frame-ancestors': ["'none'"],
     'form-action': ["'self'"],
-    'script-src': ["'self'"],
+    'script-src': ["'self'", ...scriptHashes],
     'script-src-attr': ["'none'"],
     // Ionic's components add their styles as <style> elements when first used; a nonce would need
     // a new page per request, where the page is a precompressed file that the service worker keeps.
@@ -33,9 +59,10 @@ export function contentSecurityPolicy(config: Pick<Config, 'publicUrl'>): Record
  * framing. For `@fastify/helmet` registered on the root, so that replies of every scope, and the
  * not-found and error replies, carry them.
  */
-export function securityHeaders(config: Pick<Config, 'publicUrl'>): FastifyHelmetOptions {
+export function securityHeaders(config: Pick<Config, 'publicUrl' | 'appDist'>): FastifyHelmetOptions {
+  const directives = contentSecurityPolicy(config, inlineScriptHashes(config.appDist));
   return {
-    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(config) },
+    contentSecurityPolicy: { useDefaults: false, directives },
     xFrameOptions: { action: 'deny' },
     // The app served over plain http (a local network) must keep working: no forced upgrade, and
     // HSTS is the business of whatever terminates TLS in front of the server.
