@@ -26,7 +26,8 @@ export function pathOf(url: string): string {
 
 /**
  * A path that cannot be decoded never reaches a route, nor the hooks: Fastify's own answer would
- * echo the whole address, credentials and all. Answered here with a refusal, and one log line.
+ * echo the whole address, credentials and all. Answered here with a refusal, and one log line. The
+ * headers the hooks would have set are set here: nothing to sniff, frame or run.
  */
 export function badUrl(error: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
   request.log.info(
@@ -37,6 +38,9 @@ export function badUrl(error: FastifyError, request: FastifyRequest, reply: Fast
     .status(400)
     .header('Cache-Control', 'no-store')
     .header('Referrer-Policy', 'no-referrer')
+    .header('X-Content-Type-Options', 'nosniff')
+    .header('X-Frame-Options', 'DENY')
+    .header('Content-Security-Policy', "default-src 'none'; frame-ancestors 'none'")
     .send(refused('请求的地址不正确'));
 }
 

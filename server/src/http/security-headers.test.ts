@@ -40,6 +40,7 @@ describe('every reply', () => {
     ['a missing picture', { url: '/files/filing/missing.png' }, 404],
     ['an unknown API path', { url: '/Filing/NoSuchThing' }, 404],
     ['a refused parameter', { url: '/EstateNew/AppEstateNewPager?page=x' }, 400],
+    ['an address that cannot be decoded', { url: '/EstateNew/AppEstateNewPager%c0' }, 400],
     [
       'a multipart body without its boundary',
       {
