@@ -136,7 +136,10 @@ test('every tappable element on the screens of a report is at least 44 x 44 CSS 
   await expectNoSmallTapTargets(page, 'the recommended projects');
 
   await recommendRows(page).first().click();
+  // The detail is in front once its own footer is there: until then the list is the front page.
+  await expect(page).toHaveURL(/#\/tab\/new-estates\/\d+/);
   const detail = front(page);
+  await expect(detail.getByRole('button', { name: '报备' })).toBeVisible();
   await expect(detail.getByText(/均价:/)).toBeVisible();
   await expectTapTarget(detail.locator('ion-back-button'), 'back chevron of the detail');
   await expectNoSmallTapTargets(page, 'the project detail, signed out');
