@@ -10,6 +10,7 @@ import { installRouteGate } from '@/shell/routeGate';
 import { installTabStacks, TAB_STACKS, type IonNavManager } from '@/shell/tabStacks';
 import { dropPrefetchedList, type PrefetchHolder } from '@/services/firstList';
 import { warmOverlays } from '@/services/ionicOverlays';
+import { afterFirstScreen } from '@/services/afterFirstScreen';
 import '@/shell/styles';
 
 const CODE_LOAD_FAILED = '链接服务器错误';
@@ -60,15 +61,18 @@ async function start(): Promise<void> {
   app.mount('#app');
   // Reports kept on the phone in an earlier run go as soon as the server can be reached.
   void services.reportDrafts.sendAll();
-  // The overlays load once the first screen is idle: a notice or an alert must still open after
-  // the signal is gone.
-  const whenIdle = window.requestIdleCallback ?? ((run: () => void) => window.setTimeout(run, 300));
-  whenIdle(() => void warmOverlays().catch(() => undefined), { timeout: 2000 });
   // Taken by the first screen if it is the recommended list; otherwise too old to show later.
   dropPrefetchedList(globalThis as PrefetchHolder);
-  // The offline app shell, in browsers only; it loads after the first screen.
-  if (!platform.isNative)
-    void import('virtual:pwa-register').then(({ registerSW }) => registerSW({ immediate: true }));
+  afterFirstScreen([
+    // The overlays' code is there before it is needed: a notice or an alert must still open after
+    // the signal has gone.
+    () => void warmOverlays().catch(() => undefined),
+    // The offline app shell, in browsers only.
+    () => {
+      if (!platform.isNative)
+        void import('virtual:pwa-register').then(({ registerSW }) => registerSW({ immediate: true }));
+    },
+  ]);
 }
 
 void start();

@@ -35,6 +35,27 @@ describe('encrypted credential store over IndexedDB', () => {
     expect(second.get('qvlAgentUser')).toBe(RECORD);
   });
 
+  it('on a first start reads and makes no key until the first write, which then seals', async () => {
+    const idb = new IDBFactory();
+    const vault = createIndexedDbVault('t_first', idb);
+    const keyReads: string[] = [];
+    const watched: SealedVault = {
+      ...vault,
+      loadKey: () => (keyReads.push('load'), vault.loadKey()),
+      saveKey: (key) => (keyReads.push('save'), vault.saveKey(key)),
+    };
+    const store = storeOver(watched);
+    await store.ready();
+    expect(keyReads).toEqual([]);
+    await store.set('qvlAgentUser', RECORD);
+    expect(keyReads).toEqual(['load', 'save']);
+    const [entry] = await vault.loadAll();
+    expect(bytesOf(entry!.data)).not.toContain('secret-credential');
+    const again = storeOver(createIndexedDbVault('t_first', idb));
+    await again.ready();
+    expect(again.get('qvlAgentUser')).toBe(RECORD);
+  });
+
   it('removes an entry for good', async () => {
     const idb = new IDBFactory();
     const store = storeOver(createIndexedDbVault('t', idb));

@@ -74,9 +74,13 @@ export function createEncryptedCredentialStore(
   async function load(): Promise<void> {
     if (!subtle) return;
     try {
+      const entries = await vault.loadAll();
+      // Nothing to open (a first start, or signed out): the key is fetched, or made, at the first
+      // write, so that the first screen does not wait for it.
+      if (entries.length === 0) return;
       key = await keySource();
       if (!key) return;
-      for (const entry of await vault.loadAll()) {
+      for (const entry of entries) {
         if (touched.has(entry.name)) continue;
         try {
           const plain = await subtle.decrypt(
@@ -102,7 +106,9 @@ export function createEncryptedCredentialStore(
 
   async function persist(name: string, value: string | null): Promise<void> {
     await ready();
-    if (!key || !subtle) return;
+    if (!subtle) return;
+    key ??= await keySource();
+    if (!key) return;
     if (value === null) {
       await vault.delete(name);
       return;
