@@ -67,10 +67,12 @@ async function start(): Promise<void> {
     // The overlays' code is there before it is needed: a notice or an alert must still open after
     // the signal has gone.
     () => void warmOverlays().catch(() => undefined),
-    // The offline app shell, in browsers only.
+    // The offline app shell, in browsers only; without a network now, it is registered at the next start.
     () => {
       if (!platform.isNative)
-        void import('virtual:pwa-register').then(({ registerSW }) => registerSW({ immediate: true }));
+        void import('virtual:pwa-register')
+          .then(({ registerSW }) => registerSW({ immediate: true }))
+          .catch(() => undefined);
     },
   ]);
 }
