@@ -4,6 +4,7 @@ import { createPlatform, isNativeShell } from '@/platform/createPlatform';
 import App from '@/shell/App.vue';
 import { createAppRouter } from '@/shell/router';
 import { createServices, provideServices } from '@/shell/services';
+import { readSessionStores } from '@/services/User';
 import { readSettings } from '@/shell/settings';
 import { platformReady } from '@/shell/platformReady';
 import { installRouteGate } from '@/shell/routeGate';
@@ -29,8 +30,11 @@ async function start(): Promise<void> {
     ? (await import('@/platform/native/nativePlatform')).createNativePlatform
     : undefined;
   const platform = createPlatform({ storagePrefix: settings.storagePrefix, native });
-  // Read while Ionic and the router are built: the session is restored from the sealed stores.
-  const credentialsRead = Promise.all([platform.credentials.ready(), platform.perRun.ready()]);
+  // Read while Ionic and the router are built: the session is restored from the sealed stores. The
+  // remembered store is read in any case (the kept report drafts live there), but waited for only
+  // when it holds the session.
+  const credentialsRead = readSessionStores(platform);
+  const storeRead = platform.credentials.ready();
   void platformReady(platform);
 
   const app = createApp(App).use(IonicVue, {
@@ -43,7 +47,7 @@ async function start(): Promise<void> {
   const { router, typed, overlays } = createAppRouter();
   // The services restore the session, so the store must have been read first.
   await credentialsRead;
-  const services = createServices(settings, platform, router, { overlayHistory: overlays });
+  const services = createServices(settings, platform, router, { overlayHistory: overlays, storeRead });
   // Before the tab stacks' guard: a gated route is let through first, then placed in its tab.
   installRouteGate(router, services.user, { isTyped: (path) => typed.take(path) });
   provideServices(app, services);

@@ -65,6 +65,22 @@ describe('ReportDrafts', () => {
     expect(next.credentials.entries.has(DRAFTS_KEY)).toBe(false);
   });
 
+  it('read in the background at start: nothing shows before, and a draft kept meanwhile joins the stored ones', async () => {
+    const { deps, stored } = setup([draft('a')]);
+    const read = deferred<void>();
+    const drafts = new ReportDrafts({ ...deps, storeRead: read.promise });
+    expect(drafts.waiting.value).toEqual([]);
+    drafts.keep(draft('b'));
+    const sent = drafts.sendAll();
+    expect(deps.api.post).not.toHaveBeenCalled();
+    read.resolve();
+    await flush();
+    expect(drafts.waiting.value.map((d) => d.key)).toEqual(['a', 'b']);
+    expect(stored().map((d) => d.key)).toEqual(['a', 'b']);
+    expect(deps.api.post).toHaveBeenCalledTimes(1);
+    void sent;
+  });
+
   it('shows and sends only the signed-in user’s drafts', async () => {
     const { drafts, deps, signedIn } = setup([draft('a'), draft('b', { userName: 'agent03' })]);
     expect(drafts.waiting.value.map((d) => d.key)).toEqual(['a']);

@@ -91,6 +91,11 @@ export interface ReportDraftsDeps {
   connection?: ConnectionEvents;
   /** Where a kept draft that cannot be read is reported. */
   warn: (message: string) => void;
+  /**
+   * Settles once the protected storage has been read (it is read in the background at start);
+   * until then the drafts are not looked at, and changes wait for them. Absent: it is read already.
+   */
+  storeRead?: Promise<unknown>;
 }
 
 /**
@@ -109,9 +114,27 @@ export class ReportDrafts {
     return name === undefined ? [] : this.all.value.filter((d) => d.userName === name);
   });
 
+  /** Settles once the kept drafts are in; a change made before then waits for it. */
+  private loaded: Promise<void> | undefined;
+
   constructor(private readonly deps: ReportDraftsDeps) {
-    this.all.value = this.load();
+    if (deps.storeRead) {
+      this.loaded = deps.storeRead
+        .catch(() => undefined)
+        .then(() => {
+          this.all.value = this.load();
+          this.loaded = undefined;
+        });
+    } else {
+      this.all.value = this.load();
+    }
     deps.connection?.onMaybeOnline(() => void this.sendAll());
+  }
+
+  /** Runs `change` on the drafts as kept: at once, or once they are read. */
+  private afterLoad(change: () => void): void {
+    if (this.loaded) void this.loaded.then(change);
+    else change();
   }
 
   /** Reads what was kept; entries that cannot be read are dropped (and logged), never shown. */
@@ -159,7 +182,7 @@ export class ReportDrafts {
 
   /** Keeps a report that could not be posted; a draft of the same key is replaced. */
   keep(draft: ReportDraft): void {
-    this.replace([...this.all.value.filter((d) => d.key !== draft.key), draft]);
+    this.afterLoad(() => this.replace([...this.all.value.filter((d) => d.key !== draft.key), draft]));
   }
 
   /** The server's reason stays on the draft, in its place among the others. */
@@ -213,6 +236,7 @@ export class ReportDrafts {
 
   /** Posts the signed-in user's waiting drafts one after another; refused ones wait for a tap. */
   async sendAll(): Promise<void> {
+    if (this.loaded) await this.loaded;
     for (const draft of this.waiting.value) {
       if (draft.refusal !== undefined) continue;
       // Without a connection the others would fail the same way.

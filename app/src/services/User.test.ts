@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { UserRecord } from '@qvl/protocol';
 import { createMemoryCredentialStore, createMemoryStore } from '@test/stores';
 import { HttpFailure } from './http';
-import { GATE_WAIT_MS, User, type UserDeps } from './User';
+import { GATE_WAIT_MS, readSessionStores, SESSION_URL_KEY, User, type UserDeps } from './User';
 
 const BASE = 'http://api.test';
 const RECORD = {
@@ -299,5 +299,23 @@ describe('account dialog operations', () => {
     ]);
     expect(openChangePasswordDialog).toHaveBeenCalledWith(user, success);
     expect(success).not.toHaveBeenCalled();
+  });
+});
+
+describe('readSessionStores', () => {
+  const never = () => new Promise<void>(() => undefined);
+  it.each([
+    ['signed out', {}, {}, false],
+    ['a session of this run', { [SESSION_URL_KEY]: 'http://s' }, { [SESSION_URL_KEY]: 'http://s' }, false],
+    ['a remembered session', {}, { [SESSION_URL_KEY]: 'http://s' }, true],
+  ])('%s: waits for the remembered store only when it holds the session', async (_c, run, kept, waits) => {
+    const perRun = createMemoryCredentialStore(run);
+    const credentials = { ...createMemoryCredentialStore(), ready: never };
+    let settled = false;
+    void readSessionStores({ perRun, persistent: createMemoryStore(kept), credentials }).then(() => {
+      settled = true;
+    });
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(settled).toBe(!waits);
   });
 });

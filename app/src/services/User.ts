@@ -102,6 +102,21 @@ export function sessionKey(record: UserRecord | null): string {
 }
 
 /** The signed-in user for the whole run: session store, login gate and sign-in steps. */
+/**
+ * Reads the stores a session is restored from before the app starts. The remembered store is waited
+ * for only when a remembered session names it, and no session of this run comes first: a start
+ * signed out does not wait for it.
+ */
+export async function readSessionStores(stores: {
+  perRun: CredentialStore;
+  persistent: KeyValueStore;
+  credentials: CredentialStore;
+}): Promise<void> {
+  await stores.perRun.ready();
+  if (stores.perRun.get(SESSION_URL_KEY) === null && stores.persistent.get(SESSION_URL_KEY) !== null)
+    await stores.credentials.ready();
+}
+
 export class User {
   /** Base URL under which the session was made. */
   readonly jwtUrl = shallowRef<string | null>(null);

@@ -59,6 +59,8 @@ export interface ServiceOverrides {
   overlayHistory?: OverlayHistory;
   /** Where refused or failed updates are written; by default the console. */
   warn?: (message: string) => void;
+  /** Settles once the protected store has been read, when the start did not wait for it. */
+  storeRead?: Promise<unknown>;
 }
 
 /** The composition root: every service, built once, each handed what it needs. */
@@ -177,6 +179,7 @@ export function createServices(
     log,
     connection: platform.connectionEvents ?? createWebConnectionEvents(),
     warn: overrides.warn ?? ((message) => console.warn(message)),
+    storeRead: overrides.storeRead,
   });
   const news = new StatusNews({
     api,
