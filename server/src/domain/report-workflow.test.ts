@@ -108,8 +108,8 @@ describe('deal data', () => {
 
   it('keeps the contract picture the report already has', () => {
     const outcome = checkDealForm(
-      form({ contractUrl: '/files/filing/demo-contract-7.png' }),
-      '/files/filing/demo-contract-7.png',
+      form({ contractUrl: '/files/filing/demo-contract-7.webp' }),
+      '/files/filing/demo-contract-7.webp',
     );
     expect(outcome.ok).toBe(true);
   });

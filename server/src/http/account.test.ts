@@ -76,11 +76,11 @@ describe('/Home/AppLoginCheck', () => {
     const user = body.ResultModel as UserRecord;
     expect(user.Email).toBe('agent01@example.com');
     // The origin under which the request came in (inject's is localhost:80).
-    expect(user.avatar).toMatch(/^http:\/\/localhost:80\/files\/.+\.png$/);
+    expect(user.avatar).toMatch(/^http:\/\/localhost:80\/files\/.+\.webp$/);
     const address = new URL(user.avatar);
     const picture = await server.app.inject({ method: 'GET', url: address.pathname });
     expect(picture.statusCode).toBe(200);
-    expect(picture.headers['content-type']).toBe('image/png');
+    expect(picture.headers['content-type']).toBe('image/webp');
     const other = await login({ username: 'agent03', password: 'agent345', usertype: 0 });
     expect((other.ResultModel as UserRecord).avatar).toBe('');
   });
@@ -94,7 +94,7 @@ describe('/Home/AppLoginCheck', () => {
         usertype: 0,
       });
       expect((body.ResultModel as UserRecord).avatar).toMatch(
-        /^https:\/\/agent\.example\.com\/files\/.+\.png$/,
+        /^https:\/\/agent\.example\.com\/files\/.+\.webp$/,
       );
     } finally {
       await fresh.app.close();

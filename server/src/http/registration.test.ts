@@ -355,7 +355,7 @@ describe('/Home/AppReSetPassword', () => {
     expect(body.IsSuccess).toBe(true);
     expect((body.ResultModel as UserRecord).UserName).toBe('agent01');
     // Answered like a sign-in: the picture as a full address.
-    expect((body.ResultModel as UserRecord).avatar).toMatch(/^http:\/\/localhost:80\/files\/.+\.png$/);
+    expect((body.ResultModel as UserRecord).avatar).toMatch(/^http:\/\/localhost:80\/files\/.+\.webp$/);
     const old = await getJson(server.app, 'filing/AppFilingPager', { ...before, status: -1 });
     expect(old.body).toMatchObject({ StatuCode: -1 });
     expect((await login('agent01', 'agent123')).IsSuccess).toBe(false);

@@ -86,11 +86,18 @@ describe('static files', () => {
   it('serves seeded pictures under /files/', async () => {
     const list = await server.app.inject('/EstateNew/AppEstateNewPager?isproxy=1').then((r) => r.json());
     const picture = list.rows[0].titlePicUrl as string;
-    expect(picture).toMatch(/^\/files\/.+\.png$/);
+    expect(picture).toMatch(/^\/files\/.+\.webp$/);
     const res = await server.app.inject(picture);
     expect(res.statusCode).toBe(200);
-    expect(res.headers['content-type']).toBe('image/png');
-    expect(res.rawPayload.subarray(1, 4).toString()).toBe('PNG');
+    expect(res.headers).toMatchObject({
+      'content-type': 'image/webp',
+      'cache-control': 'public, max-age=86400',
+      'x-content-type-options': 'nosniff',
+      'cross-origin-resource-policy': 'cross-origin',
+    });
+    expect(res.headers.etag).toBeTruthy();
+    expect(res.rawPayload.subarray(0, 4).toString()).toBe('RIFF');
+    expect(res.rawPayload.subarray(8, 12).toString()).toBe('WEBP');
   });
 
   it.each(['/files/../qvl-agent.sqlite', '/files/%2e%2e/qvl-agent.sqlite', '/files/estates/missing.png'])(

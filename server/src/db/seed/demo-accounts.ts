@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../schema';
-import { drawAvatar, writePicture } from './pictures';
+import { drawAvatar, PICTURE_SIZES, type PictureFolder } from './pictures';
 
 export const DEMO_COMPANIES = [
   { name: '安居地产经纪有限公司', code: 'AJ2026' },
@@ -82,7 +82,7 @@ export type PasswordHasher = (password: string) => Promise<string>;
 export async function seedDemoAccounts(
   db: Kysely<Database>,
   hashPassword: PasswordHasher,
-  filesDir: string,
+  pictures: PictureFolder,
   now: number,
 ): Promise<Record<string, number>> {
   const companyIds: number[] = [];
@@ -96,7 +96,7 @@ export async function seedDemoAccounts(
     const avatar =
       portrait === undefined
         ? ''
-        : writePicture(filesDir, `avatars/demo-${user.username}.png`, () => drawAvatar(160, portrait));
+        : pictures.add(`avatars/demo-${user.username}`, () => drawAvatar(PICTURE_SIZES.avatar, portrait));
     const row = await db
       .insertInto('users')
       .values({

@@ -1,7 +1,14 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../schema';
 import { legacyEscape } from './escape';
-import { drawLayoutDrawing, drawProjectPicture, drawSampleRoom, writePicture } from './pictures';
+import {
+  drawLayoutDrawing,
+  drawProjectPicture,
+  drawSampleRoom,
+  PICTURE_SIZES as SIZE,
+  type Canvas,
+  type PictureFolder,
+} from './pictures';
 
 export const DEMO_DISTRICTS = ['香洲区', '斗门区', '金湾区', '横琴新区', '高新区', '万山区'];
 
@@ -71,7 +78,10 @@ function rulesHtml(index: number, commissions: string[]): string {
   );
 }
 
-export async function seedDemoProjects(db: Kysely<Database>, filesDir: string): Promise<number[]> {
+/** Main pictures of the project screens, shared by the projects. */
+const MAIN_PICTURES = 12;
+
+export async function seedDemoProjects(db: Kysely<Database>, pictures: PictureFolder): Promise<number[]> {
   const districtIds: number[] = [];
   for (const [i, name] of DEMO_DISTRICTS.entries()) {
     const row = await db
@@ -90,10 +100,10 @@ export async function seedDemoProjects(db: Kysely<Database>, filesDir: string): 
     const area = areas[i % areas.length] as string;
     const hue = (i * 47) % 360;
     const slug = `e${String(i + 1).padStart(2, '0')}`;
-    const pic = (kind: string, n: number, draw: () => Buffer) =>
-      writePicture(filesDir, `estates/${slug}-${kind}-${n}.png`, draw);
-    const big = pic('big', 1, () => drawProjectPicture(360, 180, hue, i));
-    const thumb = pic('thumb', 1, () => drawProjectPicture(120, 90, hue, i));
+    const pic = (kind: string, n: number, draw: () => Canvas) =>
+      pictures.add(`estates/${slug}-${kind}-${n}`, draw);
+    const big = pic('big', 1, () => drawProjectPicture(SIZE.banner, hue, i));
+    const thumb = pic('thumb', 1, () => drawProjectPicture(SIZE.thumb, hue, i));
     const commissions = COMMISSIONS[i % COMMISSIONS.length] as string[];
     const hasPrice = i % 7 !== 3;
     const developer = DEVELOPERS[i % DEVELOPERS.length] as string;
@@ -137,26 +147,31 @@ export async function seedDemoProjects(db: Kysely<Database>, filesDir: string): 
       .executeTakeFirstOrThrow();
     ids.push(project.id);
 
-    const pictures: { pic_type: number; pic_url: string }[] = [];
+    const gallery: { pic_type: number; pic_url: string }[] = [];
     const mains = i % 9 === 8 ? 0 : 2 + (i % 2);
-    for (let n = 1; n <= mains; n++)
-      pictures.push({
+    for (let n = 1; n <= mains; n++) {
+      // The largest pictures, so the projects share a few: the ones nearest their own hue.
+      const k = (Math.round(hue / (360 / MAIN_PICTURES)) + n) % MAIN_PICTURES;
+      gallery.push({
         pic_type: 1,
-        pic_url: pic('main', n, () => drawProjectPicture(360, 200, (hue + n * 25) % 360, i + n)),
+        pic_url: pictures.add(`estates/main-${k + 1}`, () =>
+          drawProjectPicture(SIZE.main, (k * 360) / MAIN_PICTURES, k),
+        ),
       });
+    }
     const layouts = i % 6 === 5 ? 0 : 1 + (i % 5);
     for (let n = 1; n <= layouts; n++)
-      pictures.push({
+      gallery.push({
         pic_type: 2,
-        pic_url: pic('layout', n, () => drawLayoutDrawing(200, 150, hue, i + n)),
+        pic_url: pic('layout', n, () => drawLayoutDrawing(SIZE.pair, hue, i + n)),
       });
     const rooms = i % 7 === 6 ? 0 : 1 + (i % 3);
     for (let n = 1; n <= rooms; n++)
-      pictures.push({ pic_type: 3, pic_url: pic('room', n, () => drawSampleRoom(200, 150, hue, i + n)) });
-    if (pictures.length) {
+      gallery.push({ pic_type: 3, pic_url: pic('room', n, () => drawSampleRoom(SIZE.pair, hue, i + n)) });
+    if (gallery.length) {
       await db
         .insertInto('project_pictures')
-        .values(pictures.map((p, k) => ({ ...p, project_id: project.id, sort_order: k })))
+        .values(gallery.map((p, k) => ({ ...p, project_id: project.id, sort_order: k })))
         .execute();
     }
     if (commissions.length) {

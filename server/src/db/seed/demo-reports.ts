@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../schema';
 import { DEMO_CUSTOMERS } from './demo-customers';
-import { drawSampleRoom, writePicture } from './pictures';
+import { drawSampleRoom, PICTURE_SIZES, type PictureFolder } from './pictures';
 
 /** How many of the first projects resident01 is stationed at. */
 export const RESIDENT_PROJECT_COUNT = 6;
@@ -58,7 +58,7 @@ const PATH_TO: Record<number, number[]> = { 0: [], 1: [1], 2: [2], 3: [1, 3], 4:
 
 export async function seedDemoReports(
   db: Kysely<Database>,
-  filesDir: string,
+  pictures: PictureFolder,
   projectIds: number[],
   userIds: Record<string, number>,
   customerIds: Record<string, number[]>,
@@ -81,7 +81,7 @@ export async function seedDemoReports(
     if (agentId === undefined || customerId === undefined || projectId === undefined || !customer) continue;
     const at = now - (REPORTS.length - i) * 2 * 3600_000;
     const contractUrl = r.deal?.contract
-      ? writePicture(filesDir, `filing/demo-contract-${i + 1}.png`, () => drawSampleRoom(300, 400, 210, i))
+      ? pictures.add(`filing/demo-contract-${i + 1}`, () => drawSampleRoom(PICTURE_SIZES.contract, 210, i))
       : null;
     const { contract: _contract, ...deal } = r.deal ?? {};
     const report = await db

@@ -7,6 +7,7 @@ import { seedDemoAppointments } from './demo-appointments';
 import { seedDemoCustomers } from './demo-customers';
 import { seedDemoProjects } from './demo-projects';
 import { seedDemoReports } from './demo-reports';
+import { PictureFolder } from './pictures';
 
 /** Demo data for a new database: the same records every time. */
 export async function seedDemo(
@@ -14,13 +15,15 @@ export async function seedDemo(
   options: { dataDir: string; hashPassword: PasswordHasher },
   now = Date.now(),
 ): Promise<void> {
-  const filesDir = path.join(options.dataDir, 'files');
+  const pictures = new PictureFolder(path.join(options.dataDir, 'files'));
   await db.transaction().execute(async (trx) => {
-    const projectIds = await seedDemoProjects(trx, filesDir);
-    const userIds = await seedDemoAccounts(trx, options.hashPassword, filesDir, now);
+    const projectIds = await seedDemoProjects(trx, pictures);
+    const userIds = await seedDemoAccounts(trx, options.hashPassword, pictures, now);
     const customerIds = await seedDemoCustomers(trx, userIds, now);
-    await seedDemoReports(trx, filesDir, projectIds, userIds, customerIds, now);
+    await seedDemoReports(trx, pictures, projectIds, userIds, customerIds, now);
     await seedDemoAppointments(trx, projectIds, userIds, now);
     await bumpCatalogVersion(trx);
+    // Before the commit: rows never point at pictures that failed to be written.
+    await pictures.finish();
   });
 }

@@ -7,7 +7,7 @@ import { migrateToLatest } from '../migrate';
 import type { Database } from '../schema';
 import { seedDemoAccounts, type PasswordHasher } from './demo-accounts';
 import { DEMO_DISTRICTS } from './demo-projects';
-import { drawLayoutDrawing, drawProjectPicture, writePicture } from './pictures';
+import { drawLayoutDrawing, drawProjectPicture, PICTURE_SIZES as SIZE, PictureFolder } from './pictures';
 
 export const LARGE = { projects: 10_000, reports: 100_000, agents: 50, customersPerAgent: 400 };
 const BATCH = 500;
@@ -37,20 +37,23 @@ export async function generateLarge(
 ): Promise<{ ms: number; recommended: number }> {
   const started = Date.now();
   const { db } = connect(databaseUrl, dataDir);
-  const files = path.join(dataDir, 'files');
+  const pictures = new PictureFolder(path.join(dataDir, 'files'));
   try {
     await migrateToLatest(db);
     const existing = await db.selectFrom('projects').select('id').limit(1).execute();
     if (existing.length) throw new Error(`${dataDir} already holds projects`);
     // A small pool of pictures shared by all projects keeps the generation quick.
     const bigs = Array.from({ length: 8 }, (_, i) =>
-      writePicture(files, `bench/big-${i}.png`, () => drawProjectPicture(360, 180, i * 45, i)),
+      pictures.add(`bench/big-${i}`, () => drawProjectPicture(SIZE.banner, i * 45, i)),
     );
     const thumbs = Array.from({ length: 8 }, (_, i) =>
-      writePicture(files, `bench/thumb-${i}.png`, () => drawProjectPicture(120, 90, i * 45, i)),
+      pictures.add(`bench/thumb-${i}`, () => drawProjectPicture(SIZE.thumb, i * 45, i)),
+    );
+    const mains = Array.from({ length: 8 }, (_, i) =>
+      pictures.add(`bench/main-${i}`, () => drawProjectPicture(SIZE.main, i * 45, i)),
     );
     const layouts = Array.from({ length: 4 }, (_, i) =>
-      writePicture(files, `bench/layout-${i}.png`, () => drawLayoutDrawing(200, 150, i * 90, i)),
+      pictures.add(`bench/layout-${i}`, () => drawLayoutDrawing(SIZE.pair, i * 90, i)),
     );
     const now = Date.now();
     let recommended = 0;
@@ -68,7 +71,7 @@ export async function generateLarge(
           ).id,
         );
       }
-      const userIds = await seedDemoAccounts(trx, hashPassword, files, now);
+      const userIds = await seedDemoAccounts(trx, hashPassword, pictures, now);
 
       const projects = Array.from({ length: LARGE.projects }, (_, i) => {
         const d = i % DEMO_DISTRICTS.length;
@@ -112,7 +115,7 @@ export async function generateLarge(
         trx,
         'project_pictures',
         projectIds.flatMap((id, i) => [
-          { project_id: id, pic_type: 1, pic_url: bigs[i % bigs.length] as string, sort_order: 0 },
+          { project_id: id, pic_type: 1, pic_url: mains[i % mains.length] as string, sort_order: 0 },
           { project_id: id, pic_type: 2, pic_url: layouts[i % layouts.length] as string, sort_order: 1 },
         ]),
       );
@@ -173,6 +176,7 @@ export async function generateLarge(
         )
         .execute();
       await bumpCatalogVersion(trx);
+      await pictures.finish();
     });
     return { ms: Date.now() - started, recommended };
   } finally {
