@@ -48,6 +48,27 @@ describe('ReportsCtrl list', () => {
     expect(fetches).toHaveLength(2);
   });
 
+  it('an entry after the first keeps the loaded rows shown, without the overlay, while they reload', async () => {
+    const { ctrl, fetches, services } = setup();
+    void ctrl.getUserData();
+    await fetches[0]!.reply([{ filingId: 1, name: 'a' }, { filingId: 2 }]);
+    const shown = ctrl.curData.value!;
+    const first = shown[0];
+    const overlays = vi.mocked(services.modal.showLoading).mock.calls.length;
+    void ctrl.getUserData();
+    expect(fetches).toHaveLength(2);
+    expect(services.modal.showLoading).toHaveBeenCalledTimes(overlays);
+    expect(ctrl.current.value.refreshStatus).toBe('success');
+    expect(ctrl.curData.value).toBe(shown);
+    expect(shown.map((r) => r.filingId)).toEqual([1, 2]);
+    await fetches[1]!.reply([{ filingId: 1, name: 'b' }, { filingId: 2 }, { filingId: 3 }]);
+    // Merged into the rows on screen, which keep their identity.
+    expect(ctrl.curData.value).toBe(shown);
+    expect(shown[0]).toBe(first);
+    expect(shown.map((r) => r.filingId)).toEqual([1, 2, 3]);
+    expect(first!.name).toBe('b');
+  });
+
   it('each entry reloads only the current page; a panel tap on "fail" shows the spinner first', async () => {
     const { ctrl, fetches } = setup();
     void ctrl.getUserData();
