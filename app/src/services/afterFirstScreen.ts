@@ -23,7 +23,6 @@ export function afterFirstScreen(
   host: Host = window as unknown as Host,
 ): void {
   let started = false;
-  let timer: unknown;
   const start = () => {
     if (started) return;
     started = true;
@@ -38,7 +37,7 @@ export function afterFirstScreen(
     }
   };
   for (const type of TRIGGERS) host.addEventListener(type, start, { capture: true, passive: true });
-  timer = host.setTimeout(() => {
+  const timer = host.setTimeout(() => {
     if (host.requestIdleCallback) host.requestIdleCallback(start, { timeout: 2000 });
     else start();
   }, AFTER_FIRST_SCREEN_MS);
