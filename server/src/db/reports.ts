@@ -177,8 +177,21 @@ export async function listReports(
   return { rows: rows.rows, total: Number(count.rows[0]?.n ?? 0) };
 }
 
-export function findReport(db: Queryable, id: number): Promise<ReportView | undefined> {
-  return reportSelect(db).select(viewColumns).where('r.id', '=', id).executeTakeFirst();
+// Compiled once per dialect, like the lists: building the query cost more than running it.
+const compiledFinds = new WeakMap<object, CompiledQuery<ReportView>>();
+
+export async function findReport(db: Queryable, id: number): Promise<ReportView | undefined> {
+  const adapter = db.getExecutor().adapter;
+  let find = compiledFinds.get(adapter);
+  if (!find) {
+    const ID = -1;
+    find = reportSelect(db).select(viewColumns).where('r.id', '=', ID).compile();
+    if (find.parameters.length !== 1 || find.parameters[0] !== ID)
+      throw new Error('findReport: the id is not the only parameter');
+    compiledFinds.set(adapter, find);
+  }
+  const { rows } = await db.executeQuery<ReportView>({ ...find, parameters: [id] });
+  return rows[0];
 }
 
 /** A report's deal data as stored; null where none was recorded. */
