@@ -1,7 +1,8 @@
-import { PostgresAdapter, sql, type CompiledQuery } from 'kysely';
+import { PostgresAdapter, sql, type CompiledQuery, type Kysely } from 'kysely';
+import { CATALOG_KEY } from './catalog-version';
 import { likePattern } from './like';
 import { isPostgres } from './migrations/columns';
-import type { Queryable, ReportTable } from './schema';
+import type { Database, Queryable, ReportTable } from './schema';
 
 /** Which reports a list holds: an agent's own, or those of a resident agent's projects. */
 export type ReportScope = { kind: 'own'; agentId: number } | { kind: 'stationed'; residentId: number };
@@ -161,13 +162,13 @@ function listQueries(
   return queries;
 }
 
-export async function listReports(
+async function queryList(
   db: Queryable,
   scope: ReportScope,
   filter: ReportFilter,
   offset: number,
   limit: number,
-): Promise<{ rows: ReportView[]; total: number }> {
+): Promise<ReportPage> {
   const values = listValues(scope, filter);
   const q = listQueries(db, scope, filter, values);
   const [rows, count] = await Promise.all([
@@ -175,6 +176,71 @@ export async function listReports(
     db.executeQuery<{ n: number }>({ ...q.count, parameters: values }),
   ]);
   return { rows: rows.rows, total: Number(count.rows[0]?.n ?? 0) };
+}
+
+export interface ReportPage {
+  rows: ReportView[];
+  total: number;
+}
+
+/**
+ * What an agent's own list shows besides the reports' own columns comes from the agent's name and
+ * the projects' names. The changes counted in the agent's tallies (every write of the agent's
+ * reports, by a trigger, in the writing transaction), the catalogue's version (every change of
+ * projects) and the agent's names together change whenever the list could.
+ */
+const generations = new WeakMap<object, CompiledQuery<{ generation: string }>>();
+
+async function ownGeneration(db: Kysely<Database>, agentId: number): Promise<string> {
+  const adapter = db.getExecutor().adapter;
+  let query = generations.get(adapter);
+  if (!query) {
+    const AGENT = -1;
+    query = sql<{ generation: string }>`select
+      (select coalesce(sum(changes), 0) from report_tallies where agent_id = ${AGENT}) || ' ' ||
+      coalesce((select value from meta where ${sql.ref('key')} = ${CATALOG_KEY}), 0) || ' ' ||
+      coalesce((select length(username) || ' ' || username || ' ' || coalesce(real_name, '')
+        from users where id = ${AGENT}), '') as generation`.compile(db);
+    generations.set(adapter, query);
+  }
+  const { rows } = await db.executeQuery<{ generation: string }>({
+    ...query,
+    parameters: [agentId, CATALOG_KEY, agentId],
+  });
+  return String(rows[0]?.generation ?? '');
+}
+
+/**
+ * Pages of agents' own lists, by database, each with the generation it was read under. An entry
+ * is used only while the generation read from the database for the request is the same, so a
+ * change shows at once, whichever process made it; nothing is kept across a change.
+ */
+const ownPages = new WeakMap<object, Map<string, { generation: string; page: ReportPage }>>();
+const MAX_CACHED_PAGES = 5_000;
+
+export async function listReports(
+  db: Queryable,
+  scope: ReportScope,
+  filter: ReportFilter,
+  offset: number,
+  limit: number,
+): Promise<ReportPage> {
+  // The list read costs most of the request; the generation is one row by primary keys. Inside a
+  // transaction the list is read as it stands there.
+  if (scope.kind !== 'own' || db.isTransaction) return queryList(db, scope, filter, offset, limit);
+  const server = db as Kysely<Database>;
+  let pages = ownPages.get(server);
+  if (!pages) ownPages.set(server, (pages = new Map()));
+  const key = `${scope.agentId} ${filter.status ?? ''} ${offset} ${limit} ${filter.keyword}`;
+  // Read before the list: a write landing in between makes the entry newer than its generation,
+  // never older, and the next request then reads a different generation.
+  const generation = await ownGeneration(server, scope.agentId);
+  const cached = pages.get(key);
+  if (cached && cached.generation === generation) return cached.page;
+  const page = await queryList(db, scope, filter, offset, limit);
+  if (pages.size >= MAX_CACHED_PAGES) pages.clear();
+  pages.set(key, { generation, page });
+  return page;
 }
 
 // Compiled once per dialect, like the lists: building the query cost more than running it.

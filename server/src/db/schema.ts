@@ -120,6 +120,8 @@ export interface ReportTallyTable {
   agent_id: number;
   status: number;
   n: number;
+  /** Writes of the agent's reports counted here, kept by the database: list caches key on the sum. */
+  changes: Generated<number>;
 }
 
 export interface ReportHistoryTable {

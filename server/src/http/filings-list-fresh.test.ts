@@ -1,0 +1,166 @@
+// An agent's list answers from what was read before as long as nothing it shows changed: every kind
+// of write, also one the app did not make (the back office, another process), shows in the next list.
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { ListEnvelope, ReportRecord } from '@qvl/protocol';
+import { bumpCatalogVersion } from '../db/catalog-version';
+import {
+  getJson,
+  postForm,
+  signInAs,
+  startTestServer,
+  type Credentials,
+  type TestServer,
+} from '../../test/support';
+
+let server: TestServer;
+let agent01: Credentials;
+let agent01Id: number;
+beforeAll(async () => {
+  server = await startTestServer();
+  agent01 = await signInAs(server.app, 'agent01', 'agent123');
+  const row = await server.db
+    .selectFrom('users')
+    .select('id')
+    .where('username', '=', 'agent01')
+    .executeTakeFirstOrThrow();
+  agent01Id = row.id;
+});
+afterAll(() => server.app.close());
+
+const list = async (status = -1) =>
+  (
+    await getJson<ListEnvelope<ReportRecord>>(server.app, 'filing/AppFilingPager', {
+      ...agent01,
+      status,
+      page: 1,
+      pagesize: 50,
+    })
+  ).body;
+
+/** agent01's newest live report. */
+async function newest() {
+  return server.db
+    .selectFrom('reports')
+    .selectAll()
+    .where('agent_id', '=', agent01Id)
+    .where('deleted_at', 'is', null)
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .executeTakeFirstOrThrow();
+}
+
+it('shows each change of what the list holds in the very next list', async () => {
+  const db = server.db;
+  const other = await db
+    .selectFrom('users')
+    .select('id')
+    .where('username', '=', 'agent03')
+    .executeTakeFirstOrThrow();
+  const changes: [string, () => Promise<unknown>, (before: ListEnvelope<ReportRecord>) => Promise<void>][] = [
+    [
+      'a report posted in the app',
+      async () => {
+        const projects = await db.selectFrom('projects').select('id').orderBy('id').limit(1).execute();
+        const reply = await postForm<{ IsSuccess: boolean }>(server.app, '/Filing/AppInsterFiling', agent01, {
+          name: '新客户',
+          phone: '13877770001',
+          gender: 0,
+          estateId: String(projects[0]!.id),
+        });
+        expect(reply.body.IsSuccess).toBe(true);
+      },
+      async (before) => {
+        const after = await list();
+        expect(after.total).toBe(before.total + 1);
+        expect(after.rows.map((r) => r.phone)).toContain('13877770001');
+      },
+    ],
+    [
+      'a status changed',
+      async () => {
+        const r = await newest();
+        await db.updateTable('reports').set({ status: 4 }).where('id', '=', r.id).execute();
+      },
+      async () => {
+        const r = await newest();
+        expect((await list()).rows.find((x) => x.filingId === r.id)?.status).toBe(4);
+        expect((await list(4)).rows.map((x) => x.filingId)).toContain(r.id);
+      },
+    ],
+    [
+      'deal data recorded',
+      async () => {
+        const r = await newest();
+        await db
+          .updateTable('reports')
+          .set({ trade_name: '成交人', address: '某路 1 号' })
+          .where('id', '=', r.id)
+          .execute();
+      },
+      async () => {
+        const r = await newest();
+        expect((await list()).rows.find((x) => x.filingId === r.id)).toMatchObject({
+          tradeName: '成交人',
+          address: '某路 1 号',
+        });
+      },
+    ],
+    [
+      'the agent renamed',
+      () => db.updateTable('users').set({ real_name: '张伟伟' }).where('id', '=', agent01Id).execute(),
+      async () => expect((await list()).rows.every((r) => r.userName === '张伟伟')).toBe(true),
+    ],
+    [
+      'a project renamed, with its catalogue version',
+      async () => {
+        const r = await newest();
+        await db.transaction().execute(async (trx) => {
+          await trx
+            .updateTable('projects')
+            .set({ name: '改名项目' })
+            .where('id', '=', r.project_id)
+            .execute();
+          await bumpCatalogVersion(trx);
+        });
+      },
+      async () => {
+        const r = await newest();
+        expect((await list()).rows.find((x) => x.filingId === r.id)?.estateName).toBe('改名项目');
+      },
+    ],
+    [
+      'a report handed to another agent',
+      async () => {
+        const r = await newest();
+        await db.updateTable('reports').set({ agent_id: other.id }).where('id', '=', r.id).execute();
+        return r.id;
+      },
+      async (before) => {
+        const after = await list();
+        expect(after.total).toBe(before.total - 1);
+        expect(after.rows.map((x) => x.filingId)).not.toContain(before.rows[0]!.filingId);
+      },
+    ],
+    [
+      'a report deleted',
+      async () => {
+        const r = await newest();
+        await db.updateTable('reports').set({ deleted_at: Date.now() }).where('id', '=', r.id).execute();
+      },
+      async (before) => {
+        const after = await list();
+        expect(after.total).toBe(before.total - 1);
+        expect(after.rows.map((x) => x.filingId)).not.toContain(before.rows[0]!.filingId);
+      },
+    ],
+  ];
+  for (const [what, change, check] of changes) {
+    // Twice, so the second answer may come from what the first read.
+    await list();
+    await list(4);
+    const before = await list();
+    expect(before, what).toEqual(await list());
+    await change();
+    await check(before);
+  }
+});
