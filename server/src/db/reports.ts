@@ -1,5 +1,6 @@
 import { PostgresAdapter, sql, type CompiledQuery, type Kysely } from 'kysely';
 import { CATALOG_KEY } from './catalog-version';
+import { NAMES_KEY } from './migrations/015-report-tally-changes';
 import { likePattern } from './like';
 import { isPostgres } from './migrations/columns';
 import type { Database, Queryable, ReportTable } from './schema';
@@ -184,38 +185,63 @@ export interface ReportPage {
 }
 
 /**
- * What an agent's own list shows besides the reports' own columns comes from the agent's name and
- * the projects' names. The changes counted in the agent's tallies (every write of the agent's
- * reports, by a trigger, in the writing transaction), the catalogue's version (every change of
- * projects) and the agent's names together change whenever the list could.
+ * Besides the reports' own columns, a list shows the names of the projects and of the agents. What
+ * the database counts in the writing transaction (migration 015) changes whenever a list could:
+ * an agent's own list with the writes counted in the agent's tallies, the catalogue's version and
+ * the agent's names; a resident's list with each stationed project and the writes of its reports,
+ * the catalogue's version and the changes of any user's names.
  */
-const generations = new WeakMap<object, CompiledQuery<{ generation: string }>>();
+const generations = new WeakMap<object, Record<ReportScope['kind'], CompiledQuery<{ generation: string }>>>();
 
-async function ownGeneration(db: Kysely<Database>, agentId: number): Promise<string> {
+function generationQueries(db: Queryable) {
   const adapter = db.getExecutor().adapter;
-  let query = generations.get(adapter);
-  if (!query) {
-    const AGENT = -1;
-    query = sql<{ generation: string }>`select
-      (select coalesce(sum(changes), 0) from report_tallies where agent_id = ${AGENT}) || ' ' ||
-      coalesce((select value from meta where ${sql.ref('key')} = ${CATALOG_KEY}), 0) || ' ' ||
+  let queries = generations.get(adapter);
+  if (queries) return queries;
+  const ID = -1;
+  const meta = (key: string) => sql`coalesce((select value from meta where ${sql.ref('key')} = ${key}), 0)`;
+  const stations = sql`s.project_id || ':' || coalesce(c.changes, 0)`;
+  const listed =
+    adapter instanceof PostgresAdapter
+      ? sql`string_agg(${stations}, ',' order by s.project_id)`
+      : sql`group_concat(${stations}, ',' order by s.project_id)`;
+  queries = {
+    own: sql<{ generation: string }>`select
+      (select coalesce(sum(changes), 0) from report_tallies where agent_id = ${ID}) || ' ' ||
+      ${meta(CATALOG_KEY)} || ' ' ||
       coalesce((select length(username) || ' ' || username || ' ' || coalesce(real_name, '')
-        from users where id = ${AGENT}), '') as generation`.compile(db);
-    generations.set(adapter, query);
+        from users where id = ${ID}), '') as generation`.compile(db),
+    stationed: sql<{ generation: string }>`select
+      coalesce((select ${listed} from resident_stations s
+        left join report_project_changes c on c.project_id = s.project_id
+        where s.user_id = ${ID}), '') || ' ' ||
+      ${meta(CATALOG_KEY)} || ' ' || ${meta(NAMES_KEY)} as generation`.compile(db),
+  };
+  const expected = { own: [ID, CATALOG_KEY, ID], stationed: [ID, CATALOG_KEY, NAMES_KEY] };
+  for (const kind of ['own', 'stationed'] as const) {
+    const p = queries[kind].parameters;
+    if (p.length !== 3 || p.some((v, i) => v !== expected[kind][i]))
+      throw new Error('report list generation: unexpected parameters');
   }
-  const { rows } = await db.executeQuery<{ generation: string }>({
-    ...query,
-    parameters: [agentId, CATALOG_KEY, agentId],
-  });
+  generations.set(adapter, queries);
+  return queries;
+}
+
+async function generation(db: Queryable, scope: ReportScope): Promise<string> {
+  const query = generationQueries(db)[scope.kind];
+  const parameters =
+    scope.kind === 'own'
+      ? [scope.agentId, CATALOG_KEY, scope.agentId]
+      : [scope.residentId, CATALOG_KEY, NAMES_KEY];
+  const { rows } = await db.executeQuery<{ generation: string }>({ ...query, parameters });
   return String(rows[0]?.generation ?? '');
 }
 
 /**
- * Pages of agents' own lists, by database, each with the generation it was read under. An entry
- * is used only while the generation read from the database for the request is the same, so a
- * change shows at once, whichever process made it; nothing is kept across a change.
+ * Pages of the lists, by database, each with the generation it was read under. An entry is used
+ * only while the generation read from the database for the request is the same, so a change shows
+ * at once, whichever process made it; nothing is kept across a change. Keyed by the viewer too.
  */
-const ownPages = new WeakMap<object, Map<string, { generation: string; page: ReportPage }>>();
+const pagesByDb = new WeakMap<object, Map<string, { generation: string; page: ReportPage }>>();
 const MAX_CACHED_PAGES = 5_000;
 
 export async function listReports(
@@ -225,21 +251,21 @@ export async function listReports(
   offset: number,
   limit: number,
 ): Promise<ReportPage> {
-  // The list read costs most of the request; the generation is one row by primary keys. Inside a
-  // transaction the list is read as it stands there.
-  if (scope.kind !== 'own' || db.isTransaction) return queryList(db, scope, filter, offset, limit);
-  const server = db as Kysely<Database>;
-  let pages = ownPages.get(server);
-  if (!pages) ownPages.set(server, (pages = new Map()));
-  const key = `${scope.agentId} ${filter.status ?? ''} ${offset} ${limit} ${filter.keyword}`;
+  // The list read costs most of the request; the generation is a few rows by their keys. Inside
+  // a transaction the list is read as it stands there.
+  if (db.isTransaction) return queryList(db, scope, filter, offset, limit);
+  let pages = pagesByDb.get(db);
+  if (!pages) pagesByDb.set(db, (pages = new Map()));
+  const viewer = scope.kind === 'own' ? `a${scope.agentId}` : `r${scope.residentId}`;
+  const key = `${viewer} ${filter.status ?? ''} ${offset} ${limit} ${filter.keyword}`;
   // Read before the list: a write landing in between makes the entry newer than its generation,
   // never older, and the next request then reads a different generation.
-  const generation = await ownGeneration(server, scope.agentId);
+  const current = await generation(db, scope);
   const cached = pages.get(key);
-  if (cached && cached.generation === generation) return cached.page;
+  if (cached && cached.generation === current) return cached.page;
   const page = await queryList(db, scope, filter, offset, limit);
   if (pages.size >= MAX_CACHED_PAGES) pages.clear();
-  pages.set(key, { generation, page });
+  pages.set(key, { generation: current, page });
   return page;
 }
 

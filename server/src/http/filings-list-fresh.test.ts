@@ -164,3 +164,111 @@ it('shows each change of what the list holds in the very next list', async () =>
     await check(before);
   }
 });
+
+it("shows each change of what a resident's list holds in the very next list", async () => {
+  const db = server.db;
+  const resident = await signInAs(server.app, 'resident01', 'resident123', 2);
+  const residentId = (
+    await db.selectFrom('users').select('id').where('username', '=', 'resident01').executeTakeFirstOrThrow()
+  ).id;
+  const seen = async () =>
+    (
+      await getJson<ListEnvelope<ReportRecord>>(server.app, 'filing/AppFilingPager', {
+        ...resident,
+        status: -1,
+        page: 1,
+        pagesize: 50,
+      })
+    ).body;
+  const stations = await db
+    .selectFrom('resident_stations')
+    .select('project_id')
+    .where('user_id', '=', residentId)
+    .execute();
+  const stationed = stations.map((s) => s.project_id);
+  const elsewhere = await db
+    .selectFrom('reports')
+    .select(['id', 'project_id'])
+    .where('project_id', 'not in', stationed)
+    .where('deleted_at', 'is', null)
+    .executeTakeFirstOrThrow();
+  const shown = async () => (await seen()).rows[0]!;
+  const changes: [string, () => Promise<unknown>, (before: ListEnvelope<ReportRecord>) => Promise<void>][] = [
+    [
+      "another agent's report changed",
+      async () => {
+        const r = await shown();
+        await db
+          .updateTable('reports')
+          .set({ customer_name: '改名客户' })
+          .where('id', '=', r.filingId)
+          .execute();
+      },
+      async (before) =>
+        expect((await seen()).rows.find((r) => r.filingId === before.rows[0]!.filingId)?.name).toBe(
+          '改名客户',
+        ),
+    ],
+    [
+      'an agent renamed',
+      async () => {
+        const r = await shown();
+        await db.updateTable('users').set({ real_name: '新名字' }).where('id', '=', r.userId).execute();
+      },
+      async (before) =>
+        expect((await seen()).rows.find((r) => r.filingId === before.rows[0]!.filingId)?.userName).toBe(
+          '新名字',
+        ),
+    ],
+    [
+      'a station added',
+      () =>
+        db
+          .insertInto('resident_stations')
+          .values({ user_id: residentId, project_id: elsewhere.project_id })
+          .execute(),
+      async (before) => {
+        const after = await seen();
+        expect(after.total).toBeGreaterThan(before.total);
+        expect(after.rows.map((r) => r.estateId)).toContain(elsewhere.project_id);
+      },
+    ],
+    [
+      'a station removed',
+      () =>
+        db
+          .deleteFrom('resident_stations')
+          .where('user_id', '=', residentId)
+          .where('project_id', '=', elsewhere.project_id)
+          .execute(),
+      async (before) => {
+        const after = await seen();
+        expect(after.total).toBeLessThan(before.total);
+        expect(after.rows.map((r) => r.estateId)).not.toContain(elsewhere.project_id);
+      },
+    ],
+    [
+      'a report deleted',
+      async () => {
+        const r = await shown();
+        await db
+          .updateTable('reports')
+          .set({ deleted_at: Date.now() })
+          .where('id', '=', r.filingId)
+          .execute();
+      },
+      async (before) => {
+        const after = await seen();
+        expect(after.total).toBe(before.total - 1);
+        expect(after.rows.map((r) => r.filingId)).not.toContain(before.rows[0]!.filingId);
+      },
+    ],
+  ];
+  for (const [what, change, check] of changes) {
+    await seen();
+    const before = await seen();
+    expect(before, what).toEqual(await seen());
+    await change();
+    await check(before);
+  }
+});

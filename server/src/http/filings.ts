@@ -22,7 +22,7 @@ const newReport = Type.Object({
   postKey: opt(Text(POST_KEY_MAX_LENGTH)),
 });
 
-/** The replies built from the pages of agents' own lists, while those pages are kept. */
+/** The replies built from the pages of the lists, while those pages are kept. */
 const sentPages = new WeakMap<ReportPage, string>();
 
 export function registerFilingRoutes(app: FastifyInstance, ctx: ServerContext): void {
@@ -78,12 +78,10 @@ export function registerFilingRoutes(app: FastifyInstance, ctx: ServerContext): 
       status: q.status === STATUS_ALL ? undefined : q.status,
       keyword: (q.keyword ?? '').trim(),
     };
-    const scope = reportScope(user);
-    const page = await listReports(ctx.db, scope, filter, offset, pageSize);
-    // A page the list gave before (an agent's own, unchanged) goes out as it went then: the
-    // records depend on the page and the viewer only, and an agent's own page is the agent's alone.
-    const own = scope.kind === 'own';
-    let body = own ? sentPages.get(page) : undefined;
+    const page = await listReports(ctx.db, reportScope(user), filter, offset, pageSize);
+    // A page the list gave before (unchanged, and kept for this viewer alone) goes out as the text
+    // built for it then: its records depend on the page and the viewer only.
+    let body = sentPages.get(page);
     if (body === undefined) {
       body = JSON.stringify(
         list(
@@ -91,7 +89,7 @@ export function registerFilingRoutes(app: FastifyInstance, ctx: ServerContext): 
           page.total,
         ),
       );
-      if (own) sentPages.set(page, body);
+      sentPages.set(page, body);
     }
     return reply.type('application/json; charset=utf-8').send(body);
   });

@@ -1,14 +1,24 @@
 import { sql, type Kysely } from 'kysely';
 import { isPostgres } from './columns';
 
-// Each tally also counts the changes of its agent's reports (any column, also of deleted ones), so
-// the sum over an agent's tallies changes with every write that could change the agent's list:
-// a cached list is good while it stays the same, in every process.
+// Counts of the writes behind the report lists, kept by the database in the writing transaction,
+// so a cached list is good exactly while they stay the same, in every process: each tally also
+// counts the writes of its agent's reports (any column, also of deleted ones), each project the
+// writes of its reports, and `meta` the changes of user names (the lists show the agents' names).
+export const NAMES_KEY = 'user_names';
+
 export async function up(db: Kysely<unknown>): Promise<void> {
   await db.schema
     .alterTable('report_tallies')
     .addColumn('changes', 'bigint', (c) => c.notNull().defaultTo(0))
     .execute();
+  await db.schema
+    .createTable('report_project_changes')
+    .addColumn('project_id', 'integer', (c) => c.primaryKey())
+    .addColumn('changes', 'bigint', (c) => c.notNull())
+    .execute();
+  const namesChanged = `insert into meta (key, value) values ('${NAMES_KEY}', 1)
+    on conflict (key) do update set value = meta.value + 1;`;
   if (isPostgres(db)) {
     await sql`create or replace function report_tally() returns trigger language plpgsql as $$
       begin
@@ -16,28 +26,44 @@ export async function up(db: Kysely<unknown>): Promise<void> {
           update report_tallies
             set n = n - (case when old.deleted_at is null then 1 else 0 end), changes = changes + 1
             where agent_id = old.agent_id and status = old.status;
+          insert into report_project_changes (project_id, changes) values (old.project_id, 1)
+            on conflict (project_id) do update set changes = report_project_changes.changes + 1;
         end if;
         if tg_op in ('INSERT', 'UPDATE') then
           insert into report_tallies (agent_id, status, n, changes)
             values (new.agent_id, new.status, case when new.deleted_at is null then 1 else 0 end, 1)
             on conflict (agent_id, status) do update
               set n = report_tallies.n + excluded.n, changes = report_tallies.changes + 1;
+          insert into report_project_changes (project_id, changes) values (new.project_id, 1)
+            on conflict (project_id) do update set changes = report_project_changes.changes + 1;
         end if;
         return null;
       end $$`.execute(db);
     await sql`drop trigger reports_tally on reports`.execute(db);
     await sql`create trigger reports_tally after insert or delete or update on reports
       for each row execute function report_tally()`.execute(db);
+    await sql`create function user_names_changed() returns trigger language plpgsql as $$
+      begin
+        ${sql.raw(namesChanged)}
+        return null;
+      end $$`.execute(db);
+    await sql`create trigger users_names after update of username, real_name on users for each row
+      when (old.username is distinct from new.username or old.real_name is distinct from new.real_name)
+      execute function user_names_changed()`.execute(db);
   } else {
     for (const t of ['reports_tally_insert', 'reports_tally_update', 'reports_tally_delete'])
       await sql`drop trigger ${sql.raw(t)}`.execute(db);
+    const project = (row: string) => `insert into report_project_changes (project_id, changes)
+        values (${row}.project_id, 1) on conflict (project_id) do update set changes = changes + 1;`;
     const add = (row: string) =>
       sql.raw(`insert into report_tallies (agent_id, status, n, changes)
         values (${row}.agent_id, ${row}.status, ${row}.deleted_at is null, 1)
-        on conflict (agent_id, status) do update set n = n + excluded.n, changes = changes + 1;`);
+        on conflict (agent_id, status) do update set n = n + excluded.n, changes = changes + 1;
+        ${project(row)}`);
     const remove = (row: string) =>
       sql.raw(`update report_tallies set n = n - (${row}.deleted_at is null), changes = changes + 1
-        where agent_id = ${row}.agent_id and status = ${row}.status;`);
+        where agent_id = ${row}.agent_id and status = ${row}.status;
+        ${project(row)}`);
     await sql`create trigger reports_tally_insert after insert on reports begin ${add('new')} end`.execute(
       db,
     );
@@ -46,10 +72,16 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     await sql`create trigger reports_tally_delete after delete on reports begin ${remove('old')} end`.execute(
       db,
     );
+    await sql`create trigger users_names after update of username, real_name on users
+      when old.username is not new.username or old.real_name is not new.real_name
+      begin ${sql.raw(namesChanged)} end`.execute(db);
   }
 }
 
 export async function down(db: Kysely<unknown>): Promise<void> {
+  await sql`drop trigger users_names${sql.raw(isPostgres(db) ? ' on users' : '')}`.execute(db);
+  if (isPostgres(db)) await sql`drop function user_names_changed()`.execute(db);
+  await db.schema.dropTable('report_project_changes').execute();
   if (isPostgres(db)) {
     await sql`create or replace function report_tally() returns trigger language plpgsql as $$
       begin
