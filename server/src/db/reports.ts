@@ -1,9 +1,9 @@
-import { PostgresAdapter, sql, type CompiledQuery, type Kysely } from 'kysely';
+import { PostgresAdapter, sql, type CompiledQuery } from 'kysely';
 import { CATALOG_KEY } from './catalog-version';
 import { NAMES_KEY } from './migrations/015-report-tally-changes';
 import { likePattern } from './like';
 import { isPostgres } from './migrations/columns';
-import type { Database, Queryable, ReportTable } from './schema';
+import type { Queryable, ReportTable } from './schema';
 
 /** Which reports a list holds: an agent's own, or those of a resident agent's projects. */
 export type ReportScope = { kind: 'own'; agentId: number } | { kind: 'stationed'; residentId: number };
