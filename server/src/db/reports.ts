@@ -188,8 +188,8 @@ export interface ReportPage {
  * Besides the reports' own columns, a list shows the names of the projects and of the agents. What
  * the database counts in the writing transaction (migration 015) changes whenever a list could:
  * an agent's own list with the writes counted in the agent's tallies, the catalogue's version and
- * the agent's names; a resident's list with each stationed project and the writes of its reports,
- * the catalogue's version and the changes of any user's names.
+ * the agent's names; a resident's list with the changes of their stations, the writes of the
+ * reports of the stationed projects, the catalogue's version and the changes of any user's names.
  */
 const generations = new WeakMap<object, Record<ReportScope['kind'], CompiledQuery<{ generation: string }>>>();
 
@@ -199,27 +199,24 @@ function generationQueries(db: Queryable) {
   if (queries) return queries;
   const ID = -1;
   const meta = (key: string) => sql`coalesce((select value from meta where ${sql.ref('key')} = ${key}), 0)`;
-  const stations = sql`s.project_id || ':' || coalesce(c.changes, 0)`;
-  const listed =
-    adapter instanceof PostgresAdapter
-      ? sql`string_agg(${stations}, ',' order by s.project_id)`
-      : sql`group_concat(${stations}, ',' order by s.project_id)`;
   queries = {
     own: sql<{ generation: string }>`select
       (select coalesce(sum(changes), 0) from report_tallies where agent_id = ${ID}) || ' ' ||
       ${meta(CATALOG_KEY)} || ' ' ||
       coalesce((select length(username) || ' ' || username || ' ' || coalesce(real_name, '')
         from users where id = ${ID}), '') as generation`.compile(db),
+    // While the stations stay, the sum of their projects' counts grows with every write.
     stationed: sql<{ generation: string }>`select
-      coalesce((select ${listed} from resident_stations s
-        left join report_project_changes c on c.project_id = s.project_id
-        where s.user_id = ${ID}), '') || ' ' ||
+      coalesce((select changes from station_changes where user_id = ${ID}), 0) || ' ' ||
+      (select coalesce(sum(c.changes), 0) from resident_stations s
+        join report_project_changes c on c.project_id = s.project_id
+        where s.user_id = ${ID}) || ' ' ||
       ${meta(CATALOG_KEY)} || ' ' || ${meta(NAMES_KEY)} as generation`.compile(db),
   };
-  const expected = { own: [ID, CATALOG_KEY, ID], stationed: [ID, CATALOG_KEY, NAMES_KEY] };
+  const expected = { own: [ID, CATALOG_KEY, ID], stationed: [ID, ID, CATALOG_KEY, NAMES_KEY] };
   for (const kind of ['own', 'stationed'] as const) {
     const p = queries[kind].parameters;
-    if (p.length !== 3 || p.some((v, i) => v !== expected[kind][i]))
+    if (p.length !== expected[kind].length || p.some((v, i) => v !== expected[kind][i]))
       throw new Error('report list generation: unexpected parameters');
   }
   generations.set(adapter, queries);
@@ -231,7 +228,7 @@ async function generation(db: Queryable, scope: ReportScope): Promise<string> {
   const parameters =
     scope.kind === 'own'
       ? [scope.agentId, CATALOG_KEY, scope.agentId]
-      : [scope.residentId, CATALOG_KEY, NAMES_KEY];
+      : [scope.residentId, scope.residentId, CATALOG_KEY, NAMES_KEY];
   const { rows } = await db.executeQuery<{ generation: string }>({ ...query, parameters });
   return String(rows[0]?.generation ?? '');
 }

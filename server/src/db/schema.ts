@@ -124,6 +124,18 @@ export interface ReportTallyTable {
   changes: Generated<number>;
 }
 
+/** Writes of each project's reports, kept by the database: resident list caches key on them. */
+export interface ReportProjectChangeTable {
+  project_id: number;
+  changes: number;
+}
+
+/** Changes of each resident's stations, kept by the database. */
+export interface StationChangeTable {
+  user_id: number;
+  changes: number;
+}
+
 export interface ReportHistoryTable {
   id: Generated<number>;
   report_id: number;
@@ -258,6 +270,8 @@ export interface Database {
   reports: ReportTable;
   report_history: ReportHistoryTable;
   report_tallies: ReportTallyTable;
+  report_project_changes: ReportProjectChangeTable;
+  station_changes: StationChangeTable;
   report_news_marks: ReportNewsMarkTable;
   resident_stations: ResidentStationTable;
   appointments: AppointmentTable;

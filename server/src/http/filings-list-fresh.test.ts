@@ -248,6 +248,39 @@ it("shows each change of what a resident's list holds in the very next list", as
       },
     ],
     [
+      // So that swapping these two leaves the sum of the stationed projects' counts as it was.
+      'the last stationed project and another given as many writes of their reports',
+      () =>
+        db
+          .updateTable('report_project_changes')
+          .set({ changes: 1000 })
+          .where('project_id', 'in', [stationed[stationed.length - 1]!, elsewhere.project_id])
+          .execute(),
+      async () => {},
+    ],
+    [
+      'a station swapped for one whose reports were written as often',
+      async () => {
+        const gone = stationed[stationed.length - 1]!;
+        await db.transaction().execute(async (trx) => {
+          await trx
+            .deleteFrom('resident_stations')
+            .where('user_id', '=', residentId)
+            .where('project_id', '=', gone)
+            .execute();
+          await trx
+            .insertInto('resident_stations')
+            .values({ user_id: residentId, project_id: elsewhere.project_id })
+            .execute();
+        });
+      },
+      async () => {
+        const projects = new Set((await seen()).rows.map((r) => r.estateId));
+        expect(projects.has(elsewhere.project_id)).toBe(true);
+        expect(projects.has(stationed[stationed.length - 1]!)).toBe(false);
+      },
+    ],
+    [
       'a report deleted',
       async () => {
         const r = await shown();

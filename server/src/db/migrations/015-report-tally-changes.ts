@@ -4,7 +4,8 @@ import { isPostgres } from './columns';
 // Counts of the writes behind the report lists, kept by the database in the writing transaction,
 // so a cached list is good exactly while they stay the same, in every process: each tally also
 // counts the writes of its agent's reports (any column, also of deleted ones), each project the
-// writes of its reports, and `meta` the changes of user names (the lists show the agents' names).
+// writes of its reports, each resident the changes of their stations, and `meta` the changes of
+// user names (the lists show the agents' names).
 export const NAMES_KEY = 'user_names';
 
 export async function up(db: Kysely<unknown>): Promise<void> {
@@ -17,6 +18,13 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('project_id', 'integer', (c) => c.primaryKey())
     .addColumn('changes', 'bigint', (c) => c.notNull())
     .execute();
+  await db.schema
+    .createTable('station_changes')
+    .addColumn('user_id', 'integer', (c) => c.primaryKey())
+    .addColumn('changes', 'bigint', (c) => c.notNull())
+    .execute();
+  const stationsChanged = (row: string) => `insert into station_changes (user_id, changes)
+    values (${row}.user_id, 1) on conflict (user_id) do update set changes = station_changes.changes + 1;`;
   const namesChanged = `insert into meta (key, value) values ('${NAMES_KEY}', 1)
     on conflict (key) do update set value = meta.value + 1;`;
   if (isPostgres(db)) {
@@ -50,6 +58,14 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     await sql`create trigger users_names after update of username, real_name on users for each row
       when (old.username is distinct from new.username or old.real_name is distinct from new.real_name)
       execute function user_names_changed()`.execute(db);
+    await sql`create function stations_changed() returns trigger language plpgsql as $$
+      begin
+        if tg_op in ('UPDATE', 'DELETE') then ${sql.raw(stationsChanged('old'))} end if;
+        if tg_op in ('INSERT', 'UPDATE') then ${sql.raw(stationsChanged('new'))} end if;
+        return null;
+      end $$`.execute(db);
+    await sql`create trigger stations_changed after insert or delete or update on resident_stations
+      for each row execute function stations_changed()`.execute(db);
   } else {
     for (const t of ['reports_tally_insert', 'reports_tally_update', 'reports_tally_delete'])
       await sql`drop trigger ${sql.raw(t)}`.execute(db);
@@ -75,12 +91,30 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     await sql`create trigger users_names after update of username, real_name on users
       when old.username is not new.username or old.real_name is not new.real_name
       begin ${sql.raw(namesChanged)} end`.execute(db);
+    const stations = { insert: ['new'], update: ['old', 'new'], delete: ['old'] };
+    for (const [event, rows] of Object.entries(stations)) {
+      await sql`create trigger ${sql.raw(`stations_changed_${event}`)} after ${sql.raw(event)} on resident_stations
+        begin ${sql.raw(rows.map(stationsChanged).join(' '))} end`.execute(db);
+    }
   }
 }
 
 export async function down(db: Kysely<unknown>): Promise<void> {
-  await sql`drop trigger users_names${sql.raw(isPostgres(db) ? ' on users' : '')}`.execute(db);
-  if (isPostgres(db)) await sql`drop function user_names_changed()`.execute(db);
+  if (isPostgres(db)) {
+    await sql`drop trigger stations_changed on resident_stations`.execute(db);
+    await sql`drop function stations_changed()`.execute(db);
+    await sql`drop trigger users_names on users`.execute(db);
+    await sql`drop function user_names_changed()`.execute(db);
+  } else {
+    for (const t of [
+      'stations_changed_insert',
+      'stations_changed_update',
+      'stations_changed_delete',
+      'users_names',
+    ])
+      await sql`drop trigger ${sql.raw(t)}`.execute(db);
+  }
+  await db.schema.dropTable('station_changes').execute();
   await db.schema.dropTable('report_project_changes').execute();
   if (isPostgres(db)) {
     await sql`create or replace function report_tally() returns trigger language plpgsql as $$
