@@ -1,7 +1,6 @@
 import type { Writable } from 'node:stream';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import cors from '@fastify/cors';
-import helmet from '@fastify/helmet';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import type { Config } from './config';
@@ -20,7 +19,7 @@ import { databaseAttemptStore } from './http/attempt-store';
 import { badUrl, installErrorHandler, markFormRead } from './http/errors';
 import { blankIntegersAsAbsent } from './http/params';
 import { installRequestLog, redactedPaths } from './http/request-log';
-import { securityHeaders } from './http/security-headers';
+import { installSecurityHeaders } from './http/security-headers';
 import { cleanTextParams, VERBATIM } from './http/text-hygiene';
 import { registerAccountRoutes } from './http/account';
 import { registerAppointmentRoutes } from './http/appointments';
@@ -111,7 +110,7 @@ export function buildServer(config: Config, options: BuildOptions = {}): Fastify
   installRequestLog(app);
   installErrorHandler(app, config.uploadMaxBytes);
 
-  app.register(helmet, securityHeaders(config));
+  installSecurityHeaders(app, config);
   app.register(cors, { origin: config.corsOrigins, methods: ['GET', 'POST'] });
   app.register(async (scope) => registerStaticRoutes(scope, config));
 

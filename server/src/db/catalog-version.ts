@@ -2,7 +2,9 @@ import { sql, type Kysely } from 'kysely';
 import { prepare } from './prepared';
 import type { Database, Queryable } from './schema';
 
-const KEY = 'catalog';
+/** The row of `meta` that holds the catalogue's version. */
+export const CATALOG_KEY = 'catalog';
+const KEY = CATALOG_KEY;
 const readers = new WeakMap<Kysely<Database>, (key: string) => Promise<{ value: number }[]>>();
 
 /**

@@ -123,9 +123,26 @@ it('tallies the live reports of each agent by status, from those before the tall
     () => db!.updateTable('reports').set({ trade_name: '乙' }).where('id', '=', 5).execute(),
     () => db!.deleteFrom('reports').where('id', 'in', [5, 6]).execute(),
   ];
-  for (const write of writes) {
+  // The changes summed per agent: every write of an agent's reports moves that sum, of either agent
+  // when a report changes hands, and no other agent's.
+  const changes = async () => {
+    const rows = await db!
+      .selectFrom('report_tallies')
+      .select(['agent_id', (eb) => eb.fn.sum<number>('changes').as('c')])
+      .groupBy('agent_id')
+      .execute();
+    return new Map(rows.map((r) => [r.agent_id, Number(r.c)]));
+  };
+  const touched = [[2], [1], [1], [1], [1, 2], [2], [2]];
+  for (const [i, write] of writes.entries()) {
+    const before = await changes();
     await write();
     expect(await tallied()).toEqual(await counted());
+    const after = await changes();
+    for (const agent of [1, 2]) {
+      const moved = (after.get(agent) ?? 0) > (before.get(agent) ?? 0);
+      expect([i, agent, moved]).toEqual([i, agent, touched[i]!.includes(agent)]);
+    }
   }
 });
 

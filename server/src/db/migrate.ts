@@ -14,6 +14,7 @@ import * as credentialUseDealHistory from './migrations/011-credential-use-deal-
 import * as dailyCaps from './migrations/012-daily-caps';
 import * as reportNewsMarks from './migrations/013-report-news-marks';
 import * as reportPostKeys from './migrations/014-report-post-keys';
+import * as reportTallyChanges from './migrations/015-report-tally-changes';
 import type { Database } from './schema';
 
 // Listed here rather than read from disk, so they run the same under tsx, tests and a bundle.
@@ -32,6 +33,7 @@ const migrations: Record<string, Migration> = {
   '012-daily-caps': dailyCaps,
   '013-report-news-marks': reportNewsMarks,
   '014-report-post-keys': reportPostKeys,
+  '015-report-tally-changes': reportTallyChanges,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

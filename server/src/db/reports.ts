@@ -1,4 +1,6 @@
 import { PostgresAdapter, sql, type CompiledQuery } from 'kysely';
+import { CATALOG_KEY } from './catalog-version';
+import { NAMES_KEY } from './migrations/015-report-tally-changes';
 import { likePattern } from './like';
 import { isPostgres } from './migrations/columns';
 import type { Queryable, ReportTable } from './schema';
@@ -161,13 +163,13 @@ function listQueries(
   return queries;
 }
 
-export async function listReports(
+async function queryList(
   db: Queryable,
   scope: ReportScope,
   filter: ReportFilter,
   offset: number,
   limit: number,
-): Promise<{ rows: ReportView[]; total: number }> {
+): Promise<ReportPage> {
   const values = listValues(scope, filter);
   const q = listQueries(db, scope, filter, values);
   const [rows, count] = await Promise.all([
@@ -177,8 +179,108 @@ export async function listReports(
   return { rows: rows.rows, total: Number(count.rows[0]?.n ?? 0) };
 }
 
-export function findReport(db: Queryable, id: number): Promise<ReportView | undefined> {
-  return reportSelect(db).select(viewColumns).where('r.id', '=', id).executeTakeFirst();
+export interface ReportPage {
+  rows: ReportView[];
+  total: number;
+}
+
+/**
+ * Besides the reports' own columns, a list shows the names of the projects and of the agents. What
+ * the database counts in the writing transaction (migration 015) changes whenever a list could:
+ * an agent's own list with the writes counted in the agent's tallies, the catalogue's version and
+ * the agent's names; a resident's list with the changes of their stations, the writes of the
+ * reports of the stationed projects, the catalogue's version and the changes of any user's names.
+ */
+const generations = new WeakMap<object, Record<ReportScope['kind'], CompiledQuery<{ generation: string }>>>();
+
+function generationQueries(db: Queryable) {
+  const adapter = db.getExecutor().adapter;
+  let queries = generations.get(adapter);
+  if (queries) return queries;
+  const ID = -1;
+  const meta = (key: string) => sql`coalesce((select value from meta where ${sql.ref('key')} = ${key}), 0)`;
+  queries = {
+    own: sql<{ generation: string }>`select
+      (select coalesce(sum(changes), 0) from report_tallies where agent_id = ${ID}) || ' ' ||
+      ${meta(CATALOG_KEY)} || ' ' ||
+      coalesce((select length(username) || ' ' || username || ' ' || coalesce(real_name, '')
+        from users where id = ${ID}), '') as generation`.compile(db),
+    // While the stations stay, the sum of their projects' counts grows with every write.
+    stationed: sql<{ generation: string }>`select
+      coalesce((select changes from station_changes where user_id = ${ID}), 0) || ' ' ||
+      (select coalesce(sum(c.changes), 0) from resident_stations s
+        join report_project_changes c on c.project_id = s.project_id
+        where s.user_id = ${ID}) || ' ' ||
+      ${meta(CATALOG_KEY)} || ' ' || ${meta(NAMES_KEY)} as generation`.compile(db),
+  };
+  const expected = { own: [ID, CATALOG_KEY, ID], stationed: [ID, ID, CATALOG_KEY, NAMES_KEY] };
+  for (const kind of ['own', 'stationed'] as const) {
+    const p = queries[kind].parameters;
+    if (p.length !== expected[kind].length || p.some((v, i) => v !== expected[kind][i]))
+      throw new Error('report list generation: unexpected parameters');
+  }
+  generations.set(adapter, queries);
+  return queries;
+}
+
+async function generation(db: Queryable, scope: ReportScope): Promise<string> {
+  const query = generationQueries(db)[scope.kind];
+  const parameters =
+    scope.kind === 'own'
+      ? [scope.agentId, CATALOG_KEY, scope.agentId]
+      : [scope.residentId, scope.residentId, CATALOG_KEY, NAMES_KEY];
+  const { rows } = await db.executeQuery<{ generation: string }>({ ...query, parameters });
+  return String(rows[0]?.generation ?? '');
+}
+
+/**
+ * Pages of the lists, by database, each with the generation it was read under. An entry is used
+ * only while the generation read from the database for the request is the same, so a change shows
+ * at once, whichever process made it; nothing is kept across a change. Keyed by the viewer too.
+ */
+const pagesByDb = new WeakMap<object, Map<string, { generation: string; page: ReportPage }>>();
+const MAX_CACHED_PAGES = 5_000;
+
+export async function listReports(
+  db: Queryable,
+  scope: ReportScope,
+  filter: ReportFilter,
+  offset: number,
+  limit: number,
+): Promise<ReportPage> {
+  // The list read costs most of the request; the generation is a few rows by their keys. Inside
+  // a transaction the list is read as it stands there.
+  if (db.isTransaction) return queryList(db, scope, filter, offset, limit);
+  let pages = pagesByDb.get(db);
+  if (!pages) pagesByDb.set(db, (pages = new Map()));
+  const viewer = scope.kind === 'own' ? `a${scope.agentId}` : `r${scope.residentId}`;
+  const key = `${viewer} ${filter.status ?? ''} ${offset} ${limit} ${filter.keyword}`;
+  // Read before the list: a write landing in between makes the entry newer than its generation,
+  // never older, and the next request then reads a different generation.
+  const current = await generation(db, scope);
+  const cached = pages.get(key);
+  if (cached && cached.generation === current) return cached.page;
+  const page = await queryList(db, scope, filter, offset, limit);
+  if (pages.size >= MAX_CACHED_PAGES) pages.clear();
+  pages.set(key, { generation: current, page });
+  return page;
+}
+
+// Compiled once per dialect, like the lists: building the query cost more than running it.
+const compiledFinds = new WeakMap<object, CompiledQuery<ReportView>>();
+
+export async function findReport(db: Queryable, id: number): Promise<ReportView | undefined> {
+  const adapter = db.getExecutor().adapter;
+  let find = compiledFinds.get(adapter);
+  if (!find) {
+    const ID = -1;
+    find = reportSelect(db).select(viewColumns).where('r.id', '=', ID).compile();
+    if (find.parameters.length !== 1 || find.parameters[0] !== ID)
+      throw new Error('findReport: the id is not the only parameter');
+    compiledFinds.set(adapter, find);
+  }
+  const { rows } = await db.executeQuery<ReportView>({ ...find, parameters: [id] });
+  return rows[0];
 }
 
 /** A report's deal data as stored; null where none was recorded. */

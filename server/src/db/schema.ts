@@ -120,6 +120,20 @@ export interface ReportTallyTable {
   agent_id: number;
   status: number;
   n: number;
+  /** Writes of the agent's reports counted here, kept by the database: list caches key on the sum. */
+  changes: Generated<number>;
+}
+
+/** Writes of each project's reports, kept by the database: resident list caches key on them. */
+export interface ReportProjectChangeTable {
+  project_id: number;
+  changes: number;
+}
+
+/** Changes of each resident's stations, kept by the database. */
+export interface StationChangeTable {
+  user_id: number;
+  changes: number;
 }
 
 export interface ReportHistoryTable {
@@ -256,6 +270,8 @@ export interface Database {
   reports: ReportTable;
   report_history: ReportHistoryTable;
   report_tallies: ReportTallyTable;
+  report_project_changes: ReportProjectChangeTable;
+  station_changes: StationChangeTable;
   report_news_marks: ReportNewsMarkTable;
   resident_stations: ResidentStationTable;
   appointments: AppointmentTable;

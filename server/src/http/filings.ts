@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { Type } from '@sinclair/typebox';
 import { PAGE_SIZE, Paths, POST_KEY_MAX_LENGTH, STATUS_ALL, STATUS_DEAL } from '@qvl/protocol';
-import { listReports } from '../db/reports';
+import { listReports, type ReportPage } from '../db/reports';
 import { reportScope, visibleReport } from '../domain/access';
 import { protectedAt, readCheckQuery } from '../domain/report-check';
 import { createReports } from '../domain/report-creation';
@@ -21,6 +21,9 @@ const newReport = Type.Object({
   /** The phone's name for this post; the same post sent again is answered as the first time. */
   postKey: opt(Text(POST_KEY_MAX_LENGTH)),
 });
+
+/** The replies built from the pages of the lists, while those pages are kept. */
+const sentPages = new WeakMap<ReportPage, string>();
 
 export function registerFilingRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const post = { querystring: signedIn(), body: newReport };
@@ -66,7 +69,7 @@ export function registerFilingRoutes(app: FastifyInstance, ctx: ServerContext): 
     status: opt(Int(STATUS_ALL, STATUS_DEAL)),
     keyword: opt(Text(50)),
   });
-  route(app, 'GET', Paths.filingPager, { querystring: listQuery }, async (request) => {
+  route(app, 'GET', Paths.filingPager, { querystring: listQuery }, async (request, reply) => {
     const q = request.query;
     const { offset, pageSize } = paging(q, PAGE_SIZE, ctx.config.maxPageSize);
     const user = await currentUser(ctx, request);
@@ -75,11 +78,20 @@ export function registerFilingRoutes(app: FastifyInstance, ctx: ServerContext): 
       status: q.status === STATUS_ALL ? undefined : q.status,
       keyword: (q.keyword ?? '').trim(),
     };
-    const { rows, total } = await listReports(ctx.db, reportScope(user), filter, offset, pageSize);
-    return list(
-      rows.map((r) => reportRecord(r, user.id)),
-      total,
-    );
+    const page = await listReports(ctx.db, reportScope(user), filter, offset, pageSize);
+    // A page the list gave before (unchanged, and kept for this viewer alone) goes out as the text
+    // built for it then: its records depend on the page and the viewer only.
+    let body = sentPages.get(page);
+    if (body === undefined) {
+      body = JSON.stringify(
+        list(
+          page.rows.map((r) => reportRecord(r, user.id)),
+          page.total,
+        ),
+      );
+      sentPages.set(page, body);
+    }
+    return reply.type('application/json; charset=utf-8').send(body);
   });
 
   // The record itself; a report the user may not see answers like one that does not exist.

@@ -1,7 +1,8 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { FastifyHelmetOptions } from '@fastify/helmet';
+import type { FastifyInstance } from 'fastify';
+import helmet, { type HelmetOptions } from 'helmet';
 import type { Config } from '../config';
 
 /**
@@ -54,12 +55,8 @@ export function contentSecurityPolicy(
   };
 }
 
-/**
- * Headers on every reply (pages, API, pictures, errors): the policy above, no type sniffing, no
- * framing. For `@fastify/helmet` registered on the root, so that replies of every scope, and the
- * not-found and error replies, carry them.
- */
-export function securityHeaders(config: Pick<Config, 'publicUrl' | 'appDist'>): FastifyHelmetOptions {
+/** The helmet settings of every reply: the policy above, no type sniffing, no framing. */
+export function securityHeaders(config: Pick<Config, 'publicUrl' | 'appDist'>): HelmetOptions {
   const directives = contentSecurityPolicy(config, inlineScriptHashes(config.appDist));
   return {
     contentSecurityPolicy: { useDefaults: false, directives },
@@ -70,4 +67,36 @@ export function securityHeaders(config: Pick<Config, 'publicUrl' | 'appDist'>): 
     // The Android app's pages come from another origin and show the server's pictures.
     crossOriginResourcePolicy: { policy: 'cross-origin' },
   };
+}
+
+/** The headers helmet sets with these settings, and those it removes, as it would on any reply. */
+export function headersOf(options: HelmetOptions): { set: [string, string][]; removed: string[] } {
+  const set: [string, string][] = [];
+  const removed: string[] = [];
+  const recorder = {
+    setHeader: (name: string, value: string) => void set.push([name, value]),
+    removeHeader: (name: string) => void removed.push(name),
+  };
+  helmet(options)(recorder as never, recorder as never, (err?: unknown) => {
+    if (err) throw err;
+  });
+  return { set, removed };
+}
+
+/**
+ * Sets the security headers on every reply (pages, API, pictures, and the not-found and error
+ * replies), from a hook on the root. They are the same for every request, so helmet works them
+ * out once at the start instead of parsing its settings anew on each request.
+ */
+export function installSecurityHeaders(
+  app: FastifyInstance,
+  config: Pick<Config, 'publicUrl' | 'appDist'>,
+): void {
+  const { set, removed } = headersOf(securityHeaders(config));
+  app.addHook('onRequest', (_request, reply, done) => {
+    const res = reply.raw;
+    for (const name of removed) res.removeHeader(name);
+    for (const [name, value] of set) res.setHeader(name, value);
+    done();
+  });
 }

@@ -187,6 +187,34 @@ describe.runIf(testPostgresUrl)('three server processes on one PostgreSQL', () =
     expect(messages.filter((m) => m?.startsWith('尝试次数过多'))).toHaveLength(4);
   });
 
+  it("shows an agent's new report and a changed one in every process's list at once", async () => {
+    type Row = { filingId: number; phone: string; status: number };
+    const mine = (s: ServerProcess) =>
+      get<ListEnvelope<Row>>(s, 'filing/AppFilingPager', {
+        ...agent,
+        status: -1,
+        page: 1,
+        pagesize: 50,
+      }).then((r) => r.body);
+    // Each process has read the list twice, so each may answer it from what it read.
+    for (const s of servers) expect(await mine(s)).toEqual(await mine(s));
+    const before = await mine(servers[0]!);
+
+    expect((await report(servers[1]!, agent, '18688890009', 2)).body.IsSuccess).toBe(true);
+    for (const s of servers) {
+      const after = await mine(s);
+      expect(after.total).toBe(before.total + 1);
+      expect(after.rows.map((r) => r.phone)).toContain('18688890009');
+    }
+
+    // Changed by a fourth process, as the back office would.
+    const changed = (await mine(servers[0]!)).rows.find((r) => r.phone === '18688890009')!;
+    await db.updateTable('reports').set({ status: 4 }).where('id', '=', changed.filingId).execute();
+    for (const s of servers) {
+      expect((await mine(s)).rows.find((r) => r.filingId === changed.filingId)?.status).toBe(4);
+    }
+  });
+
   it(`shows a project change in every process's list once ${VERSION_TTL_MS} ms have passed`, async () => {
     type Row = { estateId: string; estateName: string };
     const pager = (s: ServerProcess) =>
