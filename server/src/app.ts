@@ -114,11 +114,11 @@ export function buildServer(config: Config, options: BuildOptions = {}): Fastify
   app.register(cors, { origin: config.corsOrigins, methods: ['GET', 'POST'] });
   app.register(async (scope) => registerStaticRoutes(scope, config));
 
-  // The API scope: replies carry no-store and no-referrer, since credentials travel in queries.
+  // The API scope: replies carry no-store, since credentials travel in queries (every reply already
+  // carries no-referrer, from the security headers).
   app.register(async (api) => {
     api.addHook('onRequest', (_request, reply, done) => {
       reply.header('Cache-Control', 'no-store');
-      reply.header('Referrer-Policy', 'no-referrer');
       done();
     });
     const formLimits = { fields: 30, fieldSize: 64 * 1024, parts: 32 };

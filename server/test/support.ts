@@ -150,6 +150,17 @@ export async function signInAs(
   return { username, password: body.ResultModel.Password, usertype };
 }
 
+/** The demo accounts most report tests act as: two agents of one company and the resident agent. */
+export async function signInDemo(
+  app: FastifyInstance,
+): Promise<{ agent01: Credentials; agent03: Credentials; resident: Credentials }> {
+  return {
+    agent01: await signInAs(app, 'agent01', 'agent123'),
+    agent03: await signInAs(app, 'agent03', 'agent345'),
+    resident: await signInAs(app, 'resident01', 'resident123', 2),
+  };
+}
+
 /** The last verification code the development sender wrote for the phone (and purpose). */
 export async function sentCode(server: TestServer, phone: string, purpose?: CodePurpose): Promise<string> {
   const code = await lastOutboxCode(server.config.dataDir, phone, purpose);

@@ -3,7 +3,7 @@ import type { ListEnvelope, ReportRecord, ResultEnvelope } from '@qvl/protocol';
 import {
   getJson,
   postForm,
-  signInAs,
+  signInDemo,
   startTestServer,
   type Credentials,
   type TestServer,
@@ -15,9 +15,7 @@ let agent03: Credentials;
 let resident: Credentials;
 beforeAll(async () => {
   server = await startTestServer();
-  agent01 = await signInAs(server.app, 'agent01', 'agent123');
-  agent03 = await signInAs(server.app, 'agent03', 'agent345');
-  resident = await signInAs(server.app, 'resident01', 'resident123', 2);
+  ({ agent01, agent03, resident } = await signInDemo(server.app));
 });
 afterAll(() => server.app.close());
 

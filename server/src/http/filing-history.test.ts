@@ -1,18 +1,18 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { ReportHistoryRecord, ReportNewsRecord, ResultEnvelope } from '@qvl/protocol';
-
-/** A reply as this server sends it: the model itself, never its JSON text. */
-type Reply<T> = { IsSuccess: boolean; StatuCode: number; Message: string; ResultModel: T | null };
 import { reportStatus } from '../admin/commands';
 import { formatMinute } from '../domain/time-format';
 import {
   getJson,
   postForm,
-  signInAs,
+  signInDemo,
   startTestServer,
   type Credentials,
   type TestServer,
 } from '../../test/support';
+
+/** A reply as this server sends it: the model itself, never its JSON text. */
+type Reply<T> = { IsSuccess: boolean; StatuCode: number; Message: string; ResultModel: T | null };
 
 let server: TestServer;
 let agent01: Credentials;
@@ -20,9 +20,7 @@ let agent03: Credentials;
 let resident: Credentials;
 beforeAll(async () => {
   server = await startTestServer();
-  agent01 = await signInAs(server.app, 'agent01', 'agent123');
-  agent03 = await signInAs(server.app, 'agent03', 'agent345');
-  resident = await signInAs(server.app, 'resident01', 'resident123', 2);
+  ({ agent01, agent03, resident } = await signInDemo(server.app));
 });
 afterAll(async () => {
   vi.useRealTimers();
