@@ -31,6 +31,19 @@ export async function goBack(page: Page, fromTitle: string): Promise<void> {
   await expect(title).toBeHidden();
 }
 
+/** The page in front (Ionic keeps the pages below it mounted but hidden). */
+export function frontPage(page: Page): Locator {
+  return page
+    .locator('.ion-page:not(.ion-page-hidden)')
+    .filter({ has: page.locator('ion-title') })
+    .last();
+}
+
+/** The alert on screen. */
+export function alertBox(page: Page): Locator {
+  return page.locator('ion-alert').filter({ visible: true });
+}
+
 export function tabBar(page: Page): Locator {
   return page.locator('ion-tab-bar');
 }

@@ -88,11 +88,3 @@ export async function faultEndpoint(
   );
   return { requests, release: () => release() };
 }
-
-/** The page in front (Ionic keeps the pages below it mounted but hidden). */
-export function frontPage(page: Page) {
-  return page
-    .locator('.ion-page:not(.ion-page-hidden)')
-    .filter({ has: page.locator('ion-title') })
-    .last();
-}

@@ -1,6 +1,15 @@
 import path from 'node:path';
 import { expect, test, type APIRequestContext, type Page, type Request } from '@playwright/test';
-import { demo, expectSettled, recommendRows, screenTitle, shot, signIn, tabButton } from '../support/app';
+import {
+  alertBox,
+  demo,
+  expectSettled,
+  recommendRows,
+  screenTitle,
+  shot,
+  signIn,
+  tabButton,
+} from '../support/app';
 import { backOffice } from '../support/backOffice';
 import { newPhone } from '../support/phone';
 import { repoRoot, startServer, type RunningServer } from '../support/server';
@@ -42,10 +51,6 @@ async function appointments(request: APIRequestContext, user: { username: string
 
 function rows(page: Page) {
   return page.locator('.view-row').filter({ visible: true });
-}
-
-function alertBox(page: Page) {
-  return page.locator('ion-alert').filter({ visible: true });
 }
 
 /** The requests of the appointment list made from now on. */

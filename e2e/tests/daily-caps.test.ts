@@ -2,7 +2,16 @@ import path from 'node:path';
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 import { PNG } from 'pngjs';
 import { apiLogin, listReports, postForm } from '../support/api';
-import { demo, loginDialog, recommendRows, screenTitle, shot, signIn, tabButton } from '../support/app';
+import {
+  frontPage,
+  demo,
+  loginDialog,
+  recommendRows,
+  screenTitle,
+  shot,
+  signIn,
+  tabButton,
+} from '../support/app';
 import { newPhone } from '../support/phone';
 import { repoRoot, startServer, type RunningServer } from '../support/server';
 
@@ -30,13 +39,6 @@ function picture(): Buffer {
   return PNG.sync.write(png);
 }
 
-function front(page: Page) {
-  return page
-    .locator('.ion-page:not(.ion-page-hidden)')
-    .filter({ has: page.locator('ion-title') })
-    .last();
-}
-
 const alertBox = (page: Page) => page.locator('ion-alert').filter({ visible: true });
 const notice = (page: Page) => page.locator('ion-loading').filter({ visible: true });
 
@@ -62,10 +64,10 @@ test('an agent past the daily cap of reports is told so, and the form stays fill
   const row = recommendRows(page).first();
   await expect(row).toBeVisible();
   await row.click();
-  await front(page).getByRole('button', { name: '报备' }).click();
+  await frontPage(page).getByRole('button', { name: '报备' }).click();
   await signIn(page, demo.agent);
   await expect(screenTitle(page, '推荐客户')).toBeVisible();
-  const form = front(page);
+  const form = frontPage(page);
   await form.getByPlaceholder('输入客户姓名').fill('第二位客户');
   await form.getByPlaceholder('请输入客户电话').fill('13622220102');
   await form.getByRole('button', { name: '确定' }).click();

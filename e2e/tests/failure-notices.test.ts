@@ -1,6 +1,8 @@
 import { chromium, expect, test, type APIRequestContext, type Page, type Route } from '@playwright/test';
 import { PNG } from 'pngjs';
 import {
+  alertBox,
+  frontPage,
   demo,
   fillLogin,
   loginDialog,
@@ -50,18 +52,6 @@ async function expectNotice(page: Page, text: string): Promise<void> {
   // It goes by itself after 2000 ms.
   await page.clock.fastForward(2000);
   await expect(notice(page)).toHaveCount(0);
-}
-
-/** The page in front (Ionic keeps the pages below it mounted but hidden). */
-function front(page: Page) {
-  return page
-    .locator('.ion-page:not(.ion-page-hidden)')
-    .filter({ has: page.locator('ion-title') })
-    .last();
-}
-
-function alertBox(page: Page) {
-  return page.locator('ion-alert').filter({ visible: true });
 }
 
 function reportRow(page: Page, name: string) {
@@ -279,10 +269,10 @@ test('a new report that the server fails with an error says "提交失败，请�
   const row = recommendRows(page).first();
   await expect(row).toBeVisible();
   await row.click();
-  await front(page).getByRole('button', { name: '报备' }).click();
+  await frontPage(page).getByRole('button', { name: '报备' }).click();
   await signIn(page, demo.agent);
   await expect(screenTitle(page, '推荐客户')).toBeVisible();
-  const form = front(page);
+  const form = frontPage(page);
   await form.getByPlaceholder('输入客户姓名').fill('离线客户');
   await form.getByPlaceholder('请输入客户电话').fill('13600000000');
   await page.route('**/Filing/AppInsterFiling?**', (route) =>

@@ -1,6 +1,8 @@
 import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test';
 import { PNG } from 'pngjs';
 import {
+  frontPage,
+  alertBox,
   demo,
   field,
   goBack,
@@ -14,7 +16,7 @@ import {
   tabButton,
 } from '../support/app';
 import { apiLogin, listReports, postForm, type ReportRow } from '../support/api';
-import { faultEndpoint, frontPage, type Fault, type SlowEnd } from '../support/faults';
+import { faultEndpoint, type Fault, type SlowEnd } from '../support/faults';
 import { signUpAgent } from '../support/sms';
 
 // The requests a tap sends, answered badly in the browser. Whatever comes back the screen stays
@@ -49,10 +51,6 @@ const actionFaults: Fault[] = [
   'aborted',
   'offline',
 ];
-
-function alertBox(page: Page): Locator {
-  return page.locator('ion-alert').filter({ visible: true });
-}
 
 /** The transient notice, shown in the loading overlay. */
 function notice(page: Page): Locator {

@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
-import { demo, screenTitle, shot, signIn } from '../support/app';
-import { faultEndpoint, frontPage, type Fault } from '../support/faults';
+import { frontPage, demo, screenTitle, shot, signIn } from '../support/app';
+import { faultEndpoint, type Fault } from '../support/faults';
 
 // Every list the app reads, answered badly in the browser: an HTML error page, a body that is not
 // JSON, JSON of the wrong shape, far too many rows, a reply held for 30 s, a dropped connection and

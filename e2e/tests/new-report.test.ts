@@ -1,5 +1,7 @@
-import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test';
+import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 import {
+  alertBox,
+  frontPage,
   demo,
   expectPicturesLoaded,
   fullListRows,
@@ -40,18 +42,6 @@ async function pictureCounts(
   return counts;
 }
 
-/** The page in front (Ionic keeps the pages below it mounted but hidden). */
-function front(page: Page): Locator {
-  return page
-    .locator('.ion-page:not(.ion-page-hidden)')
-    .filter({ has: page.locator('ion-title') })
-    .last();
-}
-
-function alertBox(page: Page): Locator {
-  return page.locator('ion-alert').filter({ visible: true });
-}
-
 async function openProject(page: Page, name: string): Promise<void> {
   await page.goto('/');
   const row = recommendRows(page).filter({ hasText: name });
@@ -72,7 +62,7 @@ test('a project detail leads to a posted report, and the same report again is re
   const [added, dropped] = [estates[9]!, estates[1]!];
 
   await openProject(page, start.estateName);
-  const detail = front(page);
+  const detail = frontPage(page);
   await expectPicturesLoaded(detail.locator('.estate-main-slides'));
   await expect(detail.locator('.estate-main-slides .swiper-pagination-bullet').first()).toBeVisible();
   await expect(detail.getByText('项目地址 :')).toBeVisible();
@@ -119,7 +109,7 @@ test('a project detail leads to a posted report, and the same report again is re
   await detail.getByRole('button', { name: '报备' }).click();
   await signIn(page, demo.agent);
   await expect(screenTitle(page, '推荐客户')).toBeVisible();
-  const report = front(page);
+  const report = frontPage(page);
   const rows = report.locator('.report-estate-row');
   await expect(rows).toHaveCount(1);
   await expect(rows.first()).toContainText(start.estateName);
@@ -129,7 +119,7 @@ test('a project detail leads to a posted report, and the same report again is re
   // A customer from the recent customers, found by searching.
   await report.getByText('从客户列表选择').click();
   await expect(screenTitle(page, '选择客户')).toBeVisible();
-  const picker = front(page);
+  const picker = frontPage(page);
   await expect(picker.locator('.customer-row').first()).toBeVisible();
   await picker.getByPlaceholder('姓名或电话').fill('刘洋');
   await expect(picker.locator('.customer-row')).toHaveCount(1);
@@ -143,7 +133,7 @@ test('a project detail leads to a posted report, and the same report again is re
   // Two more projects; the one already on the report cannot be ticked.
   await report.getByText('添加楼盘').click();
   await expect(screenTitle(page, '选择楼盘')).toBeVisible();
-  const estatePicker = front(page);
+  const estatePicker = frontPage(page);
   const taken = estatePicker.locator('.picker-estate-row').filter({ hasText: start.estateName });
   await expect(taken).toHaveClass(/picker-estate-taken/);
   await expect(taken.locator('ion-checkbox')).toHaveCount(0);
@@ -192,14 +182,14 @@ test('a customer taken from the picker and then edited is reported as posted; he
   await page.getByText('所有楼盘').click();
   await fullListRows(page).filter({ hasText: '金域华府' }).click();
   await expect(screenTitle(page, '金域华府')).toBeVisible();
-  await front(page).getByRole('button', { name: '报备' }).click();
+  await frontPage(page).getByRole('button', { name: '报备' }).click();
   await signIn(page, demo.agent);
   await expect(screenTitle(page, '推荐客户')).toBeVisible();
-  const report = front(page);
+  const report = frontPage(page);
 
   await report.getByText('从客户列表选择').click();
   await expect(screenTitle(page, '选择客户')).toBeVisible();
-  const picker = front(page);
+  const picker = frontPage(page);
   await picker.getByPlaceholder('姓名或电话').fill('陈静');
   await expect(picker.locator('.customer-row')).toHaveCount(1);
   await picker.locator('.customer-row').click();
@@ -225,12 +215,12 @@ test('a customer taken from the picker and then edited is reported as posted; he
   // agent01 at the same time, so the first page may hold newer customers than these two.
   await report.getByText('从客户列表选择').click();
   await expect(screenTitle(page, '选择客户')).toBeVisible();
-  const customers = front(page).locator('.customer-row');
-  await front(page).getByPlaceholder('姓名或电话').fill('赵雅');
+  const customers = frontPage(page).locator('.customer-row');
+  await frontPage(page).getByPlaceholder('姓名或电话').fill('赵雅');
   await expect(customers).toHaveCount(1);
   await expect(customers).toContainText('13755550002');
   await shot(page, 'new-report-11-recent-customers');
-  await front(page).getByPlaceholder('姓名或电话').fill('陈静');
+  await frontPage(page).getByPlaceholder('姓名或电话').fill('陈静');
   await expect(customers).toHaveCount(1);
   await expect(customers).toContainText('13912340002');
   await goBack(page, '选择客户');
@@ -270,7 +260,7 @@ test('a resident agent sees the commission and its rules but no report button', 
   await expect(row).toBeVisible();
   await row.click();
   await expect(screenTitle(page, name)).toBeVisible();
-  const detail = front(page);
+  const detail = frontPage(page);
   await expect(detail.locator('.estate-main-line')).not.toContainText('登录后可见');
   await expect(detail.getByRole('button', { name: '佣金规则' })).toBeVisible();
   await expect(page.locator('.estate-footer')).toHaveCount(0);

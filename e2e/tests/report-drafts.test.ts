@@ -1,5 +1,7 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import {
+  alertBox,
+  frontPage,
   demo,
   field,
   fullListRows,
@@ -17,18 +19,6 @@ import { apiLogin, listReports, postForm, type Credentials } from '../support/ap
 
 /** The pause of the duplicate check after the last keystroke. */
 const CHECK_DELAY_MS = 400;
-
-/** The page in front (Ionic keeps the pages below it mounted but hidden). */
-function front(page: Page): Locator {
-  return page
-    .locator('.ion-page:not(.ion-page-hidden)')
-    .filter({ has: page.locator('ion-title') })
-    .last();
-}
-
-function alertBox(page: Page): Locator {
-  return page.locator('ion-alert').filter({ visible: true });
-}
 
 function draftRows(page: Page): Locator {
   return page.locator('.draft-row').filter({ visible: true });
@@ -82,10 +72,10 @@ test('the new report warns of a protected customer before "确定", and the serv
   const project = fullListRows(page).filter({ hasText: '金域华府' });
   await project.click();
   await expect(screenTitle(page, '金域华府')).toBeVisible();
-  await front(page).getByRole('button', { name: '报备' }).click();
+  await frontPage(page).getByRole('button', { name: '报备' }).click();
   await signIn(page, demo.agent3);
   await expect(screenTitle(page, '推荐客户')).toBeVisible();
-  const report = front(page);
+  const report = frontPage(page);
   const row = report.locator('.report-estate-row').first();
 
   const agent3 = await apiLogin(page.request, demo.agent3, 0);
@@ -141,9 +131,9 @@ async function newReportOfAgent01(page: Page): Promise<{ report: Locator; projec
   expect(projectName).not.toBe('');
   await first.click();
   await expect(screenTitle(page, projectName)).toBeVisible();
-  await front(page).getByRole('button', { name: '报备' }).click();
+  await frontPage(page).getByRole('button', { name: '报备' }).click();
   await expect(screenTitle(page, '推荐客户')).toBeVisible();
-  return { report: front(page), projectName };
+  return { report: frontPage(page), projectName };
 }
 
 /** From the new report back to the first tab's root, then to the reports tab. */

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { PNG } from 'pngjs';
 import { chromium, expect, test, type APIRequestContext, type Browser, type Page } from '@playwright/test';
 import { apiLogin, listReports, postForm, type Credentials, type ReportRow } from '../support/api';
-import { demo, goBack, loginDialog, screenTitle, shot, signIn, tabButton } from '../support/app';
+import { alertBox, demo, goBack, loginDialog, screenTitle, shot, signIn, tabButton } from '../support/app';
 import { chromiumLaunchOptions, fakeCameraArgs } from '../support/chromium';
 import { writeFakeCameraVideo } from '../support/fakeCamera';
 import { phone, serverUrl } from '../support/phone';
@@ -46,10 +46,6 @@ async function findReport(request: APIRequestContext, cred: Credentials, name: s
   const row = rows.find((r) => r.name === name);
   expect(row, `report of ${name}`).toBeDefined();
   return row!;
-}
-
-function alertBox(page: Page) {
-  return page.locator('ion-alert').filter({ visible: true });
 }
 
 function reportRow(page: Page, name: string) {

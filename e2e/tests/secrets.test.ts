@@ -4,6 +4,8 @@ import path from 'node:path';
 import { expect, test, type BrowserContext, type Locator, type Page } from '@playwright/test';
 import { canonicalPath, Paths } from '@qvl/protocol';
 import {
+  alertBox,
+  frontPage,
   demo,
   expectSettled,
   field,
@@ -138,17 +140,6 @@ function dialogTitled(page: Page, title: string): Locator {
     .filter({ has: page.locator('ion-title', { hasText: new RegExp(`^\\s*${title}\\s*$`) }), visible: true });
 }
 
-function front(page: Page): Locator {
-  return page
-    .locator('.ion-page:not(.ion-page-hidden)')
-    .filter({ has: page.locator('ion-title') })
-    .last();
-}
-
-function alertBox(page: Page): Locator {
-  return page.locator('ion-alert').filter({ visible: true });
-}
-
 /** The account tab at its first screen (its stack keeps the settings open after a sign-out there). */
 async function openAccountTab(page: Page): Promise<void> {
   await page.locator(tabButton.account).click();
@@ -231,12 +222,12 @@ test('canary passwords and credentials reach no other reply, no log line and no 
   const projectName = stationed!.estateName;
   await fullListRows(page).filter({ hasText: projectName }).first().click();
   await expect(screenTitle(page, projectName)).toBeVisible();
-  await expect(front(page).getByText('佣金规则')).toBeVisible();
+  await expect(frontPage(page).getByText('佣金规则')).toBeVisible();
 
   // A new report from the detail, for a customer typed in.
-  await front(page).getByRole('button', { name: '报备' }).click();
+  await frontPage(page).getByRole('button', { name: '报备' }).click();
   await expect(screenTitle(page, '推荐客户')).toBeVisible();
-  const report = front(page);
+  const report = frontPage(page);
   const customer = { name: `雀${tel.slice(-4)}`, phone: `136${tel.slice(-8)}` };
   await report.getByPlaceholder('输入客户姓名').fill(customer.name);
   await report.getByPlaceholder('请输入客户电话').fill(customer.phone);

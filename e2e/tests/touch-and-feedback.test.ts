@@ -1,6 +1,7 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { Paths } from '@qvl/protocol';
 import {
+  frontPage,
   demo,
   expectSettled,
   field,
@@ -13,14 +14,6 @@ import {
   signIn,
   tabButton,
 } from '../support/app';
-
-/** The page in front (Ionic keeps the pages below it mounted but hidden). */
-function front(page: Page): Locator {
-  return page
-    .locator('.ion-page:not(.ion-page-hidden)')
-    .filter({ has: page.locator('ion-title') })
-    .last();
-}
 
 const MIN_TAP = 44;
 
@@ -138,7 +131,7 @@ test('every tappable element on the screens of a report is at least 44 x 44 CSS 
   await recommendRows(page).first().click();
   // The detail is in front once its own footer is there: until then the list is the front page.
   await expect(page).toHaveURL(/#\/tab\/new-estates\/\d+/);
-  const detail = front(page);
+  const detail = frontPage(page);
   await expect(detail.getByRole('button', { name: '报备' })).toBeVisible();
   await expect(detail.getByText(/均价:/)).toBeVisible();
   await expectTapTarget(detail.locator('ion-back-button'), 'back chevron of the detail');
@@ -160,10 +153,10 @@ test('every tappable element on the screens of a report is at least 44 x 44 CSS 
 
   // The new report with a second project, which carries the remove icon.
   await expect(screenTitle(page, '推荐客户')).toBeVisible();
-  const report = front(page);
+  const report = frontPage(page);
   await report.getByText('添加楼盘').click();
   await expect(screenTitle(page, '选择楼盘')).toBeVisible();
-  const picker = front(page);
+  const picker = frontPage(page);
   const free = picker.locator('.picker-estate-row:not(.picker-estate-taken)').first();
   await expect(free).toBeVisible();
   await expectNoSmallTapTargets(page, 'the project picker');
@@ -178,9 +171,9 @@ test('every tappable element on the screens of a report is at least 44 x 44 CSS 
 
   await report.getByText('从客户列表选择').click();
   await expect(screenTitle(page, '选择客户')).toBeVisible();
-  await expect(front(page).locator('.customer-row').first()).toBeVisible();
+  await expect(frontPage(page).locator('.customer-row').first()).toBeVisible();
   await expectTapTarget(
-    front(page).getByRole('button', { name: '搜索' }),
+    frontPage(page).getByRole('button', { name: '搜索' }),
     'magnifier of the customer picker',
   );
   await expectNoSmallTapTargets(page, 'the customer picker');
@@ -188,7 +181,7 @@ test('every tappable element on the screens of a report is at least 44 x 44 CSS 
   // The signed-in detail has the rules button.
   await openFirstScreen(page);
   await recommendRows(page).first().click();
-  await expect(front(page).getByRole('button', { name: '佣金规则' })).toBeVisible();
+  await expect(frontPage(page).getByRole('button', { name: '佣金规则' })).toBeVisible();
   await expectNoSmallTapTargets(page, 'the project detail, signed in');
   await shot(page, 'touch-03-detail');
 
@@ -241,7 +234,7 @@ test('every tappable element of the account dialogs and the settings is at least
   await page.goto('/#/tab/setting');
   await expect(screenTitle(page, '设置')).toBeVisible();
   await expectNoSmallTapTargets(page, 'the settings');
-  await front(page).locator('ion-item', { hasText: '修改密码' }).click();
+  await frontPage(page).locator('ion-item', { hasText: '修改密码' }).click();
   await expect(titled('修改密码')).toBeVisible();
   await expectNoSmallTapTargets(page, 'the change-password dialog');
 });
@@ -268,17 +261,17 @@ test('field messages of the login dialog have a contrast of at least 4.5 : 1', a
 test('the search mode of the reports tab takes typing at once', async ({ page }) => {
   await signInAtReports(page, demo.agent);
   await page.locator('.reports-search-button').click();
-  const search = front(page).locator('ion-searchbar input');
+  const search = frontPage(page).locator('ion-searchbar input');
   await expect(search).toBeFocused();
   // No tap on the field: the keys go to it.
   await page.keyboard.type('刘洋');
   await expect(search).toHaveValue('刘洋');
-  await expect(front(page).locator('.report-row').first()).toContainText('刘洋');
+  await expect(frontPage(page).locator('.report-row').first()).toContainText('刘洋');
 
   // Each opening focuses it again.
-  await front(page).locator('.reports-search-cancel').click();
+  await frontPage(page).locator('.reports-search-cancel').click();
   await page.locator('.reports-search-button').click();
-  await expect(front(page).locator('ion-searchbar input')).toBeFocused();
+  await expect(frontPage(page).locator('ion-searchbar input')).toBeFocused();
 });
 
 test('"登入" shows that it is working and sends the sign-in once', async ({ page }) => {
@@ -330,7 +323,7 @@ test.describe('on a 360 px wide phone', () => {
     await signInAtReports(page, demo.agent);
     await page.locator(tabButton.newEstates).click();
     await recommendRows(page).first().click();
-    const line = front(page).locator('.estate-main-line');
+    const line = frontPage(page).locator('.estate-main-line');
     for (const text of longCommission) await expect(line).toContainText(text);
     await expectSettled(page);
 
