@@ -1,22 +1,168 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import vue from 'eslint-plugin-vue';
 import prettier from 'eslint-config-prettier';
 import globals from 'globals';
+import importX from 'eslint-plugin-import-x';
+import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript';
 
-/** Device implementations are chosen once, in the composition root (shell/services.ts, main.ts). */
-const PLATFORM_IMPLEMENTATIONS = {
-  group: ['@/platform/web/**', '@/platform/native/**', '@/platform/createPlatform'],
-  message: 'Only the composition root picks device implementations; use the interfaces.',
+const ROOT = path.dirname(fileURLToPath(import.meta.url));
+
+/**
+ * The layers, as zones of `import-x/no-restricted-paths`: a file under `target` imports nothing from
+ * `from` but `except`. Imports are resolved to files first (relative, `@/` and package imports alike,
+ * static or `import()`), so the rules hold however an import is written. Paths are from the repository
+ * root; a violation names the rule it breaks.
+ */
+const zone = (target, from, message, except) => ({ target, from, message, ...(except && { except }) });
+/** One file, written as a glob: a zone's lists take globs only, never globs and plain paths mixed. */
+const file = (name) => name.replace(/\.(\w+)$/, '.@($1)');
+const PRODUCTION = '!(*.test).{ts,vue}';
+const TESTS = '*.test.ts';
+
+/** "X may import only Y": the rest of `area` is out of bounds for `target`. */
+const onlyFrom = (target, area, allowed, message) => zone(target, `${area}/**`, message, allowed);
+
+const APP = 'app/src';
+const SCREEN_MAY_USE = [`${APP}/services/**`, `${APP}/components/**`, file(`${APP}/shell/services.ts`)];
+const screenZones = fs
+  .readdirSync(path.join(ROOT, APP, 'screens'), { withFileTypes: true })
+  .filter((entry) => entry.isDirectory())
+  .map(({ name }) =>
+    onlyFrom(
+      `${APP}/screens/${name}/**`,
+      APP,
+      [`${APP}/screens/${name}/**`, ...SCREEN_MAY_USE],
+      'A screen imports only from its own folder, services/, components/ and shell/services; what screens share lives in services/ or components/.',
+    ),
+  );
+
+const appZones = [
+  zone('app/**', ['server/**', 'console/**', 'e2e/**'], 'The app meets the server only through protocol/.'),
+  onlyFrom(
+    `${APP}/platform/**`,
+    APP,
+    [`${APP}/platform/**`],
+    'platform/ is the device layer: it knows nothing of the app above it.',
+  ),
+  onlyFrom(
+    `${APP}/services/**`,
+    APP,
+    [`${APP}/services/**`, `${APP}/platform/**`],
+    'services/ serve the layers above; the composition root in shell/ hands them what they need.',
+  ),
+  zone(
+    `${APP}/services/**`,
+    [`${APP}/platform/web/**`, `${APP}/platform/native/**`, file(`${APP}/platform/createPlatform.ts`)],
+    'Only the composition root picks device implementations; use the interfaces.',
+  ),
+  onlyFrom(
+    `${APP}/components/**`,
+    APP,
+    [`${APP}/components/**`, `${APP}/services/**`],
+    'components/ know no screen, dialog or shell, and reach devices through services/.',
+  ),
+  onlyFrom(
+    `${APP}/dialogs/**`,
+    APP,
+    [`${APP}/dialogs/**`, `${APP}/components/**`, `${APP}/services/**`],
+    'dialogs/ know no screen or shell, and reach devices through services/.',
+  ),
+  ...screenZones,
+];
+
+const SERVER = 'server/src';
+const CONFIG = file(`${SERVER}/config.ts`);
+/** Tests of a layer may also start the whole server (app.ts) with its settings and set state up as
+ * the back office (admin/) would. */
+const SERVER_TEST_MAY_USE = [CONFIG, file(`${SERVER}/app.ts`), `${SERVER}/admin/**`];
+/** A part of the server (`db`, a folder, or `config.ts`, a file) as the globs of its files. */
+const serverPart = (part) => (part.endsWith('.ts') ? file(`${SERVER}/${part}`) : `${SERVER}/${part}/**`);
+/** A part of the server that may import only its own files and those of `uses`. */
+const serverLayer = (part, uses, message) => {
+  const allowed = [part, ...uses].map(serverPart);
+  if (part.endsWith('.ts')) return [onlyFrom(serverPart(part), SERVER, allowed, message)];
+  const testAllowed = [...new Set([...allowed, ...SERVER_TEST_MAY_USE])];
+  return [
+    onlyFrom(`${SERVER}/${part}/**/${PRODUCTION}`, SERVER, allowed, message),
+    onlyFrom(`${SERVER}/${part}/**/${TESTS}`, SERVER, testAllowed, message),
+  ];
 };
 
-/** One no-restricted-imports block per app layer (the layers' files do not overlap). */
-function appLayers(layers) {
-  return Object.entries(layers).map(([folder, patterns]) => ({
-    files: [`${folder}/*.ts`, `${folder}/*.vue`],
-    rules: { 'no-restricted-imports': ['error', { patterns }] },
-  }));
-}
+const serverZones = [
+  zone('server/**', ['app/**', 'console/**', 'e2e/**'], 'The server meets the apps only through protocol/.'),
+  ...serverLayer('db', [], 'db/ is the lowest layer: it knows nothing of the rules or HTTP.'),
+  ...serverLayer(
+    'domain',
+    ['db', 'storage'],
+    'domain/ holds the rules over db/ and storage/; it knows nothing of HTTP.',
+  ),
+  zone(
+    `${SERVER}/domain/**`,
+    ['**/node_modules/fastify/**', '**/node_modules/@fastify/**'],
+    'domain/ knows nothing of HTTP.',
+  ),
+  ...serverLayer(
+    'http',
+    ['domain', 'db', 'storage', 'config.ts'],
+    'http/ routes over domain/, db/, storage/ and the settings; the composition root in app.ts assembles it.',
+  ),
+  ...serverLayer(
+    'admin',
+    ['domain', 'db', 'config.ts'],
+    'admin/ is the back office over domain/ and db/; it knows nothing of HTTP.',
+  ),
+  ...serverLayer(
+    'sms',
+    ['domain', 'config.ts'],
+    'sms/ sends codes for domain/ with the settings; it knows nothing of HTTP or the database.',
+  ),
+  ...serverLayer('storage', [], 'storage/ is the file store: it stands alone.'),
+  ...serverLayer(
+    'config.ts',
+    ['db', 'domain', 'sms'],
+    'config.ts reads the settings of db/, domain/ and sms/; it knows nothing of HTTP or the back office.',
+  ),
+];
+
+const consoleZones = [
+  zone(
+    'console/**',
+    ['app/**', 'server/**', 'e2e/**'],
+    'The console meets the server only through protocol/, and shares nothing with the phone app.',
+  ),
+  zone(
+    'console/src/api/**',
+    ['console/src/services/**', 'console/src/views/**'],
+    'console api/ is the lowest layer: it knows no service or view.',
+  ),
+  zone('console/src/services/**', ['console/src/views/**'], 'console services/ know no view.'),
+];
+
+const otherZones = [
+  zone(
+    'protocol/**',
+    [
+      'app/**',
+      'server/**',
+      'console/**',
+      'e2e/**',
+      '**/node_modules/{fastify,kysely,vue,vue-router}/**',
+      '**/node_modules/{@fastify,@ionic,@capacitor}/**',
+    ],
+    'protocol/ holds the wire values of the apps and the server and imports none of them.',
+  ),
+  zone(
+    [`${APP}/**/${PRODUCTION}`, `${SERVER}/**/${PRODUCTION}`],
+    ['app/test/**', 'server/test/**'],
+    'Test support is for tests only.',
+  ),
+];
+
+const LAYERS = [...appZones, ...serverZones, ...consoleZones, ...otherZones];
 
 export default tseslint.config(
   {
@@ -47,104 +193,28 @@ export default tseslint.config(
       'vue/v-on-event-hyphenation': 'off',
     },
   },
-  // Layers of the server: http/ over domain/ over db/; the wire types in protocol/ stand alone.
+  // Layers: imports run downwards only (the zones above). Every import must resolve, so that none
+  // escapes the zones by not being found.
   {
-    files: ['server/src/db/**/*.ts'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              group: ['**/domain', '**/domain/**', '**/http', '**/http/**'],
-              message: 'db/ is the lowest layer: it imports nothing from domain/ or http/.',
-            },
+    files: ['**/*.ts', '**/*.vue', '**/*.js', '**/*.mjs'],
+    plugins: { 'import-x': importX },
+    settings: {
+      'import-x/resolver-next': [
+        createTypeScriptImportResolver({
+          project: [
+            'app/tsconfig.json',
+            'server/tsconfig.json',
+            'protocol/tsconfig.json',
+            'e2e/tsconfig.json',
           ],
-        },
+          extensions: ['.ts', '.vue', '.mjs', '.js', '.json', '.d.ts'],
+          noWarnOnMultipleProjects: true,
+        }),
       ],
     },
-  },
-  {
-    files: ['server/src/domain/**/*.ts'],
     rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            { group: ['**/http', '**/http/**', 'fastify'], message: 'domain/ knows nothing of HTTP.' },
-          ],
-        },
-      ],
-    },
-  },
-  {
-    files: ['protocol/**/*.ts'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              group: ['@qvl/*', '**/server/**', '**/app/**', 'fastify', 'kysely', 'vue', '@ionic/*'],
-              message: 'protocol/ holds the wire values of app and server and imports neither.',
-            },
-          ],
-        },
-      ],
-    },
-  },
-  // Layers of the app: shell/ (the composition root) over screens/ over dialogs/ and components/ over
-  // services/ over platform/ (the device layer); protocol/ beneath them all. Screens meet devices
-  // only through services, and one screen shares with another only through services/ or components/.
-  ...appLayers({
-    'app/src/platform/**': [
-      {
-        group: ['@/services/**', '@/components/**', '@/dialogs/**', '@/screens/**', '@/shell/**'],
-        message: 'platform/ is the device layer: it knows nothing of the app above it.',
-      },
-    ],
-    'app/src/services/**': [
-      {
-        group: ['@/components/**', '@/dialogs/**', '@/screens/**', '@/shell/**'],
-        message:
-          'services/ serve the layers above; the composition root in shell/ hands them what they need.',
-      },
-      PLATFORM_IMPLEMENTATIONS,
-    ],
-    'app/src/components/**': [
-      { group: ['@/screens/**', '@/dialogs/**'], message: 'components/ know no screen or dialog.' },
-      { group: ['@/platform/**'], message: 'components/ reach devices through services/.' },
-    ],
-    'app/src/dialogs/**': [
-      { group: ['@/screens/**'], message: 'dialogs/ know no screen.' },
-      { group: ['@/platform/**'], message: 'dialogs/ reach devices through services/.' },
-    ],
-    'app/src/screens/**': [
-      { group: ['@/platform/**'], message: 'Screens reach devices through services/.' },
-      {
-        group: ['@/screens/**', '../**'],
-        message:
-          'A screen imports only from its own folder (./); what screens share lives in services/ or components/.',
-      },
-    ],
-  }),
-  // Test support lives in app/test and server/test; production code never reaches it. (A rule of its
-  // own name, so that it adds to the layer rules above instead of replacing them.)
-  {
-    files: ['app/src/**/*.ts', 'app/src/**/*.vue', 'server/src/**/*.ts'],
-    ignores: ['**/*.test.ts'],
-    rules: {
-      '@typescript-eslint/no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              group: ['@test', '@test/**', '**/test', '**/test/**'],
-              message: 'Test support is for tests only.',
-            },
-          ],
-        },
-      ],
+      'import-x/no-restricted-paths': ['error', { basePath: ROOT, zones: LAYERS }],
+      'import-x/no-unresolved': ['error', { ignore: ['^virtual:'] }],
     },
   },
   prettier,

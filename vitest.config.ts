@@ -1,8 +1,14 @@
 import { defineConfig } from 'vitest/config';
 
-// One run over every workspace; each has its own vitest.config.ts.
+// One run over every workspace; each has its own vitest.config.ts. The repository's own checks
+// (the lint rules) run as one more project.
 export default defineConfig({
   test: {
-    projects: ['protocol', 'server', 'app'],
+    projects: [
+      'protocol',
+      'server',
+      'app',
+      { test: { name: 'repo', include: ['scripts/**/*.test.mjs'], environment: 'node' } },
+    ],
   },
 });
