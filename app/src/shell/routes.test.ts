@@ -1,38 +1,75 @@
 import { describe, expect, it } from 'vitest';
 import { createMemoryHistory, createRouter, type RouteRecordRaw } from 'vue-router';
 import { buildRoutes, FALLBACK_ADDRESS, tabRootAddress } from './routes';
+import { TAB_NAMES, type TabName } from './tabNames';
 
 const Tabs = { name: 'TabsStub', template: '<div />' };
 const First = { name: 'FirstStub', template: '<div />' };
 const tabChildren = (routes: RouteRecordRaw[]) => routes.find((r) => r.name === 'tab')!.children!;
 
+/** The screens of each tab's stack, its root first. */
+const STACKS: Record<TabName, string[]> = {
+  'tab-new-estates': [
+    'tab.recommendEstates',
+    'tab.newEstates',
+    'tab.newEstate',
+    'tab.newReport',
+    'tab.reportGetCustomer',
+    'tab.reportGetEstates',
+  ],
+  'tab-reports': ['tab.reports', 'tab.dealReport', 'tab.reportHistory'],
+  'tab-view-room': ['tab.viewRoom'],
+  'tab-account': ['tab.account', 'tab.me', 'tab.latestContacts', 'tab.contacts', 'tab.setting'],
+};
+/** The screens anyone may see: browsing the projects. */
+const OPEN = ['tab.recommendEstates', 'tab.newEstates', 'tab.newEstate'];
+/** The project detail: its bar shows the project's name, and its address ends in the project's id. */
+const DETAIL = 'tab.newEstate';
+
 describe('route table', () => {
-  it.each([
-    ['tab.recommendEstates', 'recommend-estates', 'tab-new-estates', true, false],
-    ['tab.newEstates', 'new-estates', 'tab-new-estates', false, false],
-    ['tab.newEstate', 'new-estates/:estateId', 'tab-new-estates', false, false],
-    ['tab.newReport', 'new-report', 'tab-new-estates', false, true],
-    ['tab.reportGetCustomer', 'report-get-customer', 'tab-new-estates', false, true],
-    ['tab.reportGetEstates', 'report-get-estates', 'tab-new-estates', false, true],
-    ['tab.reports', 'reports', 'tab-reports', true, true],
-    ['tab.dealReport', 'deal-report', 'tab-reports', false, true],
-    ['tab.reportHistory', 'report-history', 'tab-reports', false, true],
-    ['tab.viewRoom', 'view-room', 'tab-view-room', true, true],
-    ['tab.account', 'account', 'tab-account', true, true],
-    ['tab.me', 'me', 'tab-account', false, true],
-    ['tab.latestContacts', 'latest-contacts', 'tab-account', false, true],
-    ['tab.contacts', 'contacts', 'tab-account', false, true],
-    ['tab.setting', 'setting', 'tab-account', false, true],
-  ])('%s at /tab/%s in %s, tab bar %s, gated %s', (name, path, tab, tabBar, gated) => {
-    const route = tabChildren(buildRoutes(Tabs, First)).find((r) => r.name === name);
-    expect(route).toMatchObject({ path, meta: { tab, tabBar, gated } });
+  const screens = tabChildren(buildRoutes(Tabs, First));
+  const named = (name: string) => screens.find((s) => s.name === name)!;
+
+  it('puts every screen on the stack of its tab, and no screen besides', () => {
+    const byTab = TAB_NAMES.map((tab) => screens.filter((s) => s.meta?.tab === tab).map((s) => s.name));
+    expect(byTab.map((names) => [...names].sort())).toEqual(TAB_NAMES.map((tab) => [...STACKS[tab]].sort()));
+    expect(byTab.flat()).toHaveLength(screens.length);
   });
 
-  it('has exactly the fifteen screens, only the first loaded eagerly', () => {
-    const children = tabChildren(buildRoutes(Tabs, First));
-    expect(children).toHaveLength(15);
-    expect(children[0]!.component).toBe(First);
-    for (const child of children.slice(1)) expect(typeof child.component).toBe('function');
+  it.each(TAB_NAMES)('shows the tab bar in %s on its root alone, the address of the tab', (tab) => {
+    const withBar = screens.filter((s) => s.meta?.tab === tab && s.meta.tabBar).map((s) => s.name);
+    expect(withBar).toEqual([STACKS[tab][0]]);
+    expect(tabRootAddress(tab)).toBe(`/tab/${named(STACKS[tab][0]!).path}`);
+  });
+
+  it('gives each screen the address its name spells, and no two screens one address', () => {
+    for (const s of screens) {
+      const spelled = String(s.name)
+        .replace(/^tab\./, '')
+        .replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`);
+      expect([s.name, s.path]).toEqual([s.name, s.name === DETAIL ? 'new-estates/:estateId' : spelled]);
+    }
+    expect(new Set(screens.map((s) => s.path)).size).toBe(screens.length);
+  });
+
+  it('gives every screen a title of its bar, but the project detail, which shows the project', () => {
+    for (const s of screens) {
+      const title = s.meta?.title;
+      expect([s.name, typeof title, title === '']).toEqual([s.name, 'string', s.name === DETAIL]);
+    }
+  });
+
+  it('lets anyone browse the projects, and everything else only through the login gate', () => {
+    expect(screens.filter((s) => !s.meta?.gated).map((s) => s.name)).toEqual(OPEN);
+    for (const s of screens)
+      expect([s.name, s.meta?.gated]).toEqual([s.name, !OPEN.includes(String(s.name))]);
+  });
+
+  it('loads only the first screen with the start bundle', () => {
+    expect(named('tab.recommendEstates').component).toBe(First);
+    for (const s of screens.filter((s) => s.name !== 'tab.recommendEstates')) {
+      expect([s.name, typeof s.component]).toEqual([s.name, 'function']);
+    }
   });
 
   it('names the root address of each tab', () => {
