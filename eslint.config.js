@@ -201,12 +201,8 @@ export default tseslint.config(
     settings: {
       'import-x/resolver-next': [
         createTypeScriptImportResolver({
-          project: [
-            'app/tsconfig.json',
-            'server/tsconfig.json',
-            'protocol/tsconfig.json',
-            'e2e/tsconfig.json',
-          ],
+          // Every workspace's tsconfig, the console's too once it is there.
+          project: [`${ROOT}/*/tsconfig*.json`],
           extensions: ['.ts', '.vue', '.mjs', '.js', '.json', '.d.ts'],
           noWarnOnMultipleProjects: true,
         }),
