@@ -1,13 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 import { Type } from '@sinclair/typebox';
-import { PAGE_SIZE, Paths, POST_KEY_MAX_LENGTH, STATUS_ALL, STATUS_DEAL } from '@qvl/protocol';
+import { Paths, POST_KEY_MAX_LENGTH, STATUS_ALL, STATUS_DEAL } from '@qvl/protocol';
 import { listReports, type ReportPage } from '../db/reports';
 import { reportScope, visibleReport } from '../domain/access';
 import { protectedAt, readCheckQuery } from '../domain/report-check';
 import { createReports } from '../domain/report-creation';
-import { list, MSG_BAD_CREDENTIAL, ok, refused, refusedList } from './envelope';
-import { currentUser, route, type ServerContext } from './context';
-import { paging } from './params';
+import { list, ok, refused } from './envelope';
+import { signedInList, signedInRoute, type ServerContext } from './context';
 import { reportRecord } from './records';
 import { Id, Int, opt, paging as pagingParams, signedIn, Text } from './schemas';
 
@@ -27,13 +26,11 @@ const sentPages = new WeakMap<ReportPage, string>();
 
 export function registerFilingRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const post = { querystring: signedIn(), body: newReport };
-  route(app, 'POST', Paths.insertFiling, post, async (request) => {
-    const user = await currentUser(ctx, request);
-    if (!user) return refused(MSG_BAD_CREDENTIAL);
+  signedInRoute(app, ctx, 'POST', Paths.insertFiling, post, async (request) => {
     const f = request.body;
     const outcome = await createReports(
       ctx.db,
-      user,
+      request.user,
       {
         customerId: f.customerId,
         name: f.name,
@@ -54,9 +51,8 @@ export function registerFilingRoutes(app: FastifyInstance, ctx: ServerContext): 
   // Before a post: is the customer already protected at any of these projects? A phone or projects
   // that cannot be reported tell nothing and are not counted; every other check is, as a probe.
   const checkQuery = signedIn({ phone: Text(40), estateId: Text(400) });
-  route(app, 'GET', Paths.filingCheck, { querystring: checkQuery }, async (request, reply) => {
-    const user = await currentUser(ctx, request);
-    if (!user) return refused(MSG_BAD_CREDENTIAL);
+  signedInRoute(app, ctx, 'GET', Paths.filingCheck, { querystring: checkQuery }, async (request, reply) => {
+    const { user } = request;
     const q = readCheckQuery(user, { phone: request.query.phone, estateIds: request.query.estateId });
     if (!q.ok) return refused(q.message);
     return ctx.attempts.probe(request, reply, String(user.id), async () =>
@@ -69,11 +65,9 @@ export function registerFilingRoutes(app: FastifyInstance, ctx: ServerContext): 
     status: opt(Int(STATUS_ALL, STATUS_DEAL)),
     keyword: opt(Text(50)),
   });
-  route(app, 'GET', Paths.filingPager, { querystring: listQuery }, async (request, reply) => {
-    const q = request.query;
-    const { offset, pageSize } = paging(q, PAGE_SIZE, ctx.config.maxPageSize);
-    const user = await currentUser(ctx, request);
-    if (!user) return refusedList(MSG_BAD_CREDENTIAL);
+  signedInList(app, ctx, Paths.filingPager, { querystring: listQuery }, async (request, reply) => {
+    const { query: q, user } = request;
+    const { offset, pageSize } = request.page;
     const filter = {
       status: q.status === STATUS_ALL ? undefined : q.status,
       keyword: (q.keyword ?? '').trim(),
@@ -95,11 +89,10 @@ export function registerFilingRoutes(app: FastifyInstance, ctx: ServerContext): 
   });
 
   // The record itself; a report the user may not see answers like one that does not exist.
-  route(app, 'GET', Paths.filingDetail, { querystring: signedIn({ id: Id }) }, async (request, reply) => {
-    const user = await currentUser(ctx, request);
-    if (!user) return refused(MSG_BAD_CREDENTIAL);
-    const report = await visibleReport(ctx.db, user, request.query.id);
+  const detailQuery = { querystring: signedIn({ id: Id }) };
+  signedInRoute(app, ctx, 'GET', Paths.filingDetail, detailQuery, async (request, reply) => {
+    const report = await visibleReport(ctx.db, request.user, request.query.id);
     if (!report) return reply.status(404).send(refused('报备不存在'));
-    return reportRecord(report, user.id);
+    return reportRecord(report, request.user.id);
   });
 }

@@ -6,8 +6,8 @@ import { Paths, type UploadResult } from '@qvl/protocol';
 import { countTowardsDailyCap, refundDailyCount } from '../db/daily-counts';
 import { addPendingUpload, dropPendingUpload } from '../db/uploads';
 import { chinaDay } from '../domain/verification-codes';
-import { MSG_BAD_CREDENTIAL, ok, refused } from './envelope';
-import { currentUser, route, type ServerContext } from './context';
+import { ok, refused } from './envelope';
+import { signedInRoute, type ServerContext } from './context';
 import { BadRequestError } from './params';
 import { signedIn } from './schemas';
 
@@ -211,9 +211,8 @@ async function receivePicture(
 
 export function registerImageRoutes(app: FastifyInstance, ctx: ServerContext): void {
   // The body is read by the handler as it arrives, after the credential and the daily cap are checked.
-  route(app, 'POST', Paths.uploadFile, { querystring: signedIn() }, async (request, reply) => {
-    const user = await currentUser(ctx, request);
-    if (!user) return refused(MSG_BAD_CREDENTIAL);
+  signedInRoute(app, ctx, 'POST', Paths.uploadFile, { querystring: signedIn() }, async (request, reply) => {
+    const { user } = request;
     if (!request.isMultipart()) return reply.status(400).send(refused(MSG_NO_PICTURE));
 
     const now = Date.now();
