@@ -9,11 +9,13 @@ import {
 } from '../domain/account-changes';
 import { ok, refused } from './envelope';
 import { signedInRoute, type ServerContext } from './context';
+import { Refusal, replies } from './replies';
 import { signedIn, Verbatim } from './schemas';
 
 export function registerAccountSettingsRoutes(app: FastifyInstance, ctx: ServerContext): void {
   // The dialog tells a refused credential by the HTTP status 401; every other refusal is an envelope it shows.
-  const change = { querystring: signedIn(), body: Type.Object({ newPwd: Verbatim(100) }) };
+  const response = replies(Refusal);
+  const change = { querystring: signedIn(), body: Type.Object({ newPwd: Verbatim(100) }), response };
   signedInRoute(
     app,
     ctx,
@@ -29,8 +31,15 @@ export function registerAccountSettingsRoutes(app: FastifyInstance, ctx: ServerC
   );
 
   // The app posts no fields; whatever a body holds is ignored.
-  signedInRoute(app, ctx, 'POST', Paths.deleteCompanyCode, { querystring: signedIn() }, async (request) => {
-    const outcome = await terminateContract(ctx.db, request.user);
-    return outcome.ok ? ok(null, MSG_TERMINATED_DONE) : refused(outcome.message);
-  });
+  signedInRoute(
+    app,
+    ctx,
+    'POST',
+    Paths.deleteCompanyCode,
+    { querystring: signedIn(), response },
+    async (request) => {
+      const outcome = await terminateContract(ctx.db, request.user);
+      return outcome.ok ? ok(null, MSG_TERMINATED_DONE) : refused(outcome.message);
+    },
+  );
 }

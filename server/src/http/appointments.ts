@@ -6,17 +6,19 @@ import { deleteAppointment } from '../domain/appointments';
 import { list, ok, refused } from './envelope';
 import { signedInList, signedInRoute, type ServerContext } from './context';
 import { appointmentRecord } from './records';
+import { AppointmentReply, List, Refusal, replies } from './replies';
 import { Id, paging as pagingParams, signedIn } from './schemas';
 
 export function registerAppointmentRoutes(app: FastifyInstance, ctx: ServerContext): void {
   // The signed-in user's own appointments, the latest viewing first.
-  signedInList(app, ctx, Paths.roomViewPager, { querystring: signedIn(pagingParams) }, async (request) => {
+  const pager = { querystring: signedIn(pagingParams), response: replies(List(AppointmentReply)) };
+  signedInList(app, ctx, Paths.roomViewPager, pager, async (request) => {
     const { offset, pageSize } = request.page;
     const { rows, total } = await listAgentAppointments(ctx.db, request.user.id, offset, pageSize);
     return list(rows.map(appointmentRecord), total);
   });
 
-  const remove = { querystring: signedIn(), body: Type.Object({ id: Id }) };
+  const remove = { querystring: signedIn(), body: Type.Object({ id: Id }), response: replies(Refusal) };
   signedInRoute(app, ctx, 'POST', Paths.deleteRoomView, remove, async (request) => {
     const outcome = await deleteAppointment(ctx.db, request.user, request.body.id);
     return outcome.ok ? ok(null, '预约已删除') : refused(outcome.message);

@@ -12,7 +12,7 @@ import type {
 } from 'fastify';
 import type { FileStore } from '../storage/file-store';
 import type { Kysely } from 'kysely';
-import { canonicalPath, MSG_BAD_CREDENTIAL, PAGE_SIZE, type ResultEnvelope } from '@qvl/protocol';
+import { canonicalPath, MSG_BAD_CREDENTIAL, PAGE_SIZE } from '@qvl/protocol';
 import type { Config } from '../config';
 import type { Database, UserRow } from '../db/schema';
 import type { EstateList } from '../db/estate-list';
@@ -20,7 +20,7 @@ import type { DialectName } from '../db/connect';
 import { authenticate, DAY_MS, type CredentialParams } from '../domain/credentials';
 import type { SmsSender } from '../domain/verification-codes';
 import type { AttemptGuard } from './attempt-limits';
-import { refused, refusedList } from './envelope';
+import { refused, refusedList, type Envelope } from './envelope';
 import { paging, type Paging } from './params';
 
 export interface ServerContext {
@@ -128,7 +128,7 @@ export function signedInRoute<S extends FastifySchema>(
         return refused(MSG_BAD_CREDENTIAL);
       }
       const signedIn = Object.assign(request, { user });
-      return (await handler.call(this, signedIn, reply as ReplyOf<S>)) as ResultEnvelope;
+      return (await handler.call(this, signedIn, reply as ReplyOf<S>)) as Envelope<unknown>;
     });
   };
   route(app, method, path, schema, limited as unknown as Handler<S>);
@@ -175,6 +175,19 @@ function routeAfter<S extends FastifySchema, K extends SignedIn>(
       return handler.call(this, request as RequestOf<S> & K, reply as ReplyOf<S>);
     },
   });
+}
+
+/**
+ * Sends JSON text that the route's own reply schema wrote before (a kept page): the text goes out
+ * as it stands.
+ */
+export function sendWritten(reply: FastifyReply, text: string): FastifyReply {
+  return reply.type('application/json; charset=utf-8').send(text);
+}
+
+/** The JSON text of a reply as the route's schema for HTTP 200 writes it, to keep and send again. */
+export function written(reply: FastifyReply, body: object): string {
+  return reply.serializeInput(body as Record<string, unknown>, '200') as string;
 }
 
 /** Scheme and host under which the client reached the server (the setting wins when given). */

@@ -4,9 +4,13 @@ import { listCustomers } from '../db/customers';
 import { list } from './envelope';
 import { signedInList, type ServerContext, type SignedInHandler, type SignedInList } from './context';
 import { customerRecord } from './records';
+import { CustomerReply, List, replies } from './replies';
 import { opt, paging as pagingParams, signedIn, Text } from './schemas';
 
-const schema = { querystring: signedIn({ ...pagingParams, namephone: opt(Text(50)) }) };
+const schema = {
+  querystring: signedIn({ ...pagingParams, namephone: opt(Text(50)) }),
+  response: replies(List(CustomerReply)),
+};
 
 export function registerCustomerRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const customerList =

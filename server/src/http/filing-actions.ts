@@ -5,6 +5,7 @@ import { changeReportStatus, deleteReport, recordDealData } from '../domain/repo
 import type { Outcome } from '../domain/outcome';
 import { ok, refused } from './envelope';
 import { signedInRoute, type ServerContext } from './context';
+import { Refusal, replies } from './replies';
 import { Id, Int, opt, signedIn, Text } from './schemas';
 
 const reply = (outcome: Outcome<unknown>, message: string) =>
@@ -13,6 +14,7 @@ const reply = (outcome: Outcome<unknown>, message: string) =>
 const form = <B extends Parameters<typeof Type.Object>[0]>(body: B) => ({
   querystring: signedIn(),
   body: Type.Object(body),
+  response: replies(Refusal),
 });
 
 export function registerFilingActionRoutes(app: FastifyInstance, ctx: ServerContext): void {

@@ -6,8 +6,17 @@ import { reportScope, visibleReport } from '../domain/access';
 import { protectedAt, readCheckQuery } from '../domain/report-check';
 import { createReports } from '../domain/report-creation';
 import { list, ok, refused } from './envelope';
-import { signedInList, signedInRoute, type ServerContext } from './context';
+import { sendWritten, signedInList, signedInRoute, written, type ServerContext } from './context';
 import { reportRecord } from './records';
+import {
+  CreatedReportsReply,
+  FilingCheckReply,
+  List,
+  Refusal,
+  replies,
+  ReportReply,
+  Result,
+} from './replies';
 import { Id, Int, opt, paging as pagingParams, signedIn, Text } from './schemas';
 
 const newReport = Type.Object({
@@ -25,7 +34,7 @@ const newReport = Type.Object({
 const sentPages = new WeakMap<ReportPage, string>();
 
 export function registerFilingRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  const post = { querystring: signedIn(), body: newReport };
+  const post = { querystring: signedIn(), body: newReport, response: replies(Result(CreatedReportsReply)) };
   signedInRoute(app, ctx, 'POST', Paths.insertFiling, post, async (request) => {
     const f = request.body;
     const outcome = await createReports(
@@ -51,7 +60,8 @@ export function registerFilingRoutes(app: FastifyInstance, ctx: ServerContext): 
   // Before a post: is the customer already protected at any of these projects? A phone or projects
   // that cannot be reported tell nothing and are not counted; every other check is, as a probe.
   const checkQuery = signedIn({ phone: Text(40), estateId: Text(400) });
-  signedInRoute(app, ctx, 'GET', Paths.filingCheck, { querystring: checkQuery }, async (request, reply) => {
+  const check = { querystring: checkQuery, response: replies(Result(Type.Array(FilingCheckReply))) };
+  signedInRoute(app, ctx, 'GET', Paths.filingCheck, check, async (request, reply) => {
     const { user } = request;
     const q = readCheckQuery(user, { phone: request.query.phone, estateIds: request.query.estateId });
     if (!q.ok) return refused(q.message);
@@ -65,7 +75,8 @@ export function registerFilingRoutes(app: FastifyInstance, ctx: ServerContext): 
     status: opt(Int(STATUS_ALL, STATUS_DEAL)),
     keyword: opt(Text(50)),
   });
-  signedInList(app, ctx, Paths.filingPager, { querystring: listQuery }, async (request, reply) => {
+  const pager = { querystring: listQuery, response: replies(List(ReportReply)) };
+  signedInList(app, ctx, Paths.filingPager, pager, async (request, reply) => {
     const { query: q, user } = request;
     const { offset, pageSize } = request.page;
     const filter = {
@@ -77,19 +88,19 @@ export function registerFilingRoutes(app: FastifyInstance, ctx: ServerContext): 
     // built for it then: its records depend on the page and the viewer only.
     let body = sentPages.get(page);
     if (body === undefined) {
-      body = JSON.stringify(
-        list(
-          page.rows.map((r) => reportRecord(r, user.id)),
-          page.total,
-        ),
-      );
+      const records = page.rows.map((r) => reportRecord(r, user.id));
+      body = written(reply, list(records, page.total));
       sentPages.set(page, body);
     }
-    return reply.type('application/json; charset=utf-8').send(body);
+    return sendWritten(reply, body);
   });
 
   // The record itself; a report the user may not see answers like one that does not exist.
-  const detailQuery = { querystring: signedIn({ id: Id }) };
+  // The record itself, or the refusal of the credential.
+  const detailQuery = {
+    querystring: signedIn({ id: Id }),
+    response: replies(Type.Union([ReportReply, Refusal])),
+  };
   signedInRoute(app, ctx, 'GET', Paths.filingDetail, detailQuery, async (request, reply) => {
     const report = await visibleReport(ctx.db, request.user, request.query.id);
     if (!report) return reply.status(404).send(refused('报备不存在'));

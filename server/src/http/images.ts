@@ -9,6 +9,7 @@ import { chinaDay } from '../domain/verification-codes';
 import { ok, refused } from './envelope';
 import { signedInRoute, type ServerContext } from './context';
 import { BadRequestError } from './params';
+import { replies, Result, UploadReply } from './replies';
 import { signedIn } from './schemas';
 
 const PICTURE_TYPES = { jpg: 'image/jpeg', png: 'image/png', webp: 'image/webp' } as const;
@@ -210,8 +211,9 @@ async function receivePicture(
 }
 
 export function registerImageRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  const upload = { querystring: signedIn(), response: replies(Result(UploadReply)) };
   // The body is read by the handler as it arrives, after the credential and the daily cap are checked.
-  signedInRoute(app, ctx, 'POST', Paths.uploadFile, { querystring: signedIn() }, async (request, reply) => {
+  signedInRoute(app, ctx, 'POST', Paths.uploadFile, upload, async (request, reply) => {
     const { user } = request;
     if (!request.isMultipart()) return reply.status(400).send(refused(MSG_NO_PICTURE));
 
