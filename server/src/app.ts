@@ -6,6 +6,7 @@ import rateLimit from '@fastify/rate-limit';
 import type { Config } from './config';
 import { connect, type Connection } from './db/connect';
 import { EstateList } from './db/estate-list';
+import { ReportPages } from './db/report-pages';
 import { deleteIdleCredentials } from './db/credentials';
 import { isEmptyDatabase, migrateToLatest, underPrepareLock } from './db/migrate';
 import { seedDemo } from './db/seed/demo';
@@ -63,8 +64,7 @@ export function buildServer(config: Config, options: BuildOptions = {}): Fastify
     ajv: { customOptions: { keywords: [VERBATIM] } },
   });
   setHashConcurrency(config.hashConcurrency);
-  const { db, dialect } =
-    options.connection ?? connect(config.databaseUrl, config.dataDir, config.sqliteSynchronous);
+  const { db } = options.connection ?? connect(config.databaseUrl, config.dataDir, config.sqliteSynchronous);
   const sms = options.sms ?? smsSender(config);
   const files = folderFileStore(filesDir(config));
   let sweep: UploadSweep | undefined;
@@ -126,9 +126,9 @@ export function buildServer(config: Config, options: BuildOptions = {}): Fastify
     await api.register(rateLimit, { global: false, store: databaseAttemptStore(db) });
     const ctx: ServerContext = {
       db,
-      dialect,
       config,
       estates: new EstateList(db),
+      reportPages: new ReportPages(db),
       sms,
       attempts: new AttemptGuard(api, config.limits),
       files,

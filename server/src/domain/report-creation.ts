@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import type { Kysely } from 'kysely';
+import type { Kysely, Transaction } from 'kysely';
 import {
   POST_KEY_KEPT_MS,
   STATUS_INVALID,
@@ -7,7 +7,6 @@ import {
   STATUS_REPORTED,
   USER_TYPE_AGENT,
 } from '@qvl/protocol';
-import type { DialectName } from '../db/connect';
 import {
   findAgentCustomer,
   findAgentCustomerByPhone,
@@ -46,7 +45,6 @@ export interface ReportCreationSettings {
   protectionDays: number;
   /** Reports an agent may make on one day (China time), one per project. */
   dailyCap: number;
-  dialect: DialectName;
   now?: number;
 }
 
@@ -142,7 +140,7 @@ function hashForm(input: NewReportInput, phone: string, projectIds: number[]): s
 }
 
 async function insertReports(
-  trx: Queryable,
+  trx: Transaction<Database>,
   user: UserRow,
   input: NewReportInput,
   form: { phone: string; projectIds: number[]; now: number },
@@ -150,7 +148,7 @@ async function insertReports(
 ): Promise<Outcome<Created>> {
   const { phone, projectIds, now } = form;
   // Two reports of one phone at the same moment must not both pass the protection check.
-  if (settings.dialect === 'postgres') await lockPhoneForReport(trx, phone);
+  await lockPhoneForReport(trx, phone);
 
   if (input.customerId !== undefined && !(await findAgentCustomer(trx, user.id, input.customerId))) {
     return deny('客户不存在或不是您的客户');

@@ -16,7 +16,7 @@ import { canonicalPath, MSG_BAD_CREDENTIAL, PAGE_SIZE } from '@qvl/protocol';
 import type { Config } from '../config';
 import type { Database, UserRow } from '../db/schema';
 import type { EstateList } from '../db/estate-list';
-import type { DialectName } from '../db/connect';
+import type { ReportPages } from '../db/report-pages';
 import { authenticate, DAY_MS, type CredentialParams } from '../domain/credentials';
 import type { SmsSender } from '../domain/verification-codes';
 import type { AttemptGuard } from './attempt-limits';
@@ -25,9 +25,10 @@ import { paging, type Paging } from './params';
 
 export interface ServerContext {
   db: Kysely<Database>;
-  dialect: DialectName;
   config: Config;
   estates: EstateList;
+  /** The report lists' pages, kept under their generation. */
+  reportPages: ReportPages;
   sms: SmsSender;
   /** Limits on failed sign-ins and other account attempts. */
   attempts: AttemptGuard;

@@ -80,7 +80,6 @@ describe('daily caps on one server', () => {
     const settings = {
       protectionDays: 30,
       dailyCap: REPORT_CAP,
-      dialect: testPostgresUrl ? ('postgres' as const) : ('sqlite' as const),
     };
     const input = (estateIds: string, phone = newPhone()) => ({
       customerId: undefined,

@@ -1,7 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { Type } from '@sinclair/typebox';
 import { Paths, POST_KEY_MAX_LENGTH, STATUS_ALL, STATUS_DEAL } from '@qvl/protocol';
-import { listReports, type ReportPage } from '../db/reports';
 import { reportScope, visibleReport } from '../domain/access';
 import { protectedAt, readCheckQuery } from '../domain/report-check';
 import { createReports } from '../domain/report-creation';
@@ -30,10 +29,12 @@ const newReport = Type.Object({
   postKey: opt(Text(POST_KEY_MAX_LENGTH)),
 });
 
-/** The replies built from the pages of the lists, while those pages are kept. */
-const sentPages = new WeakMap<ReportPage, string>();
+const MAX_SENT_PAGES = 5_000;
 
 export function registerFilingRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  /** The replies written from the kept pages of the lists, by the pages' versions. */
+  const sentPages = new Map<string, string>();
+
   const post = { querystring: signedIn(), body: newReport, response: replies(Result(CreatedReportsReply)) };
   signedInRoute(app, ctx, 'POST', Paths.insertFiling, post, async (request) => {
     const f = request.body;
@@ -51,7 +52,6 @@ export function registerFilingRoutes(app: FastifyInstance, ctx: ServerContext): 
       {
         protectionDays: ctx.config.protectionDays,
         dailyCap: ctx.config.reportsDailyPerAgent,
-        dialect: ctx.dialect,
       },
     );
     return outcome.ok ? ok(outcome.value, '报备成功') : refused(outcome.message);
@@ -83,14 +83,15 @@ export function registerFilingRoutes(app: FastifyInstance, ctx: ServerContext): 
       status: q.status === STATUS_ALL ? undefined : q.status,
       keyword: (q.keyword ?? '').trim(),
     };
-    const page = await listReports(ctx.db, reportScope(user), filter, offset, pageSize);
-    // A page the list gave before (unchanged, and kept for this viewer alone) goes out as the text
-    // built for it then: its records depend on the page and the viewer only.
-    let body = sentPages.get(page);
+    const page = await ctx.reportPages.list(reportScope(user), filter, offset, pageSize);
+    // A page the list gave before (the same version: unchanged, and for this viewer alone) goes
+    // out as the text written for it then: its records depend on the page and the viewer only.
+    let body = sentPages.get(page.version);
     if (body === undefined) {
       const records = page.rows.map((r) => reportRecord(r, user.id));
       body = written(reply, list(records, page.total));
-      sentPages.set(page, body);
+      if (sentPages.size >= MAX_SENT_PAGES) sentPages.clear();
+      sentPages.set(page.version, body);
     }
     return sendWritten(reply, body);
   });
