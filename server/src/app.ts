@@ -10,7 +10,7 @@ import { ReportPages } from './db/report-pages';
 import { deleteIdleCredentials } from './db/credentials';
 import { isEmptyDatabase, migrateToLatest, underPrepareLock } from './db/migrate';
 import { seedDemo } from './db/seed/demo';
-import { DAY_MS } from './domain/credentials';
+import { DAY_MS, VerifiedCredentials } from './domain/credentials';
 import { hashPassword, setHashConcurrency } from './domain/passwords';
 import { startUploadSweep, type UploadSweep } from './domain/upload-sweep';
 import type { ServerContext } from './http/context';
@@ -45,6 +45,8 @@ export interface BuildOptions {
   connection?: Connection;
   /** The SMS sender to use instead of the one the settings choose. */
   sms?: SmsSender;
+  /** The cache of verified credentials to use (the tests' seam to empty it). */
+  verified?: VerifiedCredentials;
 }
 
 /** The whole server, not listening. Migrations (and the demo seed) run when it becomes ready. */
@@ -132,6 +134,7 @@ export function buildServer(config: Config, options: BuildOptions = {}): Fastify
       sms,
       attempts: new AttemptGuard(api, config.limits),
       files,
+      verified: options.verified ?? new VerifiedCredentials(),
     };
     // Forms of fields only, parsed before the handler; a file part is refused.
     await api.register(async (forms) => {

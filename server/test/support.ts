@@ -12,6 +12,7 @@ import { buildServer, type BuildOptions } from '../src/app';
 import { loadConfig, type Config } from '../src/config';
 import { connect } from '../src/db/connect';
 import type { Database } from '../src/db/schema';
+import { VerifiedCredentials } from '../src/domain/credentials';
 import type { CodePurpose } from '../src/domain/verification-codes';
 import { lastOutboxCode } from '../src/sms/outbox-sender';
 
@@ -24,6 +25,8 @@ export interface TestServer {
   log: string[];
   /** Every route the server registered, as Fastify saw it (HEAD and OPTIONS ones included). */
   routes: RegisteredRoute[];
+  /** The server's cache of verified credentials (forget() stands for the moment it holds a change). */
+  verified: VerifiedCredentials;
 }
 
 export interface RegisteredRoute {
@@ -91,14 +94,15 @@ export async function startTestServer(
     },
   });
   const connection = connect(config.databaseUrl, config.dataDir);
-  const app = buildServer(config, { ...options, logStream, connection });
+  const verified = new VerifiedCredentials();
+  const app = buildServer(config, { ...options, logStream, connection, verified });
   app.addHook('onClose', async () => fs.rmSync(config.dataDir, { recursive: true, force: true }));
   const routes: RegisteredRoute[] = [];
   app.addHook('onRoute', (route) => {
     for (const method of [route.method].flat()) routes.push({ method, url: route.url, schema: route.schema });
   });
   await app.ready();
-  return { app, db: connection.db, config, log, routes };
+  return { app, db: connection.db, config, log, routes, verified };
 }
 export function toQuery(params: Record<string, string | number | undefined>): string {
   const q = new URLSearchParams();

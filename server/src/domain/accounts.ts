@@ -10,7 +10,7 @@ import { findCompanyByCode } from '../db/companies';
 import { deleteCredentialsOf } from '../db/credentials';
 import type { Database, Queryable, UserRow } from '../db/schema';
 import { convertToAppAccount, findUsersByPhone, insertUser, setPasswordHash } from '../db/users';
-import { forgetVerifiedCredentials, issueCredential } from './credentials';
+import { issueCredential, type VerifiedCredentials } from './credentials';
 import { allow, deny, type Outcome } from './outcome';
 import { hashPassword } from './passwords';
 import { checkPassword, hasCompany, MSG_BAD_COMPANY_CODE, MSG_WRONG_PASSWORD, userRecord } from './sign-in';
@@ -36,6 +36,8 @@ export const MSG_RESET_TERMINATED = '密码已重设。该用户已经解约,请
 export interface AccountOptions {
   scryptCost?: number;
   now?: number;
+  /** The server's credentials verified lately, forgotten when a change revokes some. */
+  verified?: VerifiedCredentials;
 }
 
 const within = (text: string, bounds: { min: number; max: number }) =>
@@ -150,7 +152,7 @@ export async function resetPassword(
       const terminated = user.user_type === USER_TYPE_AGENT && !hasCompany(user);
       return terminated ? undefined : signedInRecord(trx, user, now);
     });
-    forgetVerifiedCredentials();
+    options.verified?.forget();
     return allow({ user: record });
   });
 }

@@ -10,7 +10,7 @@ import { findCompanyByCode } from '../db/companies';
 import type { Queryable, UserRow } from '../db/schema';
 import { findUserByUsername, setUserCompany } from '../db/users';
 import { hasCompany } from './account-state';
-import { forgetVerifiedCredentials, issueCredential } from './credentials';
+import { issueCredential, type VerifiedCredentials } from './credentials';
 import { dummyPasswordHash, verifyPassword } from './passwords';
 
 export type SignInOutcome =
@@ -75,6 +75,8 @@ export interface SignInRequest {
 export interface SignInOptions {
   /** scrypt cost of the stand-in hash compared against for unknown accounts. */
   scryptCost?: number;
+  /** The server's credentials verified lately, forgotten when the account changes. */
+  verified?: VerifiedCredentials;
 }
 
 export async function signIn(
@@ -97,7 +99,7 @@ export async function signIn(
     const company = await findCompanyByCode(db, req.companyCode);
     if (!company) return refuse(MSG_BAD_COMPANY_CODE);
     await setUserCompany(db, user.id, company.id);
-    forgetVerifiedCredentials();
+    options.verified?.forget();
     signedIn = { ...user, company_id: company.id };
   }
   const credential = await issueCredential(db, signedIn.id);

@@ -24,7 +24,7 @@ export function registerAccountSettingsRoutes(app: FastifyInstance, ctx: ServerC
     change,
     async (request) => {
       const { newPwd } = request.body;
-      const outcome = await changePassword(ctx.db, request.user, newPwd, ctx.config.scryptCost);
+      const outcome = await changePassword(ctx.db, request.user, newPwd, ctx.config.scryptCost, ctx.verified);
       return outcome.ok ? ok(null, MSG_PASSWORD_CHANGED) : refused(outcome.message);
     },
     { attemptOf: (request) => String(request.query.username ?? '').trim() },
@@ -38,7 +38,7 @@ export function registerAccountSettingsRoutes(app: FastifyInstance, ctx: ServerC
     Paths.deleteCompanyCode,
     { querystring: signedIn(), response },
     async (request) => {
-      const outcome = await terminateContract(ctx.db, request.user);
+      const outcome = await terminateContract(ctx.db, request.user, ctx.verified);
       return outcome.ok ? ok(null, MSG_TERMINATED_DONE) : refused(outcome.message);
     },
   );

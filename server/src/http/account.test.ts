@@ -157,7 +157,7 @@ describe('credential revocation', () => {
       .select('id')
       .where('username', '=', 'agent03')
       .executeTakeFirstOrThrow();
-    await revokeCredentials(server.db, user.id);
+    await revokeCredentials(server.db, user.id, server.verified);
     expect(await ask()).toMatchObject({ StatuCode: -1, rows: [] });
   });
 });

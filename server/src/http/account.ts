@@ -22,7 +22,10 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext):
       userType: q.usertype ?? 0,
     };
     return ctx.attempts.limit(request, reply, req.username, req.companyCode !== '', async () => {
-      const outcome = await signIn(ctx.db, req, { scryptCost: ctx.config.scryptCost });
+      const outcome = await signIn(ctx.db, req, {
+        scryptCost: ctx.config.scryptCost,
+        verified: ctx.verified,
+      });
       return outcome.ok
         ? ok(withPictureAddress(outcome.user, publicOrigin(ctx, request)))
         : refused(outcome.message, outcome.statuCode);

@@ -17,7 +17,7 @@ import type { Config } from '../config';
 import type { Database, UserRow } from '../db/schema';
 import type { EstateList } from '../db/estate-list';
 import type { ReportPages } from '../db/report-pages';
-import { authenticate, DAY_MS, type CredentialParams } from '../domain/credentials';
+import { authenticate, DAY_MS, type CredentialParams, type VerifiedCredentials } from '../domain/credentials';
 import type { SmsSender } from '../domain/verification-codes';
 import type { AttemptGuard } from './attempt-limits';
 import { refused, refusedList, type Envelope } from './envelope';
@@ -34,6 +34,8 @@ export interface ServerContext {
   attempts: AttemptGuard;
   /** Uploaded pictures. */
   files: FileStore;
+  /** The credentials this server verified lately. */
+  verified: VerifiedCredentials;
 }
 
 /** A handler whose query and body have the types their schemas give them. */
@@ -65,6 +67,7 @@ export function route<S extends FastifySchema>(
 export function currentUser(ctx: ServerContext, request: { query: unknown }): Promise<UserRow | undefined> {
   return authenticate(ctx.db, request.query as CredentialParams, {
     idleMs: ctx.config.credentialIdleDays * DAY_MS,
+    verified: ctx.verified,
   });
 }
 

@@ -11,7 +11,7 @@ import { opt, Text, Verbatim } from './schemas';
 // Sign-up, password reset and conversion of a PC account: each needs a code sent by SMS and,
 // when it succeeds, answers like a sign-in. The rules check the fields; the schemas only bound them.
 export function registerRegistrationRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  const options = () => ({ scryptCost: ctx.config.scryptCost, now: Date.now() });
+  const options = () => ({ scryptCost: ctx.config.scryptCost, now: Date.now(), verified: ctx.verified });
   const text = (value: string | undefined) => (value ?? '').trim();
   // The user record as a sign-in gives it: the picture as a full address.
   const signedIn = (user: UserRecord, request: { protocol: string; host: string }) =>
