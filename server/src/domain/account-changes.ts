@@ -8,10 +8,10 @@ import { allow, deny, type Outcome } from './outcome';
 import { hashPassword } from './passwords';
 import { hasCompany } from './sign-in';
 
-export const MSG_CHANGED_PASSWORD = `新密码应为${CHANGED_PASSWORD.min}到${CHANGED_PASSWORD.max}位`;
+const MSG_CHANGED_PASSWORD = `新密码应为${CHANGED_PASSWORD.min}到${CHANGED_PASSWORD.max}位`;
 export const MSG_PASSWORD_CHANGED = '密码已修改，请用新密码重新登入';
-export const MSG_NOT_AN_AGENT = '只有经纪人可以解约';
-export const MSG_NO_CONTRACT = '该用户已经解约';
+const MSG_NOT_AN_AGENT = '只有经纪人可以解约';
+const MSG_NO_CONTRACT = '该用户已经解约';
 export const MSG_TERMINATED_DONE = '已解约';
 
 /** Sets the new password and revokes every credential of the user, the one in use too. */

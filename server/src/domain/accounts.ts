@@ -24,13 +24,13 @@ import {
   type CodePurpose,
 } from './verification-codes';
 
-export const MSG_NAME_LENGTH = `真实姓名应为${REAL_NAME.min}到${REAL_NAME.max}位`;
-export const MSG_SIGN_UP_PASSWORD = `密码应为${SIGN_UP_PASSWORD.min}到${SIGN_UP_PASSWORD.max}位`;
-export const MSG_NO_COMPANY_CODE = '请输入公司验证码';
-export const MSG_PC_FIELDS = `PC帐号和密码应为${PC_ACCOUNT_FIELD.min}到${PC_ACCOUNT_FIELD.max}位`;
-export const MSG_ALREADY_APP = '该帐户已经是APP帐户，请直接登入';
-export const MSG_PHONE_ELSEWHERE = '该手机号码已被其他帐户使用';
-export const MSG_PHONE_AMBIGUOUS = '该手机号码对应多个帐户，请联系管理员';
+const MSG_NAME_LENGTH = `真实姓名应为${REAL_NAME.min}到${REAL_NAME.max}位`;
+const MSG_SIGN_UP_PASSWORD = `密码应为${SIGN_UP_PASSWORD.min}到${SIGN_UP_PASSWORD.max}位`;
+const MSG_NO_COMPANY_CODE = '请输入公司验证码';
+const MSG_PC_FIELDS = `PC帐号和密码应为${PC_ACCOUNT_FIELD.min}到${PC_ACCOUNT_FIELD.max}位`;
+const MSG_ALREADY_APP = '该帐户已经是APP帐户，请直接登入';
+const MSG_PHONE_ELSEWHERE = '该手机号码已被其他帐户使用';
+const MSG_PHONE_AMBIGUOUS = '该手机号码对应多个帐户，请联系管理员';
 export const MSG_RESET_TERMINATED = '密码已重设。该用户已经解约,请在登入时输入公司验证码';
 
 export interface AccountOptions {

@@ -10,9 +10,8 @@ import {
 import type { Database, Queryable, UserRow } from '../db/schema';
 import { mayHoldCredentials } from './account-state';
 
-export const DAY_MS = 24 * 60 * 60 * 1000;
 /** A credential's last use is written at most this often, not on every request. */
-export const LAST_USE_STEP_MS = 60 * 60 * 1000;
+const LAST_USE_STEP_MS = 60 * 60 * 1000;
 
 /** Credentials are 32 random bytes; SHA-256 suffices to store them since they are not guessable. */
 export function hashCredential(credential: string): string {

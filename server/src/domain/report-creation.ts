@@ -28,7 +28,7 @@ import type { Database, Queryable, UserRow } from '../db/schema';
 import { allow, deny, type Outcome } from './outcome';
 import { normaliseMobile } from './phone';
 import { hasCompany } from './sign-in';
-import { chinaDay } from './verification-codes';
+import { chinaDay, DAY_MS } from './time-format';
 
 export interface NewReportInput {
   customerId: number | undefined;
@@ -48,18 +48,17 @@ export interface ReportCreationSettings {
   now?: number;
 }
 
-export const MAX_PROJECTS_PER_REPORT = 20;
+const MAX_PROJECTS_PER_REPORT = 20;
 export const msgDailyCapReached = (cap: number) => `您今天的报备已达每日上限${cap}条，请明天再试`;
 export const msgDailyCapLeft = (left: number, asked: number) =>
   `您今天还能报备${left}条，本次选了${asked}个楼盘，请减少楼盘后再试`;
-export const DAY_MS = 24 * 60 * 60 * 1000;
 export const MSG_POST_KEY_REUSED = '该报备的提交编号已用于另一份报备，请重新填写';
-export const MSG_POST_UNDER_WAY = '该报备正在提交，请稍后再试';
+const MSG_POST_UNDER_WAY = '该报备正在提交，请稍后再试';
 /** Statuses after which a customer is free to be reported again: invalid and lost. */
 export const UNPROTECTED_STATUSES = [STATUS_INVALID, STATUS_LOST];
 
 /** Checks the form before anything is read or written. */
-export function checkReportForm(
+function checkReportForm(
   user: UserRow,
   input: NewReportInput,
 ): Outcome<{ phone: string; projectIds: number[] }> {

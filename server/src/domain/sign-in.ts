@@ -17,11 +17,11 @@ export type SignInOutcome =
   { ok: true; user: UserRecord } | { ok: false; statuCode: number; message: string };
 
 export const MSG_WRONG_PASSWORD = '用户名或密码错误';
-export const MSG_TERMINATED = '该用户已经解约,请输入公司验证码！';
+const MSG_TERMINATED = '该用户已经解约,请输入公司验证码！';
 export const MSG_BAD_COMPANY_CODE = '公司验证码错误';
-export const MSG_PC_ACCOUNT = '该PC帐户不是APP帐户';
-export const MSG_NOT_RESIDENT = '该账户不是驻守经纪人，请关闭“驻守经纪人”后登入';
-export const MSG_IS_RESIDENT = '该账户是驻守经纪人，请打开“驻守经纪人”后登入';
+const MSG_PC_ACCOUNT = '该PC帐户不是APP帐户';
+const MSG_NOT_RESIDENT = '该账户不是驻守经纪人，请关闭“驻守经纪人”后登入';
+const MSG_IS_RESIDENT = '该账户是驻守经纪人，请打开“驻守经纪人”后登入';
 
 function refuse(message: string, statuCode = STATU_REFUSED): SignInOutcome {
   return { ok: false, statuCode, message };

@@ -7,7 +7,7 @@ import { ok, refused } from './envelope';
 import { route, type ServerContext } from './context';
 import { AppVersionReply, replies, Result } from './replies';
 
-export const MSG_NO_RELEASE = '暂无版本信息';
+const MSG_NO_RELEASE = '暂无版本信息';
 
 export function registerAppVersionRoutes(app: FastifyInstance, ctx: ServerContext): void {
   // Asked without credentials at every start of the Android app; parameters are ignored.

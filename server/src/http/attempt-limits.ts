@@ -4,7 +4,7 @@ import { DEFAULT_PROBES_PER_ACCOUNT, DEFAULT_PROBES_PER_ADDRESS, type AttemptLim
 import { MSG_BAD_COMPANY_CODE } from '../domain/sign-in';
 import { refused, type Envelope } from './envelope';
 
-export const msgTooManyAttempts = (minutes: number) => `尝试次数过多，请${minutes}分钟后再试`;
+const msgTooManyAttempts = (minutes: number) => `尝试次数过多，请${minutes}分钟后再试`;
 
 type Limiter = ReturnType<FastifyInstance['createRateLimit']>;
 type Result = Awaited<ReturnType<Limiter>>;

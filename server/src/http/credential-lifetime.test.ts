@@ -5,7 +5,8 @@ import { buildServer } from '../app';
 import { userCreate, userTerminate } from '../admin/commands';
 import { connect } from '../db/connect';
 import type { Database } from '../db/schema';
-import { DAY_MS, hashCredential } from '../domain/credentials';
+import { hashCredential } from '../domain/credentials';
+import { DAY_MS } from '../domain/time-format';
 import {
   getJson,
   postForm,

@@ -5,7 +5,7 @@ import type { MultipartFile, MultipartValue } from '@fastify/multipart';
 import { Paths, type UploadResult } from '@qvl/protocol';
 import { countTowardsDailyCap, refundDailyCount } from '../db/daily-counts';
 import { addPendingUpload, dropPendingUpload } from '../db/uploads';
-import { chinaDay } from '../domain/verification-codes';
+import { chinaDay } from '../domain/time-format';
 import { ok, refused } from './envelope';
 import { signedInRoute, type ServerContext } from './context';
 import { BadRequestError } from './params';
