@@ -8,11 +8,12 @@ import type { Database } from '../db/schema';
 import { hashCredential } from '../domain/credentials';
 import { DAY_MS } from '../domain/time-format';
 import {
+  type Credentials,
   getJson,
   postForm,
   signInAs,
+  signInDemoAs,
   startTestServer,
-  type Credentials,
   testConfig,
   type TestServer,
 } from '../../test/support';
@@ -149,8 +150,8 @@ describe('credentials lapse after a time without use', () => {
     };
     try {
       let app = await open();
-      const idle = await signInAs(app, 'agent01', 'agent123');
-      const active = await signInAs(app, 'agent03', 'agent345');
+      const idle = await signInDemoAs(app, 'agent01');
+      const active = await signInDemoAs(app, 'agent03');
       const db = connect(undefined, config.dataDir).db;
       await db
         .updateTable('app_credentials')

@@ -21,8 +21,8 @@ interface DemoUser {
   portrait?: number;
 }
 
-// Demo passwords exist only here, in the demo seed.
-const DEMO_USERS: DemoUser[] = [
+// Demo passwords exist only here, in the demo seed (the tests sign in with them from here).
+export const DEMO_USERS: DemoUser[] = [
   {
     username: 'agent01',
     password: 'agent123',
