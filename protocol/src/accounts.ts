@@ -4,6 +4,8 @@ export const OPER_TRANS_USER = '用户申请APP帐户';
 
 /** A mobile number as the account dialogs accept it: 11 digits, the first 1. */
 export const MOBILE_PATTERN = /^1\d{10}$/;
+/** A customer's mobile number on a report: a mainland number, 11 digits, the second 3 to 9. */
+export const CUSTOMER_MOBILE_PATTERN = /^1[3-9]\d{9}$/;
 /** A verification code: 5 digits. */
 export const CODE_PATTERN = /^\d{5}$/;
 

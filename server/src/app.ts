@@ -6,10 +6,12 @@ import rateLimit from '@fastify/rate-limit';
 import type { Config } from './config';
 import { connect, type Connection } from './db/connect';
 import { EstateList } from './db/estate-list';
+import { ReportPages } from './db/report-pages';
 import { deleteIdleCredentials } from './db/credentials';
 import { isEmptyDatabase, migrateToLatest, underPrepareLock } from './db/migrate';
 import { seedDemo } from './db/seed/demo';
-import { DAY_MS } from './domain/credentials';
+import { VerifiedCredentials } from './domain/credentials';
+import { DAY_MS } from './domain/time-format';
 import { hashPassword, setHashConcurrency } from './domain/passwords';
 import { startUploadSweep, type UploadSweep } from './domain/upload-sweep';
 import type { ServerContext } from './http/context';
@@ -44,6 +46,8 @@ export interface BuildOptions {
   connection?: Connection;
   /** The SMS sender to use instead of the one the settings choose. */
   sms?: SmsSender;
+  /** The cache of verified credentials to use (the tests' seam to empty it). */
+  verified?: VerifiedCredentials;
 }
 
 /** The whole server, not listening. Migrations (and the demo seed) run when it becomes ready. */
@@ -63,8 +67,7 @@ export function buildServer(config: Config, options: BuildOptions = {}): Fastify
     ajv: { customOptions: { keywords: [VERBATIM] } },
   });
   setHashConcurrency(config.hashConcurrency);
-  const { db, dialect } =
-    options.connection ?? connect(config.databaseUrl, config.dataDir, config.sqliteSynchronous);
+  const { db } = options.connection ?? connect(config.databaseUrl, config.dataDir, config.sqliteSynchronous);
   const sms = options.sms ?? smsSender(config);
   const files = folderFileStore(filesDir(config));
   let sweep: UploadSweep | undefined;
@@ -126,12 +129,13 @@ export function buildServer(config: Config, options: BuildOptions = {}): Fastify
     await api.register(rateLimit, { global: false, store: databaseAttemptStore(db) });
     const ctx: ServerContext = {
       db,
-      dialect,
       config,
       estates: new EstateList(db),
+      reportPages: new ReportPages(db),
       sms,
       attempts: new AttemptGuard(api, config.limits),
       files,
+      verified: options.verified ?? new VerifiedCredentials(),
     };
     // Forms of fields only, parsed before the handler; a file part is refused.
     await api.register(async (forms) => {

@@ -12,6 +12,8 @@ import { buildServer, type BuildOptions } from '../src/app';
 import { loadConfig, type Config } from '../src/config';
 import { connect } from '../src/db/connect';
 import type { Database } from '../src/db/schema';
+import { DEMO_USERS } from '../src/db/seed/demo-accounts';
+import { VerifiedCredentials } from '../src/domain/credentials';
 import type { CodePurpose } from '../src/domain/verification-codes';
 import { lastOutboxCode } from '../src/sms/outbox-sender';
 
@@ -24,6 +26,8 @@ export interface TestServer {
   log: string[];
   /** Every route the server registered, as Fastify saw it (HEAD and OPTIONS ones included). */
   routes: RegisteredRoute[];
+  /** The server's cache of verified credentials (forget() stands for the moment it holds a change). */
+  verified: VerifiedCredentials;
 }
 
 export interface RegisteredRoute {
@@ -91,14 +95,15 @@ export async function startTestServer(
     },
   });
   const connection = connect(config.databaseUrl, config.dataDir);
-  const app = buildServer(config, { ...options, logStream, connection });
+  const verified = new VerifiedCredentials();
+  const app = buildServer(config, { ...options, logStream, connection, verified });
   app.addHook('onClose', async () => fs.rmSync(config.dataDir, { recursive: true, force: true }));
   const routes: RegisteredRoute[] = [];
   app.addHook('onRoute', (route) => {
     for (const method of [route.method].flat()) routes.push({ method, url: route.url, schema: route.schema });
   });
   await app.ready();
-  return { app, db: connection.db, config, log, routes };
+  return { app, db: connection.db, config, log, routes, verified };
 }
 export function toQuery(params: Record<string, string | number | undefined>): string {
   const q = new URLSearchParams();
@@ -150,14 +155,24 @@ export async function signInAs(
   return { username, password: body.ResultModel.Password, usertype };
 }
 
+/** The demo accounts that sign in with their password alone. */
+export type DemoAccount = 'agent01' | 'agent03' | 'resident01';
+
+/** Signs a demo account in with its demo password and type, and returns its credential parameters. */
+export function signInDemoAs(app: FastifyInstance, username: DemoAccount): Promise<Credentials> {
+  const user = DEMO_USERS.find((u) => u.username === username);
+  if (!user) throw new Error(`no demo account ${username}`);
+  return signInAs(app, user.username, user.password, user.user_type);
+}
+
 /** The demo accounts most report tests act as: two agents of one company and the resident agent. */
 export async function signInDemo(
   app: FastifyInstance,
 ): Promise<{ agent01: Credentials; agent03: Credentials; resident: Credentials }> {
   return {
-    agent01: await signInAs(app, 'agent01', 'agent123'),
-    agent03: await signInAs(app, 'agent03', 'agent345'),
-    resident: await signInAs(app, 'resident01', 'resident123', 2),
+    agent01: await signInDemoAs(app, 'agent01'),
+    agent03: await signInDemoAs(app, 'agent03'),
+    resident: await signInDemoAs(app, 'resident01'),
   };
 }
 

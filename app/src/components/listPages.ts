@@ -1,8 +1,7 @@
-/** Rows per page of a long list: the size of one page of a list reply. */
-export const PAGE_ROWS = 10;
+import { PAGE_SIZE } from '@qvl/protocol';
 
-/** The first position of each page of a list of `length` rows. */
-export function pageStarts(length: number, size = PAGE_ROWS): number[] {
+/** The first position of each page of a list of `length` rows (a page: the size of a list reply's). */
+export function pageStarts(length: number, size = PAGE_SIZE): number[] {
   const starts: number[] = [];
   for (let start = 0; start < length; start += size) starts.push(start);
   return starts;

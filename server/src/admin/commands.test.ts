@@ -1,5 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { getJson, postForm, signInAs, startTestServer, type TestServer } from '../../test/support';
+import {
+  getJson,
+  postForm,
+  signInAs,
+  signInDemoAs,
+  startTestServer,
+  type TestServer,
+} from '../../test/support';
 import {
   AdminError,
   appointmentCreate,
@@ -97,7 +104,7 @@ describe('admin commands', () => {
     ]);
     expect(created).toMatch(/^appointment \d+ for agent03: 2030-05-06 09:30 .+, 赵先生 13500001111$/);
     const id = Number(/appointment (\d+)/.exec(created)![1]);
-    const creds = await signInAs(server.app, 'agent03', 'agent345');
+    const creds = await signInDemoAs(server.app, 'agent03');
     const { body } = await getJson<{ rows: { id: number; showingsdate: string; stauts: number }[] }>(
       server.app,
       'RoomView/AppRoomViewPager',
@@ -113,7 +120,7 @@ describe('admin commands', () => {
   });
 
   it('lists the appointments a user deleted, marked so', async () => {
-    const creds = await signInAs(server.app, 'agent01', 'agent123');
+    const creds = await signInDemoAs(server.app, 'agent01');
     const { body } = await getJson<{ rows: { id: number }[] }>(
       server.app,
       'RoomView/AppRoomViewPager',
@@ -188,7 +195,7 @@ describe('user-create and user-terminate', () => {
   });
 
   it('terminates an agent: signed out, and the next sign-in asks for a company code', async () => {
-    const creds = await signInAs(server.app, 'agent01', 'agent123');
+    const creds = await signInDemoAs(server.app, 'agent01');
     expect(await userTerminate(server.db, ['agent01'])).toContain('agent01');
     const list = await getJson(server.app, 'filing/AppFilingPager', { ...creds, status: -1 });
     expect(list.body).toMatchObject({ StatuCode: -1 });

@@ -5,11 +5,9 @@ import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase, type Sqlit
 import pg from 'pg';
 import type { Database } from './schema';
 
-export type DialectName = 'sqlite' | 'postgres';
-
+/** An open database; its dialect is the adapter's (db/dialect.ts). */
 export interface Connection {
   db: Kysely<Database>;
-  dialect: DialectName;
 }
 
 const STATEMENT_CACHE_SIZE = 500;
@@ -105,7 +103,7 @@ export function connect(
     // pool discards such connections, and a query on a lost one fails on its own.
     pool.on('error', () => {});
     pool.on('connect', (client) => client.on('error', () => {}));
-    return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), dialect: 'postgres' };
+    return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }) };
   }
   let file = ':memory:';
   if (databaseUrl !== ':memory:') {
@@ -119,6 +117,5 @@ export function connect(
   sqlite.pragma('busy_timeout = 5000');
   return {
     db: new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) }),
-    dialect: 'sqlite',
   };
 }

@@ -1,8 +1,11 @@
-import type { EstateDetailRecord } from '@qvl/protocol';
+import type { CommissionEntry, EstateDetailRecord } from '@qvl/protocol';
 import type { Queryable } from './schema';
 
 /** The project as the detail screen reads it, or undefined when there is none with that id. */
-export async function loadEstateDetail(db: Queryable, id: number): Promise<EstateDetailRecord | undefined> {
+export async function loadEstateDetail(
+  db: Queryable,
+  id: number,
+): Promise<(EstateDetailRecord & { CommissionList: CommissionEntry[] }) | undefined> {
   const p = await db.selectFrom('projects').selectAll().where('id', '=', id).executeTakeFirst();
   if (!p) return undefined;
   const [pictures, commissions] = await Promise.all([

@@ -1,8 +1,11 @@
 import { sql, type Kysely } from 'kysely';
-import type { EstateListRecord } from '@qvl/protocol';
+import type { CommissionEntry, EstateListRecord } from '@qvl/protocol';
 import { catalogVersion } from './catalog-version';
 import { likePattern } from './like';
 import type { Database } from './schema';
+
+/** A project row as the list sends it, with its commissions (an empty list for none). */
+export type ListedEstate = EstateListRecord & { CommissionList: CommissionEntry[] };
 
 export interface EstateFilter {
   recommendOnly: boolean;
@@ -27,7 +30,7 @@ const MAX_CACHED_ROWS = 50_000;
  */
 export class EstateList {
   private readonly matches = new Map<string, CachedMatch>();
-  private readonly rows = new Map<number, EstateListRecord>();
+  private readonly rows = new Map<number, ListedEstate>();
   private rowsVersion = -1;
 
   constructor(private readonly db: Kysely<Database>) {}
@@ -36,7 +39,7 @@ export class EstateList {
     filter: EstateFilter,
     offset: number,
     limit: number,
-  ): Promise<{ rows: EstateListRecord[]; total: number }> {
+  ): Promise<{ rows: ListedEstate[]; total: number }> {
     const version = await this.version();
     const ids = await this.matchingIds(filter, version);
     const pageIds = ids.slice(offset, offset + limit);
@@ -48,7 +51,7 @@ export class EstateList {
     return catalogVersion(this.db);
   }
 
-  private async cachedRows(ids: number[], version: number): Promise<EstateListRecord[]> {
+  private async cachedRows(ids: number[], version: number): Promise<ListedEstate[]> {
     if (version !== this.rowsVersion || this.rows.size > MAX_CACHED_ROWS) {
       this.rows.clear();
       this.rowsVersion = version;
@@ -57,7 +60,7 @@ export class EstateList {
     if (missing.length) {
       for (const row of await this.rowsFor(missing)) this.rows.set(Number(row.estateId), row);
     }
-    return ids.map((id) => this.rows.get(id)).filter((r): r is EstateListRecord => r !== undefined);
+    return ids.map((id) => this.rows.get(id)).filter((r): r is ListedEstate => r !== undefined);
   }
 
   private async matchingIds(filter: EstateFilter, version: number): Promise<number[]> {
@@ -93,7 +96,7 @@ export class EstateList {
     return ids;
   }
 
-  private async rowsFor(ids: number[]): Promise<EstateListRecord[]> {
+  private async rowsFor(ids: number[]): Promise<ListedEstate[]> {
     if (ids.length === 0) return [];
     const [projects, commissions] = await Promise.all([
       this.db
@@ -125,7 +128,7 @@ export class EstateList {
       if (!entries) commissionsOf.set(c.project_id, (entries = []));
       entries.push({ commission: c.text });
     }
-    const rows: EstateListRecord[] = [];
+    const rows: ListedEstate[] = [];
     for (const id of ids) {
       const p = byId.get(id);
       if (!p) continue;

@@ -1,5 +1,5 @@
 import { Migrator, sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
-import { isPostgres } from './migrations/columns';
+import { dialectOf } from './dialect';
 import * as foundation from './migrations/001-foundation';
 import * as reports from './migrations/002-reports';
 import * as stations from './migrations/003-stations';
@@ -52,7 +52,7 @@ export async function underPrepareLock<T>(
   db: Kysely<Database>,
   prepare: (db: Kysely<Database>) => Promise<T>,
 ): Promise<T> {
-  if (!isPostgres(db)) return prepare(db);
+  if (dialectOf(db) !== 'postgres') return prepare(db);
   return db.connection().execute(async (conn) => {
     await sql`select pg_advisory_lock(${PREPARE_LOCK_KEY}, hashtext(current_schema()))`.execute(conn);
     try {
@@ -65,14 +65,14 @@ export async function underPrepareLock<T>(
 
 /** The schema our tables go in: the first on PostgreSQL's search path (others may hold another copy). */
 async function currentSchema(db: Kysely<Database>): Promise<string | undefined> {
-  if (!isPostgres(db)) return undefined;
+  if (dialectOf(db) !== 'postgres') return undefined;
   const { rows } = await sql<{ schema: string }>`select current_schema() as schema`.execute(db);
   return rows[0]?.schema;
 }
 
 /** True before the first migration has made our tables. */
 export async function isEmptyDatabase(db: Kysely<Database>): Promise<boolean> {
-  if (isPostgres(db)) {
+  if (dialectOf(db) === 'postgres') {
     const { rows } = await sql<{ users: string | null }>`select to_regclass('users')::text as users`.execute(
       db,
     );

@@ -1,9 +1,8 @@
-import { PostgresAdapter, sql, type CompiledQuery } from 'kysely';
-import { CATALOG_KEY } from './catalog-version';
-import { NAMES_KEY } from './migrations/015-report-tally-changes';
+import { sql, type CompiledQuery, type Transaction } from 'kysely';
+import { dialectOf, type DialectName } from './dialect';
 import { likePattern } from './like';
-import { isPostgres } from './migrations/columns';
-import type { Queryable, ReportTable } from './schema';
+import { checkedPlaceholders } from './prepared';
+import type { Database, Queryable, ReportTable } from './schema';
 
 /** Which reports a list holds: an agent's own, or those of a resident agent's projects. */
 export type ReportScope = { kind: 'own'; agentId: number } | { kind: 'stationed'; residentId: number };
@@ -71,7 +70,7 @@ function listedReports(db: Queryable, scope: ReportScope, filter: ReportFilter) 
   q =
     scope.kind === 'own'
       ? q.where('r.agent_id', '=', scope.agentId)
-      : db.getExecutor().adapter instanceof PostgresAdapter
+      : dialectOf(db) === 'postgres'
         ? // PostgreSQL otherwise merges the few stations with every report in project order.
           q.where(
             sql<boolean>`r.project_id = any(array(select project_id from resident_stations where user_id = ${scope.residentId}))`,
@@ -103,34 +102,32 @@ function listValues(scope: ReportScope, filter: ReportFilter): unknown[] {
   return values;
 }
 
-interface ListQueries {
+export interface ReportListQueries {
   page: CompiledQuery<ReportView>;
   count: CompiledQuery<{ n: number }>;
 }
 
-/**
- * Building a Kysely query costs more than running this one, so each shape of list (scope, status
- * or not, keyword or not) is compiled once per dialect and then run with the request's values.
- */
-const compiledLists = new WeakMap<object, Map<string, ListQueries>>();
+/** The shape of a list (scope, status or not, keyword or not): one compiled pair of queries each. */
+export function listShape(scope: ReportScope, filter: ReportFilter): string {
+  return `${scope.kind} ${filter.status !== undefined} ${Boolean(filter.keyword)}`;
+}
 
-function listQueries(
+const LIMIT = -1;
+const OFFSET = -2;
+
+/**
+ * The page and count queries of a list's shape, compiled with placeholders: building a Kysely
+ * query costs more than running this one, so the caller keeps them (db/report-pages.ts).
+ */
+export function compileReportList(
   db: Queryable,
   scope: ReportScope,
   filter: ReportFilter,
-  values: unknown[],
-): ListQueries {
-  const adapter = db.getExecutor().adapter;
-  const shape = `${scope.kind} ${filter.status !== undefined} ${Boolean(filter.keyword)}`;
-  let byShape = compiledLists.get(adapter);
-  if (!byShape) compiledLists.set(adapter, (byShape = new Map()));
-  let queries = byShape.get(shape);
-  if (queries) return queries;
+): ReportListQueries {
+  const values = listValues(scope, filter);
   // The page's ids come first, newest first from the index; only those rows meet the joins.
   // Every report has its project and agent (foreign keys), so the count needs neither; an agent's
   // own list without a keyword takes it from the tallies.
-  const LIMIT = -1;
-  const OFFSET = -2;
   const page = listedReports(db, scope, filter)
     .select(['r.id', 'r.created_at'])
     .orderBy('r.created_at', 'desc')
@@ -138,43 +135,45 @@ function listQueries(
     .limit(LIMIT)
     .offset(OFFSET)
     .as('page');
-  queries = {
-    page: db
-      .selectFrom(page)
-      .innerJoin('reports as r', 'r.id', 'page.id')
-      .innerJoin('projects as p', 'p.id', 'r.project_id')
-      .innerJoin('users as u', 'u.id', 'r.agent_id')
-      .select(viewColumns)
-      .orderBy('page.created_at', 'desc')
-      .orderBy('page.id', 'desc')
-      .compile(),
-    count:
+  return {
+    page: checkedPlaceholders(
+      db
+        .selectFrom(page)
+        .innerJoin('reports as r', 'r.id', 'page.id')
+        .innerJoin('projects as p', 'p.id', 'r.project_id')
+        .innerJoin('users as u', 'u.id', 'r.agent_id')
+        .select(viewColumns)
+        .orderBy('page.created_at', 'desc')
+        .orderBy('page.id', 'desc')
+        .compile(),
+      [...values, LIMIT, OFFSET],
+      'report list',
+    ),
+    count: checkedPlaceholders(
       scope.kind === 'own' && !filter.keyword
         ? tallied(db, scope.agentId, filter.status).compile()
         : listedReports(db, scope, filter)
             .select((eb) => eb.fn.countAll<number>().as('n'))
             .compile(),
+      values,
+      'report count',
+    ),
   };
-  const same = (a: readonly unknown[], b: readonly unknown[]) =>
-    a.length === b.length && a.every((v, i) => v === b[i]);
-  if (!same(queries.page.parameters, [...values, LIMIT, OFFSET]) || !same(queries.count.parameters, values))
-    throw new Error('report list: parameters do not follow listValues');
-  byShape.set(shape, queries);
-  return queries;
 }
 
-async function queryList(
+/** A list's page, by the queries of its shape. */
+export async function runReportList(
   db: Queryable,
+  queries: ReportListQueries,
   scope: ReportScope,
   filter: ReportFilter,
   offset: number,
   limit: number,
 ): Promise<ReportPage> {
   const values = listValues(scope, filter);
-  const q = listQueries(db, scope, filter, values);
   const [rows, count] = await Promise.all([
-    db.executeQuery<ReportView>({ ...q.page, parameters: [...values, limit, offset] }),
-    db.executeQuery<{ n: number }>({ ...q.count, parameters: values }),
+    db.executeQuery<ReportView>({ ...queries.page, parameters: [...values, limit, offset] }),
+    db.executeQuery<{ n: number }>({ ...queries.count, parameters: values }),
   ]);
   return { rows: rows.rows, total: Number(count.rows[0]?.n ?? 0) };
 }
@@ -184,101 +183,18 @@ export interface ReportPage {
   total: number;
 }
 
-/**
- * Besides the reports' own columns, a list shows the names of the projects and of the agents. What
- * the database counts in the writing transaction (migration 015) changes whenever a list could:
- * an agent's own list with the writes counted in the agent's tallies, the catalogue's version and
- * the agent's names; a resident's list with the changes of their stations, the writes of the
- * reports of the stationed projects, the catalogue's version and the changes of any user's names.
- */
-const generations = new WeakMap<object, Record<ReportScope['kind'], CompiledQuery<{ generation: string }>>>();
-
-function generationQueries(db: Queryable) {
-  const adapter = db.getExecutor().adapter;
-  let queries = generations.get(adapter);
-  if (queries) return queries;
-  const ID = -1;
-  const meta = (key: string) => sql`coalesce((select value from meta where ${sql.ref('key')} = ${key}), 0)`;
-  queries = {
-    own: sql<{ generation: string }>`select
-      (select coalesce(sum(changes), 0) from report_tallies where agent_id = ${ID}) || ' ' ||
-      ${meta(CATALOG_KEY)} || ' ' ||
-      coalesce((select length(username) || ' ' || username || ' ' || coalesce(real_name, '')
-        from users where id = ${ID}), '') as generation`.compile(db),
-    // While the stations stay, the sum of their projects' counts grows with every write.
-    stationed: sql<{ generation: string }>`select
-      coalesce((select changes from station_changes where user_id = ${ID}), 0) || ' ' ||
-      (select coalesce(sum(c.changes), 0) from resident_stations s
-        join report_project_changes c on c.project_id = s.project_id
-        where s.user_id = ${ID}) || ' ' ||
-      ${meta(CATALOG_KEY)} || ' ' || ${meta(NAMES_KEY)} as generation`.compile(db),
-  };
-  const expected = { own: [ID, CATALOG_KEY, ID], stationed: [ID, ID, CATALOG_KEY, NAMES_KEY] };
-  for (const kind of ['own', 'stationed'] as const) {
-    const p = queries[kind].parameters;
-    if (p.length !== expected[kind].length || p.some((v, i) => v !== expected[kind][i]))
-      throw new Error('report list generation: unexpected parameters');
-  }
-  generations.set(adapter, queries);
-  return queries;
-}
-
-async function generation(db: Queryable, scope: ReportScope): Promise<string> {
-  const query = generationQueries(db)[scope.kind];
-  const parameters =
-    scope.kind === 'own'
-      ? [scope.agentId, CATALOG_KEY, scope.agentId]
-      : [scope.residentId, scope.residentId, CATALOG_KEY, NAMES_KEY];
-  const { rows } = await db.executeQuery<{ generation: string }>({ ...query, parameters });
-  return String(rows[0]?.generation ?? '');
-}
-
-/**
- * Pages of the lists, by database, each with the generation it was read under. An entry is used
- * only while the generation read from the database for the request is the same, so a change shows
- * at once, whichever process made it; nothing is kept across a change. Keyed by the viewer too.
- */
-const pagesByDb = new WeakMap<object, Map<string, { generation: string; page: ReportPage }>>();
-const MAX_CACHED_PAGES = 5_000;
-
-export async function listReports(
-  db: Queryable,
-  scope: ReportScope,
-  filter: ReportFilter,
-  offset: number,
-  limit: number,
-): Promise<ReportPage> {
-  // The list read costs most of the request; the generation is a few rows by their keys. Inside
-  // a transaction the list is read as it stands there.
-  if (db.isTransaction) return queryList(db, scope, filter, offset, limit);
-  let pages = pagesByDb.get(db);
-  if (!pages) pagesByDb.set(db, (pages = new Map()));
-  const viewer = scope.kind === 'own' ? `a${scope.agentId}` : `r${scope.residentId}`;
-  const key = `${viewer} ${filter.status ?? ''} ${offset} ${limit} ${filter.keyword}`;
-  // Read before the list: a write landing in between makes the entry newer than its generation,
-  // never older, and the next request then reads a different generation.
-  const current = await generation(db, scope);
-  const cached = pages.get(key);
-  if (cached && cached.generation === current) return cached.page;
-  const page = await queryList(db, scope, filter, offset, limit);
-  if (pages.size >= MAX_CACHED_PAGES) pages.clear();
-  pages.set(key, { generation: current, page });
-  return page;
-}
-
-// Compiled once per dialect, like the lists: building the query cost more than running it.
-const compiledFinds = new WeakMap<object, CompiledQuery<ReportView>>();
+// Compiled once per dialect, like the lists: building the query cost more than running it. The
+// compiled text depends on the dialect alone.
+const compiledFinds: Partial<Record<DialectName, CompiledQuery<ReportView>>> = {};
 
 export async function findReport(db: Queryable, id: number): Promise<ReportView | undefined> {
-  const adapter = db.getExecutor().adapter;
-  let find = compiledFinds.get(adapter);
-  if (!find) {
-    const ID = -1;
-    find = reportSelect(db).select(viewColumns).where('r.id', '=', ID).compile();
-    if (find.parameters.length !== 1 || find.parameters[0] !== ID)
-      throw new Error('findReport: the id is not the only parameter');
-    compiledFinds.set(adapter, find);
-  }
+  const dialect = dialectOf(db);
+  const ID = -1;
+  const find = (compiledFinds[dialect] ??= checkedPlaceholders(
+    reportSelect(db).select(viewColumns).where('r.id', '=', ID).compile(),
+    [ID],
+    'findReport',
+  ));
   const { rows } = await db.executeQuery<ReportView>({ ...find, parameters: [id] });
   return rows[0];
 }
@@ -300,18 +216,21 @@ export interface ReportState {
 }
 
 /**
- * A live report's state. On PostgreSQL the row stays locked until the transaction ends, so a
- * change recorded against what was read here cannot be overtaken by a concurrent one (SQLite
- * writes one transaction at a time anyway).
+ * A live report's state, read in the transaction that acts on it. On PostgreSQL the row stays
+ * locked until the transaction ends, so a change recorded against what was read here cannot be
+ * overtaken by a concurrent one (SQLite writes one transaction at a time anyway).
  */
-export async function loadReportState(db: Queryable, id: number): Promise<ReportState | undefined> {
-  const query = db
+export async function loadReportState(
+  trx: Transaction<Database>,
+  id: number,
+): Promise<ReportState | undefined> {
+  const query = trx
     .selectFrom('reports')
     .select(['agent_id', 'project_id', 'status', 'trade_name', 'trade_phone', 'transaction_amount'])
     .select(['address', 'contract_url'])
     .where('id', '=', id)
     .where('deleted_at', 'is', null);
-  const r = await (isPostgres(db) ? query.forUpdate() : query).executeTakeFirst();
+  const r = await (dialectOf(trx) === 'postgres' ? query.forUpdate() : query).executeTakeFirst();
   return (
     r && {
       agentId: r.agent_id,
@@ -444,9 +363,12 @@ export async function protectingProjects(
   return rows.map((r) => r.name);
 }
 
-/** PostgreSQL: until the transaction ends, other reports of this phone wait (SQLite writes one at a time anyway). */
-export async function lockPhoneForReport(db: Queryable, phone: string): Promise<void> {
-  await sql`select pg_advisory_xact_lock(hashtext(${phone}))`.execute(db);
+/**
+ * Until the transaction ends, other reports of this phone wait. Nothing to do on SQLite, which
+ * writes one transaction at a time anyway.
+ */
+export async function lockPhoneForReport(trx: Transaction<Database>, phone: string): Promise<void> {
+  if (dialectOf(trx) === 'postgres') await sql`select pg_advisory_xact_lock(hashtext(${phone}))`.execute(trx);
 }
 
 /** A report's history, oldest first, with the user name behind each app change. */

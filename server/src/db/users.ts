@@ -5,10 +5,6 @@ export function findUserByUsername(db: Queryable, username: string): Promise<Use
   return db.selectFrom('users').selectAll().where('username', '=', username).executeTakeFirst();
 }
 
-export function findUserById(db: Queryable, id: number): Promise<UserRow | undefined> {
-  return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
-}
-
 /** Accounts whose name or mobile number is this phone (at most `limit`), app accounts only when asked. */
 export function findUsersByPhone(
   db: Queryable,

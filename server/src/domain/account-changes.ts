@@ -3,15 +3,15 @@ import { CHANGED_PASSWORD, USER_TYPE_AGENT } from '@qvl/protocol';
 import { deleteCredentialsOf } from '../db/credentials';
 import type { Database, UserRow } from '../db/schema';
 import { setPasswordHash, setUserCompany } from '../db/users';
-import { forgetVerifiedCredentials } from './credentials';
+import type { VerifiedCredentials } from './credentials';
 import { allow, deny, type Outcome } from './outcome';
 import { hashPassword } from './passwords';
 import { hasCompany } from './sign-in';
 
-export const MSG_CHANGED_PASSWORD = `新密码应为${CHANGED_PASSWORD.min}到${CHANGED_PASSWORD.max}位`;
+const MSG_CHANGED_PASSWORD = `新密码应为${CHANGED_PASSWORD.min}到${CHANGED_PASSWORD.max}位`;
 export const MSG_PASSWORD_CHANGED = '密码已修改，请用新密码重新登入';
-export const MSG_NOT_AN_AGENT = '只有经纪人可以解约';
-export const MSG_NO_CONTRACT = '该用户已经解约';
+const MSG_NOT_AN_AGENT = '只有经纪人可以解约';
+const MSG_NO_CONTRACT = '该用户已经解约';
 export const MSG_TERMINATED_DONE = '已解约';
 
 /** Sets the new password and revokes every credential of the user, the one in use too. */
@@ -20,6 +20,7 @@ export async function changePassword(
   user: UserRow,
   newPassword: string,
   scryptCost?: number,
+  verified?: VerifiedCredentials,
 ): Promise<Outcome<null>> {
   const length = newPassword.length;
   if (length < CHANGED_PASSWORD.min || length > CHANGED_PASSWORD.max) return deny(MSG_CHANGED_PASSWORD);
@@ -28,7 +29,7 @@ export async function changePassword(
     await setPasswordHash(trx, user.id, passwordHash);
     await deleteCredentialsOf(trx, user.id);
   });
-  forgetVerifiedCredentials();
+  verified?.forget();
   return allow(null);
 }
 
@@ -36,13 +37,17 @@ export async function changePassword(
  * Ends an agent's contract with their company: the agent is unlinked and signed out everywhere;
  * the next sign-in asks for a company code.
  */
-export async function terminateContract(db: Kysely<Database>, user: UserRow): Promise<Outcome<null>> {
+export async function terminateContract(
+  db: Kysely<Database>,
+  user: UserRow,
+  verified?: VerifiedCredentials,
+): Promise<Outcome<null>> {
   if (user.user_type !== USER_TYPE_AGENT) return deny(MSG_NOT_AN_AGENT);
   if (!hasCompany(user)) return deny(MSG_NO_CONTRACT);
   await db.transaction().execute(async (trx) => {
     await setUserCompany(trx, user.id, null);
     await deleteCredentialsOf(trx, user.id);
   });
-  forgetVerifiedCredentials();
+  verified?.forget();
   return allow(null);
 }

@@ -10,7 +10,7 @@ import { findCompanyByCode } from '../db/companies';
 import { deleteCredentialsOf } from '../db/credentials';
 import type { Database, Queryable, UserRow } from '../db/schema';
 import { convertToAppAccount, findUsersByPhone, insertUser, setPasswordHash } from '../db/users';
-import { forgetVerifiedCredentials, issueCredential } from './credentials';
+import { issueCredential, type VerifiedCredentials } from './credentials';
 import { allow, deny, type Outcome } from './outcome';
 import { hashPassword } from './passwords';
 import { checkPassword, hasCompany, MSG_BAD_COMPANY_CODE, MSG_WRONG_PASSWORD, userRecord } from './sign-in';
@@ -24,18 +24,20 @@ import {
   type CodePurpose,
 } from './verification-codes';
 
-export const MSG_NAME_LENGTH = `真实姓名应为${REAL_NAME.min}到${REAL_NAME.max}位`;
-export const MSG_SIGN_UP_PASSWORD = `密码应为${SIGN_UP_PASSWORD.min}到${SIGN_UP_PASSWORD.max}位`;
-export const MSG_NO_COMPANY_CODE = '请输入公司验证码';
-export const MSG_PC_FIELDS = `PC帐号和密码应为${PC_ACCOUNT_FIELD.min}到${PC_ACCOUNT_FIELD.max}位`;
-export const MSG_ALREADY_APP = '该帐户已经是APP帐户，请直接登入';
-export const MSG_PHONE_ELSEWHERE = '该手机号码已被其他帐户使用';
-export const MSG_PHONE_AMBIGUOUS = '该手机号码对应多个帐户，请联系管理员';
+const MSG_NAME_LENGTH = `真实姓名应为${REAL_NAME.min}到${REAL_NAME.max}位`;
+const MSG_SIGN_UP_PASSWORD = `密码应为${SIGN_UP_PASSWORD.min}到${SIGN_UP_PASSWORD.max}位`;
+const MSG_NO_COMPANY_CODE = '请输入公司验证码';
+const MSG_PC_FIELDS = `PC帐号和密码应为${PC_ACCOUNT_FIELD.min}到${PC_ACCOUNT_FIELD.max}位`;
+const MSG_ALREADY_APP = '该帐户已经是APP帐户，请直接登入';
+const MSG_PHONE_ELSEWHERE = '该手机号码已被其他帐户使用';
+const MSG_PHONE_AMBIGUOUS = '该手机号码对应多个帐户，请联系管理员';
 export const MSG_RESET_TERMINATED = '密码已重设。该用户已经解约,请在登入时输入公司验证码';
 
 export interface AccountOptions {
   scryptCost?: number;
   now?: number;
+  /** The server's credentials verified lately, forgotten when a change revokes some. */
+  verified?: VerifiedCredentials;
 }
 
 const within = (text: string, bounds: { min: number; max: number }) =>
@@ -150,7 +152,7 @@ export async function resetPassword(
       const terminated = user.user_type === USER_TYPE_AGENT && !hasCompany(user);
       return terminated ? undefined : signedInRecord(trx, user, now);
     });
-    forgetVerifiedCredentials();
+    options.verified?.forget();
     return allow({ user: record });
   });
 }

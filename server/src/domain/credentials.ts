@@ -10,9 +10,8 @@ import {
 import type { Database, Queryable, UserRow } from '../db/schema';
 import { mayHoldCredentials } from './account-state';
 
-export const DAY_MS = 24 * 60 * 60 * 1000;
 /** A credential's last use is written at most this often, not on every request. */
-export const LAST_USE_STEP_MS = 60 * 60 * 1000;
+const LAST_USE_STEP_MS = 60 * 60 * 1000;
 
 /** Credentials are 32 random bytes; SHA-256 suffices to store them since they are not guessable. */
 export function hashCredential(credential: string): string {
@@ -26,22 +25,44 @@ export async function issueCredential(db: Queryable, userId: number, now = Date.
   return credential;
 }
 
-export async function revokeCredentials(db: Queryable, userId: number): Promise<void> {
+export async function revokeCredentials(
+  db: Queryable,
+  userId: number,
+  verified: VerifiedCredentials,
+): Promise<void> {
   await deleteCredentialsOf(db, userId);
-  forgetVerifiedCredentials();
+  verified.forget();
 }
 
-/**
- * Credentials found valid in the last moments, so a burst of list requests costs one lookup.
- * Short-lived: a credential revoked by another process stops working within VERIFIED_TTL_MS;
- * changes made here call forgetVerifiedCredentials.
- */
 const VERIFIED_TTL_MS = 2000;
 const MAX_VERIFIED = 10_000;
-const verified = new Map<string, { user: UserRow; at: number }>();
 
-export function forgetVerifiedCredentials(): void {
-  verified.clear();
+/**
+ * The credentials one server found valid in the last moments, so a burst of list requests costs
+ * one lookup. Short-lived: a credential revoked by another process stops working within
+ * VERIFIED_TTL_MS; a change of credentials or accounts made by this server calls `forget`.
+ */
+export class VerifiedCredentials {
+  private readonly entries = new Map<string, { user: UserRow; at: number }>();
+
+  /** The user verified under the key less than VERIFIED_TTL_MS before `now`. */
+  get(key: string, now: number): UserRow | undefined {
+    const entry = this.entries.get(key);
+    return entry && now - entry.at < VERIFIED_TTL_MS ? entry.user : undefined;
+  }
+
+  set(key: string, user: UserRow, now: number): void {
+    if (this.entries.size >= MAX_VERIFIED) this.entries.clear();
+    this.entries.set(key, { user, at: now });
+  }
+
+  delete(key: string): void {
+    this.entries.delete(key);
+  }
+
+  forget(): void {
+    this.entries.clear();
+  }
 }
 
 export interface CredentialParams {
@@ -53,6 +74,8 @@ export interface CredentialParams {
 export interface CredentialPolicy {
   /** A credential unused for longer lapses. */
   idleMs: number;
+  /** The server's credentials verified lately. */
+  verified: VerifiedCredentials;
   now?: number;
 }
 
@@ -93,18 +116,15 @@ export async function authenticate(
   const hash = hashCredential(password);
   const key = `${username}\n${hash}`;
   const now = policy.now ?? Date.now();
-  let user = verified.get(key);
-  if (!user || now - user.at >= VERIFIED_TTL_MS) {
-    const row = await checkStored(db, hash, username, policy, now);
-    if (!row) {
-      verified.delete(key);
+  let found = policy.verified.get(key, now);
+  if (!found) {
+    found = await checkStored(db, hash, username, policy, now);
+    if (!found) {
+      policy.verified.delete(key);
       return undefined;
     }
-    if (verified.size >= MAX_VERIFIED) verified.clear();
-    user = { user: row, at: now };
-    verified.set(key, user);
+    policy.verified.set(key, found, now);
   }
-  const found = user.user;
   if (found.user_type !== type) return undefined;
   return found;
 }

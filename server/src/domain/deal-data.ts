@@ -18,7 +18,7 @@ export interface DealData {
 }
 
 /** Pictures that "/Image/UpLoadFile" stored for reports. */
-export const CONTRACT_PATH = /^\/files\/filing\/[0-9a-f]{32}\.(jpg|png|webp)$/;
+const CONTRACT_PATH = /^\/files\/filing\/[0-9a-f]{32}\.(jpg|png|webp)$/;
 export const MSG_BAD_CONTRACT = '合同图片无效，请重新上传';
 
 /** The file store's key of a contract picture's path. */

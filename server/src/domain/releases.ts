@@ -9,7 +9,7 @@ export interface ReleaseInput {
   notes: string;
 }
 
-export const MAX_NOTES_LENGTH = 20_000;
+const MAX_NOTES_LENGTH = 20_000;
 
 /**
  * What the back office may publish: a version without blanks, a package over http(s) (phones take

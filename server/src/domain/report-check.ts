@@ -3,7 +3,8 @@ import { protectingReports } from '../db/protection';
 import type { Queryable, UserRow } from '../db/schema';
 import { allow, deny, type Outcome } from './outcome';
 import { normaliseMobile } from './phone';
-import { DAY_MS, mayReport, parseProjectIds, UNPROTECTED_STATUSES } from './report-creation';
+import { mayReport, parseProjectIds, UNPROTECTED_STATUSES } from './report-creation';
+import { DAY_MS } from './time-format';
 import { formatMinute } from './time-format';
 
 export interface CheckQuery {

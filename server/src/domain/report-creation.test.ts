@@ -32,7 +32,6 @@ const input = (over: Partial<NewReportInput> = {}): NewReportInput => ({
 const settings = (now = Date.now()) => ({
   protectionDays: 30,
   dailyCap: 200,
-  dialect: 'sqlite' as const,
   now,
 });
 const report = (username: string, over: Partial<NewReportInput> = {}, now?: number) =>

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import type { Kysely } from 'kysely';
+import type { Kysely, Transaction } from 'kysely';
 import {
   POST_KEY_KEPT_MS,
   STATUS_INVALID,
@@ -7,7 +7,6 @@ import {
   STATUS_REPORTED,
   USER_TYPE_AGENT,
 } from '@qvl/protocol';
-import type { DialectName } from '../db/connect';
 import {
   findAgentCustomer,
   findAgentCustomerByPhone,
@@ -29,7 +28,7 @@ import type { Database, Queryable, UserRow } from '../db/schema';
 import { allow, deny, type Outcome } from './outcome';
 import { normaliseMobile } from './phone';
 import { hasCompany } from './sign-in';
-import { chinaDay } from './verification-codes';
+import { chinaDay, DAY_MS } from './time-format';
 
 export interface NewReportInput {
   customerId: number | undefined;
@@ -46,22 +45,20 @@ export interface ReportCreationSettings {
   protectionDays: number;
   /** Reports an agent may make on one day (China time), one per project. */
   dailyCap: number;
-  dialect: DialectName;
   now?: number;
 }
 
-export const MAX_PROJECTS_PER_REPORT = 20;
+const MAX_PROJECTS_PER_REPORT = 20;
 export const msgDailyCapReached = (cap: number) => `您今天的报备已达每日上限${cap}条，请明天再试`;
 export const msgDailyCapLeft = (left: number, asked: number) =>
   `您今天还能报备${left}条，本次选了${asked}个楼盘，请减少楼盘后再试`;
-export const DAY_MS = 24 * 60 * 60 * 1000;
 export const MSG_POST_KEY_REUSED = '该报备的提交编号已用于另一份报备，请重新填写';
-export const MSG_POST_UNDER_WAY = '该报备正在提交，请稍后再试';
+const MSG_POST_UNDER_WAY = '该报备正在提交，请稍后再试';
 /** Statuses after which a customer is free to be reported again: invalid and lost. */
 export const UNPROTECTED_STATUSES = [STATUS_INVALID, STATUS_LOST];
 
 /** Checks the form before anything is read or written. */
-export function checkReportForm(
+function checkReportForm(
   user: UserRow,
   input: NewReportInput,
 ): Outcome<{ phone: string; projectIds: number[] }> {
@@ -142,7 +139,7 @@ function hashForm(input: NewReportInput, phone: string, projectIds: number[]): s
 }
 
 async function insertReports(
-  trx: Queryable,
+  trx: Transaction<Database>,
   user: UserRow,
   input: NewReportInput,
   form: { phone: string; projectIds: number[]; now: number },
@@ -150,7 +147,7 @@ async function insertReports(
 ): Promise<Outcome<Created>> {
   const { phone, projectIds, now } = form;
   // Two reports of one phone at the same moment must not both pass the protection check.
-  if (settings.dialect === 'postgres') await lockPhoneForReport(trx, phone);
+  await lockPhoneForReport(trx, phone);
 
   if (input.customerId !== undefined && !(await findAgentCustomer(trx, user.id, input.customerId))) {
     return deny('客户不存在或不是您的客户');

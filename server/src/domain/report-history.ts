@@ -17,7 +17,7 @@ export interface HistoryEntry {
  * everyone else by role, with a name only for a resident agent (who sees the agents' names in the
  * lists anyway). An agent learns that a resident agent judged their report, not which one.
  */
-export function actorFor(row: HistoryRow, viewer: UserRow): HistoryEntry['actor'] {
+function actorFor(row: HistoryRow, viewer: UserRow): HistoryEntry['actor'] {
   if (row.user_id === null) return { role: 'admin', name: '' };
   if (row.user_id === viewer.id) return { role: 'self', name: viewer.real_name || viewer.username };
   const role = row.user_type === USER_TYPE_RESIDENT ? 'resident' : 'agent';

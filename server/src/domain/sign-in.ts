@@ -10,18 +10,18 @@ import { findCompanyByCode } from '../db/companies';
 import type { Queryable, UserRow } from '../db/schema';
 import { findUserByUsername, setUserCompany } from '../db/users';
 import { hasCompany } from './account-state';
-import { forgetVerifiedCredentials, issueCredential } from './credentials';
+import { issueCredential, type VerifiedCredentials } from './credentials';
 import { dummyPasswordHash, verifyPassword } from './passwords';
 
 export type SignInOutcome =
   { ok: true; user: UserRecord } | { ok: false; statuCode: number; message: string };
 
 export const MSG_WRONG_PASSWORD = '用户名或密码错误';
-export const MSG_TERMINATED = '该用户已经解约,请输入公司验证码！';
+const MSG_TERMINATED = '该用户已经解约,请输入公司验证码！';
 export const MSG_BAD_COMPANY_CODE = '公司验证码错误';
-export const MSG_PC_ACCOUNT = '该PC帐户不是APP帐户';
-export const MSG_NOT_RESIDENT = '该账户不是驻守经纪人，请关闭“驻守经纪人”后登入';
-export const MSG_IS_RESIDENT = '该账户是驻守经纪人，请打开“驻守经纪人”后登入';
+const MSG_PC_ACCOUNT = '该PC帐户不是APP帐户';
+const MSG_NOT_RESIDENT = '该账户不是驻守经纪人，请关闭“驻守经纪人”后登入';
+const MSG_IS_RESIDENT = '该账户是驻守经纪人，请打开“驻守经纪人”后登入';
 
 function refuse(message: string, statuCode = STATU_REFUSED): SignInOutcome {
   return { ok: false, statuCode, message };
@@ -75,6 +75,8 @@ export interface SignInRequest {
 export interface SignInOptions {
   /** scrypt cost of the stand-in hash compared against for unknown accounts. */
   scryptCost?: number;
+  /** The server's credentials verified lately, forgotten when the account changes. */
+  verified?: VerifiedCredentials;
 }
 
 export async function signIn(
@@ -97,7 +99,7 @@ export async function signIn(
     const company = await findCompanyByCode(db, req.companyCode);
     if (!company) return refuse(MSG_BAD_COMPANY_CODE);
     await setUserCompany(db, user.id, company.id);
-    forgetVerifiedCredentials();
+    options.verified?.forget();
     signedIn = { ...user, company_id: company.id };
   }
   const credential = await issueCredential(db, signedIn.id);

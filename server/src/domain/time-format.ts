@@ -1,3 +1,11 @@
+export const DAY_MS = 24 * 60 * 60 * 1000;
+const CHINA_OFFSET_MS = 8 * 60 * 60 * 1000;
+
+/** The calendar day in China time, YYYY-MM-DD: the daily caps start afresh at midnight there. */
+export function chinaDay(now: number): string {
+  return new Date(now + CHINA_OFFSET_MS).toISOString().slice(0, 10);
+}
+
 // Times are shown in the city's own zone, whatever the server's.
 const formatter = new Intl.DateTimeFormat('en-CA', {
   timeZone: 'Asia/Shanghai',

@@ -5,7 +5,13 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import type { ResultEnvelope, UploadResult } from '@qvl/protocol';
 import { addPendingUpload } from '../db/uploads';
 import { folderFileStore, type FileStore } from '../storage/file-store';
-import { postForm, signInAs, startTestServer, type Credentials, type TestServer } from '../../test/support';
+import {
+  type Credentials,
+  postForm,
+  signInDemoAs,
+  startTestServer,
+  type TestServer,
+} from '../../test/support';
 import { MSG_BAD_CONTRACT } from './deal-data';
 import { startUploadSweep, sweepUploads } from './upload-sweep';
 
@@ -19,8 +25,8 @@ let resident: Credentials;
 beforeAll(async () => {
   server = await startTestServer();
   store = folderFileStore(path.join(server.config.dataDir, 'files'));
-  agent = await signInAs(server.app, 'agent01', 'agent123');
-  resident = await signInAs(server.app, 'resident01', 'resident123', 2);
+  agent = await signInDemoAs(server.app, 'agent01');
+  resident = await signInDemoAs(server.app, 'resident01');
 });
 afterAll(() => server.app.close());
 afterEach(() => vi.useRealTimers());

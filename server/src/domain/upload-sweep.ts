@@ -3,13 +3,12 @@ import { forgetDailyCountsBefore } from '../db/daily-counts';
 import type { Database } from '../db/schema';
 import { takeStaleUploads } from '../db/uploads';
 import type { FileStore } from '../storage/file-store';
-import { chinaDay } from './verification-codes';
+import { chinaDay, DAY_MS } from './time-format';
 
 const HOUR_MS = 60 * 60 * 1000;
-const DAY_MS = 24 * HOUR_MS;
 /** An upload no report has taken within this long is removed. */
-export const UPLOAD_KEEP_MS = DAY_MS;
-export const SWEEP_EVERY_MS = HOUR_MS;
+const UPLOAD_KEEP_MS = DAY_MS;
+const SWEEP_EVERY_MS = HOUR_MS;
 const BATCH = 200;
 
 /**

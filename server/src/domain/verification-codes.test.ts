@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { OPER_RESET_PASSWORD, OPER_TRANS_USER } from '@qvl/protocol';
-import { chinaDay, hashCode, newCode, purposeOf } from './verification-codes';
+import { chinaDay } from './time-format';
+import { hashCode, newCode, purposeOf } from './verification-codes';
 
 describe('verification codes', () => {
   it.each([

@@ -18,6 +18,7 @@ import {
 import { consumeCode, countWrongTry, deleteCode, releaseCode, replaceCode } from '../db/verification-codes';
 import { findUsersByPhone } from '../db/users';
 import { allow, deny, type Outcome } from './outcome';
+import { chinaDay, DAY_MS } from './time-format';
 
 /** What a code may be used for: sign-up, password reset, turning a PC account into an app account. */
 export type CodePurpose = 'signup' | 'reset' | 'convert';
@@ -27,28 +28,21 @@ export interface SmsSender {
   send(phone: string, code: string, purpose: CodePurpose): Promise<void>;
 }
 
-export const CODE_MAX_TRIES = 5;
-export const RESEND_MS = CODE_RESEND_SECONDS * 1000;
-export const CODE_VALID_MS = CODE_VALID_MINUTES * 60 * 1000;
-const DAY_MS = 24 * 60 * 60 * 1000;
-const CHINA_OFFSET_MS = 8 * 60 * 60 * 1000;
-
-/** The calendar day in China time, YYYY-MM-DD: the daily caps start afresh at midnight there. */
-export function chinaDay(now: number): string {
-  return new Date(now + CHINA_OFFSET_MS).toISOString().slice(0, 10);
-}
+const CODE_MAX_TRIES = 5;
+const RESEND_MS = CODE_RESEND_SECONDS * 1000;
+const CODE_VALID_MS = CODE_VALID_MINUTES * 60 * 1000;
 
 export const MSG_BAD_PHONE = '请输入11位电话号码';
 export const MSG_BAD_PURPOSE = '验证码用途不正确';
-export const MSG_CLIENT_DAILY = '今天获取验证码的次数过多，请明天再试';
-export const MSG_PHONE_DAILY = '该手机号码今天获取验证码的次数过多，请明天再试';
-export const msgTooSoon = (seconds: number) => `获取验证码过于频繁，请${seconds}秒后再试`;
+const MSG_CLIENT_DAILY = '今天获取验证码的次数过多，请明天再试';
+const MSG_PHONE_DAILY = '该手机号码今天获取验证码的次数过多，请明天再试';
+const msgTooSoon = (seconds: number) => `获取验证码过于频繁，请${seconds}秒后再试`;
 export const MSG_PHONE_TAKEN = '该手机号码已注册，请直接登入';
 export const MSG_PHONE_UNKNOWN = '该手机号码未注册';
-export const MSG_SEND_FAILED = '短信发送失败，请稍后再试';
-export const MSG_BAD_CODE = '请输入5位数字验证码';
-export const MSG_CODE_DEAD = '验证码已失效，请重新获取';
-export const msgWrongCode = (left: number) =>
+const MSG_SEND_FAILED = '短信发送失败，请稍后再试';
+const MSG_BAD_CODE = '请输入5位数字验证码';
+const MSG_CODE_DEAD = '验证码已失效，请重新获取';
+const msgWrongCode = (left: number) =>
   left > 0 ? `验证码错误，还可以再试${left}次` : '验证码错误，请重新获取';
 
 /** The purpose an `operContent` names; none names sign-up. */
@@ -74,11 +68,7 @@ export function newCode(): string {
 }
 
 /** Whether an account answers to the phone (its name or its mobile number). */
-export async function phoneHasAccount(
-  db: Queryable,
-  phone: string,
-  appAccountsOnly: boolean,
-): Promise<boolean> {
+async function phoneHasAccount(db: Queryable, phone: string, appAccountsOnly: boolean): Promise<boolean> {
   return (await findUsersByPhone(db, phone, { appAccountsOnly, limit: 1 })).length > 0;
 }
 

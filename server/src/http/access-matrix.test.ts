@@ -19,9 +19,10 @@ import {
   requestSms,
   sentCode,
   signInAs,
+  signInDemoAs,
   startTestServer,
-  toQuery,
   type TestServer,
+  toQuery,
 } from '../../test/support';
 
 // Who may do what: every route the server registered has its rows here, and each row says whether
@@ -43,11 +44,11 @@ beforeAll(async () => {
   appDist = fs.mkdtempSync(path.join(os.tmpdir(), 'qvl-access-dist-'));
   fs.writeFileSync(path.join(appDist, 'index.html'), '<!doctype html><title>app</title>');
   server = await startTestServer({ appDist });
-  const agent = await signInAs(server.app, 'agent01', 'agent123');
+  const agent = await signInDemoAs(server.app, 'agent01');
   creds.nobody = {};
   creds.agent = agent;
-  creds.otherAgent = await signInAs(server.app, 'agent03', 'agent345');
-  creds.resident = await signInAs(server.app, 'resident01', 'resident123', USER_TYPE_RESIDENT);
+  creds.otherAgent = await signInDemoAs(server.app, 'agent03');
+  creds.resident = await signInDemoAs(server.app, 'resident01');
   // And the other way round: a resident agent's credential presented as an agent's, to report.
   creds.residentAsAgent = { ...creds.resident, usertype: 0 };
   creds.forged = { username: 'agent01', password: 'x'.repeat(43), usertype: 0 };
@@ -557,11 +558,11 @@ describe('access matrix of the account routes', () => {
   const c = {} as Record<Role, Record<string, string | number>>;
   beforeAll(async () => {
     accounts = await startTestServer();
-    const agent = await signInAs(accounts.app, 'agent01', 'agent123');
+    const agent = await signInDemoAs(accounts.app, 'agent01');
     c.nobody = {};
     c.agent = agent;
-    c.otherAgent = await signInAs(accounts.app, 'agent03', 'agent345');
-    c.resident = await signInAs(accounts.app, 'resident01', 'resident123', USER_TYPE_RESIDENT);
+    c.otherAgent = await signInDemoAs(accounts.app, 'agent03');
+    c.resident = await signInDemoAs(accounts.app, 'resident01');
     c.forged = { username: 'agent01', password: 'x'.repeat(43), usertype: 0 };
     c.wrongType = { ...agent, usertype: USER_TYPE_RESIDENT };
     c.residentAsAgent = { ...c.resident, usertype: 0 };

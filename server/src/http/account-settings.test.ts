@@ -1,6 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ResultEnvelope, UserRecord } from '@qvl/protocol';
-import { getJson, postForm, signInAs, startTestServer, toQuery, type TestServer } from '../../test/support';
+import {
+  getJson,
+  postForm,
+  signInDemoAs,
+  startTestServer,
+  type TestServer,
+  toQuery,
+} from '../../test/support';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -20,8 +27,8 @@ const reports = (creds: Record<string, string | number>) =>
 
 describe('/Home/AppUpdatePassword', () => {
   it('sets the new password and revokes every credential, the one that asked too', async () => {
-    const other = await signInAs(server.app, 'agent03', 'agent345');
-    const creds = await signInAs(server.app, 'agent03', 'agent345');
+    const other = await signInDemoAs(server.app, 'agent03');
+    const creds = await signInDemoAs(server.app, 'agent03');
     const { status, body } = await postForm(server.app, '/Home/AppUpdatePassword', creds, {
       newPwd: 'longer12pass',
     });
@@ -36,7 +43,7 @@ describe('/Home/AppUpdatePassword', () => {
     ['5 characters', '12345'],
     ['13 characters', '1234567890123'],
   ])('refuses a new password of %s in an envelope and changes nothing', async (_case, newPwd) => {
-    const creds = await signInAs(server.app, 'agent01', 'agent123');
+    const creds = await signInDemoAs(server.app, 'agent01');
     const { status, body } = await postForm(server.app, '/Home/AppUpdatePassword', creds, { newPwd });
     expect(status).toBe(200);
     expect(body).toEqual({
@@ -63,7 +70,7 @@ describe('/Home/AppUpdatePassword', () => {
 
 describe('/Home/AppDeleteCompanyCode', () => {
   it('ends the contract: credentials revoked, and the next sign-in asks for a company code', async () => {
-    const creds = await signInAs(server.app, 'agent01', 'agent123');
+    const creds = await signInDemoAs(server.app, 'agent01');
     const { body } = await postForm(server.app, '/Home/AppDeleteCompanyCode', creds, {});
     expect(body).toMatchObject({ IsSuccess: true, StatuCode: 0 });
     expect(await reports(creds)).toMatchObject({ StatuCode: -1 });
@@ -82,7 +89,7 @@ describe('/Home/AppDeleteCompanyCode', () => {
   });
 
   it('takes a post without any body', async () => {
-    const creds = await signInAs(server.app, 'agent01', 'agent123', 0);
+    const creds = await signInDemoAs(server.app, 'agent01');
     const res = await server.app.inject({
       method: 'POST',
       url: `/Home/AppDeleteCompanyCode?${toQuery(creds)}`,
@@ -92,7 +99,7 @@ describe('/Home/AppDeleteCompanyCode', () => {
   });
 
   it.each([
-    ['a resident agent', () => signInAs(server.app, 'resident01', 'resident123', 2), '只有经纪人可以解约'],
+    ['a resident agent', () => signInDemoAs(server.app, 'resident01'), '只有经纪人可以解约'],
     [
       'a credential that is not valid',
       async () => ({ username: 'agent01', password: 'nope', usertype: 0 }),

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ResultEnvelope, UserRecord } from '@qvl/protocol';
-import { getJson, postForm, signInAs, startTestServer, type TestServer } from '../../test/support';
+import { getJson, postForm, signInDemoAs, startTestServer, type TestServer } from '../../test/support';
 
 type Envelope = ResultEnvelope<UserRecord>;
 
@@ -136,7 +136,7 @@ describe('credential check', () => {
     ['another user name', (c: { password: string }) => ({ ...c, username: 'agent03' })],
     ['another user type', (c: { password: string }) => ({ ...c, usertype: 2 })],
   ])('refuses %s', async (_case, tamper) => {
-    const creds = await signInAs(server.app, 'agent01', 'agent123');
+    const creds = await signInDemoAs(server.app, 'agent01');
     const { body } = await getJson(server.app, 'EstateNew/AppEstateNewPager', {
       ...tamper(creds),
       isproxy: 1,
@@ -148,7 +148,7 @@ describe('credential check', () => {
 describe('credential revocation', () => {
   it('stops a credential at once, also one checked a moment ago', async () => {
     const { revokeCredentials } = await import('../domain/credentials');
-    const creds = await signInAs(server.app, 'agent03', 'agent345');
+    const creds = await signInDemoAs(server.app, 'agent03');
     const ask = () =>
       getJson(server.app, 'EstateNew/AppCustomerPager', { ...creds, namephone: '' }).then((r) => r.body);
     expect(await ask()).toMatchObject({ StatuCode: 0 });
@@ -157,7 +157,7 @@ describe('credential revocation', () => {
       .select('id')
       .where('username', '=', 'agent03')
       .executeTakeFirstOrThrow();
-    await revokeCredentials(server.db, user.id);
+    await revokeCredentials(server.db, user.id, server.verified);
     expect(await ask()).toMatchObject({ StatuCode: -1, rows: [] });
   });
 });

@@ -5,13 +5,15 @@ import { checkPassword, MSG_WRONG_PASSWORD, probedUser, signIn } from '../domain
 import { ok, refused } from './envelope';
 import { publicOrigin, route, type ServerContext } from './context';
 import { withPictureAddress } from './records';
+import { ProbedUserReply, replies, Result, UserReply } from './replies';
 import { Int, opt, Text, Verbatim } from './schemas';
 
 const account = { username: opt(Text(50)), password: opt(Verbatim(100)) };
 
 export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const loginQuery = Type.Object({ ...account, companycode: opt(Text(50)), usertype: opt(Int(0, 99)) });
-  route(app, 'GET', Paths.loginCheck, { querystring: loginQuery }, (request, reply) => {
+  const login = { querystring: loginQuery, response: replies(Result(UserReply)) };
+  route(app, 'GET', Paths.loginCheck, login, (request, reply) => {
     const q = request.query;
     const req = {
       username: (q.username ?? '').trim(),
@@ -20,7 +22,10 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext):
       userType: q.usertype ?? 0,
     };
     return ctx.attempts.limit(request, reply, req.username, req.companyCode !== '', async () => {
-      const outcome = await signIn(ctx.db, req, { scryptCost: ctx.config.scryptCost });
+      const outcome = await signIn(ctx.db, req, {
+        scryptCost: ctx.config.scryptCost,
+        verified: ctx.verified,
+      });
       return outcome.ok
         ? ok(withPictureAddress(outcome.user, publicOrigin(ctx, request)))
         : refused(outcome.message, outcome.statuCode);
@@ -28,7 +33,8 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext):
   });
 
   // The login dialog's probe: tells whether to ask for a company code; never signs in.
-  route(app, 'POST', Paths.userInfo, { body: Type.Object(account) }, (request, reply) => {
+  const probe = { body: Type.Object(account), response: replies(Result(ProbedUserReply)) };
+  route(app, 'POST', Paths.userInfo, probe, (request, reply) => {
     const username = (request.body.username ?? '').trim();
     const password = request.body.password ?? '';
     // Sent each time a field loses the focus, often with a field still empty: that costs no hash

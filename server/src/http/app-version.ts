@@ -5,12 +5,14 @@ import { currentRelease } from '../db/releases';
 import { versionRecord } from '../domain/releases';
 import { ok, refused } from './envelope';
 import { route, type ServerContext } from './context';
+import { AppVersionReply, replies, Result } from './replies';
 
-export const MSG_NO_RELEASE = '暂无版本信息';
+const MSG_NO_RELEASE = '暂无版本信息';
 
 export function registerAppVersionRoutes(app: FastifyInstance, ctx: ServerContext): void {
   // Asked without credentials at every start of the Android app; parameters are ignored.
-  route(app, 'GET', Paths.checkVersion, { querystring: Type.Object({}) }, async () => {
+  const check = { querystring: Type.Object({}), response: replies(Result(AppVersionReply)) };
+  route(app, 'GET', Paths.checkVersion, check, async () => {
     const release = await currentRelease(ctx.db);
     return release ? ok(versionRecord(release)) : refused(MSG_NO_RELEASE);
   });

@@ -1,11 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AppointmentRecord, ListEnvelope, ResultEnvelope } from '@qvl/protocol';
 import {
+  type Credentials,
   getJson,
   postForm,
-  signInAs,
+  signInDemoAs,
   startTestServer,
-  type Credentials,
   type TestServer,
 } from '../../test/support';
 import { appointmentCreate } from '../admin/commands';
@@ -15,8 +15,8 @@ let agent01: Credentials;
 let agent03: Credentials;
 beforeAll(async () => {
   server = await startTestServer();
-  agent01 = await signInAs(server.app, 'agent01', 'agent123');
-  agent03 = await signInAs(server.app, 'agent03', 'agent345');
+  agent01 = await signInDemoAs(server.app, 'agent01');
+  agent03 = await signInDemoAs(server.app, 'agent03');
 });
 afterAll(() => server.app.close());
 

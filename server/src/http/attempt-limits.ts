@@ -1,11 +1,10 @@
 import type { CreateRateLimitOptions } from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { ResultEnvelope } from '@qvl/protocol';
 import { DEFAULT_PROBES_PER_ACCOUNT, DEFAULT_PROBES_PER_ADDRESS, type AttemptLimits } from '../config';
 import { MSG_BAD_COMPANY_CODE } from '../domain/sign-in';
-import { refused } from './envelope';
+import { refused, type Envelope } from './envelope';
 
-export const msgTooManyAttempts = (minutes: number) => `尝试次数过多，请${minutes}分钟后再试`;
+const msgTooManyAttempts = (minutes: number) => `尝试次数过多，请${minutes}分钟后再试`;
 
 type Limiter = ReturnType<FastifyInstance['createRateLimit']>;
 type Result = Awaited<ReturnType<Limiter>>;
@@ -82,8 +81,8 @@ export class AttemptGuard {
     request: FastifyRequest,
     reply: FastifyReply,
     account: string,
-    work: () => Promise<ResultEnvelope<T>>,
-  ): Promise<ResultEnvelope<T | null>> {
+    work: () => Promise<Envelope<T>>,
+  ): Promise<Envelope<T | null>> {
     this.accounts.set(request, account);
     const results = await Promise.all([this.probesByAccount(request), this.probesByAddress(request)]);
     const refusal = refusalOf(results);
@@ -99,13 +98,13 @@ export class AttemptGuard {
    * unless a limit is reached: then the reply is a refusal the dialogs show, with Retry-After.
    * A company code counts only when one was sent and its reply says it was wrong.
    */
-  async limit(
+  async limit<T>(
     request: FastifyRequest,
     reply: FastifyReply,
     account: string,
     withCompanyCode: boolean,
-    work: () => Promise<ResultEnvelope>,
-  ): Promise<ResultEnvelope> {
+    work: () => Promise<Envelope<T>>,
+  ): Promise<Envelope<T | null>> {
     const attempt = await this.take(request, account, withCompanyCode);
     if (attempt.refusal) {
       reply.header('Retry-After', String(attempt.refusal.retryAfterSeconds));

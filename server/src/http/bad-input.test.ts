@@ -1,13 +1,19 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Paths } from '@qvl/protocol';
 import { insertRelease } from '../db/releases';
-import { signInAs, startTestServer, toQuery, type Credentials, type TestServer } from '../../test/support';
+import {
+  type Credentials,
+  signInDemoAs,
+  startTestServer,
+  type TestServer,
+  toQuery,
+} from '../../test/support';
 
 let server: TestServer;
 let agent: Credentials;
 beforeAll(async () => {
   server = await startTestServer();
-  agent = await signInAs(server.app, 'agent01', 'agent123');
+  agent = await signInDemoAs(server.app, 'agent01');
   // The version check answers successfully only once a release exists.
   await insertRelease(server.db, {
     version: '3.1.0',

@@ -5,13 +5,15 @@ import { buildServer } from '../app';
 import { userCreate, userTerminate } from '../admin/commands';
 import { connect } from '../db/connect';
 import type { Database } from '../db/schema';
-import { DAY_MS, forgetVerifiedCredentials, hashCredential } from '../domain/credentials';
+import { hashCredential } from '../domain/credentials';
+import { DAY_MS } from '../domain/time-format';
 import {
+  type Credentials,
   getJson,
   postForm,
   signInAs,
+  signInDemoAs,
   startTestServer,
-  type Credentials,
   testConfig,
   type TestServer,
 } from '../../test/support';
@@ -86,7 +88,7 @@ describe('credentials end with the account state they were issued for', () => {
     await change(server.db, username);
     // Another process may have made the change: this one's short cache of verified credentials
     // would hold it for a moment at most.
-    forgetVerifiedCredentials();
+    server.verified.forget();
     expect(await acceptedOn(creds)).toEqual([]);
     const { body } = await getJson(server.app, 'filing/AppFilingPager', { ...creds, status: -1 });
     expect(body).toMatchObject({ StatuCode: -1, Message: MSG_BAD_CREDENTIAL });
@@ -96,10 +98,10 @@ describe('credentials end with the account state they were issued for', () => {
   it('keeps a refused credential dead when the account gets its company back', async () => {
     const { username, creds } = await newAgent();
     await setUser(server.db, username, { company_id: null });
-    forgetVerifiedCredentials();
+    server.verified.forget();
     expect(await roads.reports!(creds)).toBe(false);
     await server.db.updateTable('users').set({ company_id: 1 }).where('username', '=', username).execute();
-    forgetVerifiedCredentials();
+    server.verified.forget();
     expect(await acceptedOn(creds)).toEqual([]);
   });
 });
@@ -112,7 +114,7 @@ describe('credentials lapse after a time without use', () => {
       .set({ last_used_at: at })
       .where('id', '=', row!.id)
       .execute();
-    forgetVerifiedCredentials();
+    server.verified.forget();
   };
 
   it.each([
@@ -148,8 +150,8 @@ describe('credentials lapse after a time without use', () => {
     };
     try {
       let app = await open();
-      const idle = await signInAs(app, 'agent01', 'agent123');
-      const active = await signInAs(app, 'agent03', 'agent345');
+      const idle = await signInDemoAs(app, 'agent01');
+      const active = await signInDemoAs(app, 'agent03');
       const db = connect(undefined, config.dataDir).db;
       await db
         .updateTable('app_credentials')

@@ -1,14 +1,20 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CustomerRecord, ListEnvelope } from '@qvl/protocol';
-import { getJson, signInAs, startTestServer, type Credentials, type TestServer } from '../../test/support';
+import {
+  type Credentials,
+  getJson,
+  signInDemoAs,
+  startTestServer,
+  type TestServer,
+} from '../../test/support';
 
 let server: TestServer;
 let agent01: Credentials;
 let agent03: Credentials;
 beforeAll(async () => {
   server = await startTestServer();
-  agent01 = await signInAs(server.app, 'agent01', 'agent123');
-  agent03 = await signInAs(server.app, 'agent03', 'agent345');
+  agent01 = await signInDemoAs(server.app, 'agent01');
+  agent03 = await signInDemoAs(server.app, 'agent03');
 });
 afterAll(() => server.app.close());
 

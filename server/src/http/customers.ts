@@ -1,25 +1,25 @@
 import type { FastifyInstance } from 'fastify';
-import { PAGE_SIZE, Paths } from '@qvl/protocol';
+import { Paths } from '@qvl/protocol';
 import { listCustomers } from '../db/customers';
-import { list, MSG_BAD_CREDENTIAL, refusedList } from './envelope';
-import { currentUser, route, type Handler, type ServerContext } from './context';
-import { paging } from './params';
+import { list } from './envelope';
+import { signedInList, type ServerContext, type SignedInHandler, type SignedInList } from './context';
 import { customerRecord } from './records';
+import { CustomerReply, List, replies } from './replies';
 import { opt, paging as pagingParams, signedIn, Text } from './schemas';
 
-const schema = { querystring: signedIn({ ...pagingParams, namephone: opt(Text(50)) }) };
+const schema = {
+  querystring: signedIn({ ...pagingParams, namephone: opt(Text(50)) }),
+  response: replies(List(CustomerReply)),
+};
 
 export function registerCustomerRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const customerList =
-    (recentFirst: boolean): Handler<typeof schema> =>
+    (recentFirst: boolean): SignedInHandler<typeof schema, SignedInList> =>
     async (request) => {
-      const q = request.query;
-      const { offset, pageSize } = paging(q, PAGE_SIZE, ctx.config.maxPageSize);
-      const user = await currentUser(ctx, request);
-      if (!user) return refusedList(MSG_BAD_CREDENTIAL);
+      const { offset, pageSize } = request.page;
       const { rows, total } = await listCustomers(
         ctx.db,
-        { agentId: user.id, namephone: (q.namephone ?? '').trim(), recentFirst },
+        { agentId: request.user.id, namephone: (request.query.namephone ?? '').trim(), recentFirst },
         offset,
         pageSize,
       );
@@ -27,7 +27,7 @@ export function registerCustomerRoutes(app: FastifyInstance, ctx: ServerContext)
     };
 
   // Recent customers of the new report's picker: the latest reported first.
-  route(app, 'GET', Paths.customerLatelyPager, schema, customerList(true));
+  signedInList(app, ctx, Paths.customerLatelyPager, schema, customerList(true));
   // The customer management list: every customer of the agent, newest first.
-  route(app, 'GET', Paths.customerPager, schema, customerList(false));
+  signedInList(app, ctx, Paths.customerPager, schema, customerList(false));
 }

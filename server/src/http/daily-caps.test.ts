@@ -3,12 +3,12 @@ import type { ResultEnvelope } from '@qvl/protocol';
 import type { UserRow } from '../db/schema';
 import { createReports, msgDailyCapLeft, msgDailyCapReached } from '../domain/report-creation';
 import {
+  type Credentials,
   freshPostgresSchema,
   postForm,
-  signInAs,
+  signInDemoAs,
   startTestServer,
   testPostgresUrl,
-  type Credentials,
   type TestServer,
 } from '../../test/support';
 import { msgUploadCap } from './images';
@@ -52,9 +52,9 @@ describe('daily caps on one server', () => {
   let resident: Credentials;
   beforeAll(async () => {
     server = await startTestServer({ reportsDailyPerAgent: REPORT_CAP, uploadsDailyPerUser: UPLOAD_CAP });
-    agent01 = await signInAs(server.app, 'agent01', 'agent123');
-    agent03 = await signInAs(server.app, 'agent03', 'agent345');
-    resident = await signInAs(server.app, 'resident01', 'resident123', 2);
+    agent01 = await signInDemoAs(server.app, 'agent01');
+    agent03 = await signInDemoAs(server.app, 'agent03');
+    resident = await signInDemoAs(server.app, 'resident01');
   });
   afterAll(() => server.app.close());
 
@@ -80,7 +80,6 @@ describe('daily caps on one server', () => {
     const settings = {
       protectionDays: 30,
       dailyCap: REPORT_CAP,
-      dialect: testPostgresUrl ? ('postgres' as const) : ('sqlite' as const),
     };
     const input = (estateIds: string, phone = newPhone()) => ({
       customerId: undefined,
@@ -137,8 +136,8 @@ describe.runIf(testPostgresUrl)('daily caps across three servers on one PostgreS
   afterAll(() => Promise.all(servers.map((s) => s.app.close())));
 
   it('hold for reports and pictures sent at once round-robin', async () => {
-    const agent = await signInAs(servers[0]!.app, 'agent01', 'agent123');
-    const resident = await signInAs(servers[0]!.app, 'resident01', 'resident123', 2);
+    const agent = await signInDemoAs(servers[0]!.app, 'agent01');
+    const resident = await signInDemoAs(servers[0]!.app, 'resident01');
     const before = await reportsOf(servers[0]!, 'agent01');
     const [reports, pictures] = await Promise.all([
       Promise.all(Array.from({ length: 30 }, () => postReport(next(), agent))),

@@ -1,15 +1,21 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { ResultEnvelope } from '@qvl/protocol';
 import { reportHistoryCommand } from '../admin/commands';
-import { postForm, signInAs, startTestServer, type Credentials, type TestServer } from '../../test/support';
+import {
+  type Credentials,
+  postForm,
+  signInDemoAs,
+  startTestServer,
+  type TestServer,
+} from '../../test/support';
 
 let server: TestServer;
 let agent: Credentials;
 let resident: Credentials;
 beforeAll(async () => {
   server = await startTestServer();
-  agent = await signInAs(server.app, 'agent01', 'agent123');
-  resident = await signInAs(server.app, 'resident01', 'resident123', 2);
+  agent = await signInDemoAs(server.app, 'agent01');
+  resident = await signInDemoAs(server.app, 'resident01');
 });
 afterAll(() => server.app.close());
 

@@ -19,7 +19,7 @@ function isBrokenForm(error: FastifyError, request: FastifyRequest): boolean {
 }
 
 /** Where a request went, without its query, for the log. */
-export function pathOf(url: string): string {
+function pathOf(url: string): string {
   const q = url.indexOf('?');
   return q < 0 ? url : url.slice(0, q);
 }
@@ -45,7 +45,7 @@ export function badUrl(error: FastifyError, request: FastifyRequest, reply: Fast
 }
 
 /** The first thing a schema found wrong with the request, in words the app can show. */
-export function validationMessage(error: Pick<FastifyError, 'validation'>): string {
+function validationMessage(error: Pick<FastifyError, 'validation'>): string {
   const [first] = error.validation ?? [];
   if (!first) return '请求参数有误';
   const params = first.params as { missingProperty?: string; type?: string };

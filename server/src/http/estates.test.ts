@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { EstateListRecord, ListEnvelope } from '@qvl/protocol';
 import { VERSION_TTL_MS } from '../db/catalog-version';
-import { getJson, signInAs, startTestServer, type TestServer } from '../../test/support';
+import { getJson, signInDemoAs, startTestServer, type TestServer } from '../../test/support';
 
 type Pager = ListEnvelope<EstateListRecord> & { IsSuccess?: boolean; Message?: string };
 
@@ -88,7 +88,7 @@ describe('EstateNew/AppEstateNewPager', () => {
   it('refuses wrong credentials with StatuCode -1 and an empty list, accepts issued ones', async () => {
     const wrong = await pager({ username: 'agent01', password: 'agent123', usertype: 0, isproxy: 1 });
     expect(wrong).toMatchObject({ rows: [], total: 0, IsSuccess: false, StatuCode: -1 });
-    const creds = await signInAs(server.app, 'agent01', 'agent123');
+    const creds = await signInDemoAs(server.app, 'agent01');
     const right = await pager({ ...creds, isproxy: 1, keyword: '' });
     expect(right.rows).toHaveLength(10);
   });

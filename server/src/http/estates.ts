@@ -3,22 +3,25 @@ import { Type } from '@sinclair/typebox';
 import { PAGE_SIZE, Paths, type CatalogItem } from '@qvl/protocol';
 import { listDistricts } from '../db/districts';
 import { loadEstateDetail } from '../db/estate-detail';
-import type { EstateFilter, EstateList } from '../db/estate-list';
+import type { EstateFilter, EstateList, ListedEstate } from '../db/estate-list';
 import { list, MSG_BAD_CREDENTIAL, refused, refusedList } from './envelope';
-import { currentUser, route, type ServerContext } from './context';
+import { currentUser, route, sendWritten, written, type ServerContext } from './context';
 import { paging } from './params';
+import { CatalogReply, EstateDetailReply, EstateListReply, List, replies } from './replies';
 import { Id, Int, opt, paging as pagingParams, signedIn, Text } from './schemas';
 
 const MAX_CACHED_REPLIES = 1000;
 
 /** List envelopes as JSON text, kept per catalogue version: the list is read far more than written. */
+type Serialise = (envelope: ReturnType<typeof list<ListedEstate>>) => string;
+
 class EstateReplies {
   private readonly replies = new Map<string, string>();
   private version = -1;
 
   constructor(private readonly estates: EstateList) {}
 
-  async page(filter: EstateFilter, offset: number, limit: number): Promise<string> {
+  async page(filter: EstateFilter, offset: number, limit: number, serialise: Serialise): Promise<string> {
     const version = await this.estates.version();
     if (version !== this.version) {
       this.replies.clear();
@@ -28,7 +31,7 @@ class EstateReplies {
     let text = this.replies.get(key);
     if (text === undefined) {
       const { rows, total } = await this.estates.page(filter, offset, limit);
-      text = JSON.stringify(list(rows, total));
+      text = serialise(list(rows, total));
       if (this.replies.size >= MAX_CACHED_REPLIES)
         this.replies.delete(this.replies.keys().next().value as string);
       this.replies.set(key, text);
@@ -38,7 +41,7 @@ class EstateReplies {
 }
 
 export function registerEstateRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  const replies = new EstateReplies(ctx.estates);
+  const pages = new EstateReplies(ctx.estates);
 
   // Recommended list, full list and picker: one endpoint, told apart by its parameters.
   const pagerQuery = signedIn({
@@ -48,7 +51,8 @@ export function registerEstateRoutes(app: FastifyInstance, ctx: ServerContext): 
     districtoId: opt(Id),
     keyword: opt(Text(50)),
   });
-  route(app, 'GET', Paths.estatePager, { querystring: pagerQuery }, async (request, reply) => {
+  const pager = { querystring: pagerQuery, response: replies(List(EstateListReply)) };
+  route(app, 'GET', Paths.estatePager, pager, async (request, reply) => {
     const q = request.query;
     const { offset, pageSize } = paging(q, PAGE_SIZE, ctx.config.maxPageSize);
     const filter = {
@@ -60,10 +64,11 @@ export function registerEstateRoutes(app: FastifyInstance, ctx: ServerContext): 
     // Open to everybody, but credentials that are sent must be valid.
     if (q.username !== undefined && !(await currentUser(ctx, request)))
       return refusedList(MSG_BAD_CREDENTIAL);
-    return reply.type('application/json; charset=utf-8').send(await replies.page(filter, offset, pageSize));
+    const text = await pages.page(filter, offset, pageSize, (envelope) => written(reply, envelope));
+    return sendWritten(reply, text);
   });
 
-  route(app, 'GET', Paths.districts, {}, async () => {
+  route(app, 'GET', Paths.districts, { response: replies(List(CatalogReply)) }, async () => {
     const rows = await listDistricts(ctx.db);
     const items: CatalogItem[] = rows.map((d) => ({ CatalogId: d.id, CatalogName: d.name }));
     return list(items, items.length);
@@ -71,7 +76,8 @@ export function registerEstateRoutes(app: FastifyInstance, ctx: ServerContext): 
 
   // The record itself, without an envelope; an unknown project is an HTTP error for the app.
   const detailQuery = Type.Object({ id: Id });
-  route(app, 'GET', Paths.estateDetail, { querystring: detailQuery }, async (request, reply) => {
+  const detail = { querystring: detailQuery, response: replies(EstateDetailReply) };
+  route(app, 'GET', Paths.estateDetail, detail, async (request, reply) => {
     const detail = await loadEstateDetail(ctx.db, request.query.id);
     if (!detail) return reply.status(404).send(refused('楼盘不存在'));
     return detail;

@@ -2,7 +2,13 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { Paths, POST_KEY_KEPT_MS, type FilingCheckRecord, type ResultEnvelope } from '@qvl/protocol';
 import { MSG_POST_KEY_REUSED } from '../domain/report-creation';
 import { formatMinute } from '../domain/time-format';
-import { postForm, signInAs, startTestServer, type Credentials, type TestServer } from '../../test/support';
+import {
+  type Credentials,
+  postForm,
+  signInDemoAs,
+  startTestServer,
+  type TestServer,
+} from '../../test/support';
 
 const DAY = 24 * 60 * 60 * 1000;
 
@@ -17,9 +23,9 @@ beforeAll(async () => {
   vi.useFakeTimers({ toFake: ['Date'] });
   vi.setSystemTime(new Date('2026-12-24T09:00:00+08:00'));
   server = await startTestServer({ limits: { ...defaultLimits(), probesPerAccount: 1000 } });
-  agent01 = await signInAs(server.app, 'agent01', 'agent123');
-  agent03 = await signInAs(server.app, 'agent03', 'agent345');
-  resident = await signInAs(server.app, 'resident01', 'resident123', 2);
+  agent01 = await signInDemoAs(server.app, 'agent01');
+  agent03 = await signInDemoAs(server.app, 'agent03');
+  resident = await signInDemoAs(server.app, 'resident01');
   for (const p of await server.db.selectFrom('projects').select(['id', 'name']).execute())
     project[p.name] = p.id;
 });
@@ -137,8 +143,8 @@ describe('the check is limited like the other probes', () => {
   it('counts every answered check per account, not the ones that tell nothing, until the window passes', async () => {
     const limited = await startTestServer({ limits: { ...defaultLimits(), probesPerAccount: 2 } });
     try {
-      const a1 = await signInAs(limited.app, 'agent01', 'agent123');
-      const a3 = await signInAs(limited.app, 'agent03', 'agent345');
+      const a1 = await signInDemoAs(limited.app, 'agent01');
+      const a3 = await signInDemoAs(limited.app, 'agent03');
       expect((await check(limited.app, a1, '139', '1')).body.IsSuccess).toBe(false);
       expect((await check(limited.app, a1, '13912340002', '')).body.IsSuccess).toBe(false);
       for (let i = 0; i < 2; i++) {

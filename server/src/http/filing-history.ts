@@ -10,16 +10,19 @@ import {
 } from '@qvl/protocol';
 import { newsSeen, reportHistory, reportNews } from '../domain/report-history';
 import { formatMinute } from '../domain/time-format';
-import { MSG_BAD_CREDENTIAL, ok, refused } from './envelope';
-import { currentUser, route, type ServerContext } from './context';
+import { ok, refused } from './envelope';
+import { signedInRoute, type ServerContext } from './context';
+import { HistoryEntryReply, NewsReply, Refusal, replies, Result } from './replies';
 import { Id, Int, signedIn } from './schemas';
 
 export function registerFilingHistoryRoutes(app: FastifyInstance, ctx: ServerContext): void {
   // A report the user may not see answers like one that does not exist, as its detail does.
-  route(app, 'GET', Paths.filingHistory, { querystring: signedIn({ id: Id }) }, async (request, reply) => {
-    const user = await currentUser(ctx, request);
-    if (!user) return refused(MSG_BAD_CREDENTIAL);
-    const history = await reportHistory(ctx.db, user, request.query.id);
+  const historyQuery = {
+    querystring: signedIn({ id: Id }),
+    response: replies(Result(Type.Array(HistoryEntryReply))),
+  };
+  signedInRoute(app, ctx, 'GET', Paths.filingHistory, historyQuery, async (request, reply) => {
+    const history = await reportHistory(ctx.db, request.user, request.query.id);
     if (!history) return reply.status(404).send(refused('报备不存在'));
     const records = history.entries.map((e): ReportHistoryRecord => ({
       action: e.action,
@@ -33,22 +36,29 @@ export function registerFilingHistoryRoutes(app: FastifyInstance, ctx: ServerCon
     return ok(records);
   });
 
-  route(app, 'GET', Paths.filingNews, { querystring: signedIn() }, async (request) => {
-    const user = await currentUser(ctx, request);
-    if (!user) return refused(MSG_BAD_CREDENTIAL);
-    const news = await reportNews(ctx.db, user);
-    const record: ReportNewsRecord = {
-      total: news.total,
-      byStatus: Object.fromEntries([...news.byStatus].map(([status, n]) => [String(status), n])),
-    };
-    return ok(record);
-  });
+  signedInRoute(
+    app,
+    ctx,
+    'GET',
+    Paths.filingNews,
+    { querystring: signedIn(), response: replies(Result(NewsReply)) },
+    async (request) => {
+      const news = await reportNews(ctx.db, request.user);
+      const record: ReportNewsRecord = {
+        total: news.total,
+        byStatus: Object.fromEntries([...news.byStatus].map(([status, n]) => [String(status), n])),
+      };
+      return ok(record);
+    },
+  );
 
-  const seen = { querystring: signedIn(), body: Type.Object({ status: Int(STATUS_VALID, STATUS_DEAL) }) };
-  route(app, 'POST', Paths.filingNewsSeen, seen, async (request) => {
-    const user = await currentUser(ctx, request);
-    if (!user) return refused(MSG_BAD_CREDENTIAL);
-    await newsSeen(ctx.db, user, request.body.status);
+  const seen = {
+    querystring: signedIn(),
+    body: Type.Object({ status: Int(STATUS_VALID, STATUS_DEAL) }),
+    response: replies(Refusal),
+  };
+  signedInRoute(app, ctx, 'POST', Paths.filingNewsSeen, seen, async (request) => {
+    await newsSeen(ctx.db, request.user, request.body.status);
     return ok(null);
   });
 }

@@ -4,11 +4,11 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { ListEnvelope, ReportRecord } from '@qvl/protocol';
 import { bumpCatalogVersion } from '../db/catalog-version';
 import {
+  type Credentials,
   getJson,
   postForm,
-  signInAs,
+  signInDemoAs,
   startTestServer,
-  type Credentials,
   type TestServer,
 } from '../../test/support';
 
@@ -17,7 +17,7 @@ let agent01: Credentials;
 let agent01Id: number;
 beforeAll(async () => {
   server = await startTestServer();
-  agent01 = await signInAs(server.app, 'agent01', 'agent123');
+  agent01 = await signInDemoAs(server.app, 'agent01');
   const row = await server.db
     .selectFrom('users')
     .select('id')
@@ -167,7 +167,7 @@ it('shows each change of what the list holds in the very next list', async () =>
 
 it("shows each change of what a resident's list holds in the very next list", async () => {
   const db = server.db;
-  const resident = await signInAs(server.app, 'resident01', 'resident123', 2);
+  const resident = await signInDemoAs(server.app, 'resident01');
   const residentId = (
     await db.selectFrom('users').select('id').where('username', '=', 'resident01').executeTakeFirstOrThrow()
   ).id;

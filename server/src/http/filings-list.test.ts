@@ -1,6 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ListEnvelope, ReportRecord } from '@qvl/protocol';
-import { getJson, signInAs, startTestServer, type Credentials, type TestServer } from '../../test/support';
+import {
+  type Credentials,
+  getJson,
+  signInDemoAs,
+  startTestServer,
+  type TestServer,
+} from '../../test/support';
 
 let server: TestServer;
 let agent01: Credentials;
@@ -8,9 +14,9 @@ let agent03: Credentials;
 let resident: Credentials;
 beforeAll(async () => {
   server = await startTestServer();
-  agent01 = await signInAs(server.app, 'agent01', 'agent123');
-  agent03 = await signInAs(server.app, 'agent03', 'agent345');
-  resident = await signInAs(server.app, 'resident01', 'resident123', 2);
+  agent01 = await signInDemoAs(server.app, 'agent01');
+  agent03 = await signInDemoAs(server.app, 'agent03');
+  resident = await signInDemoAs(server.app, 'resident01');
 });
 afterAll(() => server.app.close());
 

@@ -1,14 +1,21 @@
 import type { FastifyInstance } from 'fastify';
 import { Type } from '@sinclair/typebox';
-import { PAGE_SIZE, Paths, POST_KEY_MAX_LENGTH, STATUS_ALL, STATUS_DEAL } from '@qvl/protocol';
-import { listReports, type ReportPage } from '../db/reports';
+import { Paths, POST_KEY_MAX_LENGTH, STATUS_ALL, STATUS_DEAL } from '@qvl/protocol';
 import { reportScope, visibleReport } from '../domain/access';
 import { protectedAt, readCheckQuery } from '../domain/report-check';
 import { createReports } from '../domain/report-creation';
-import { list, MSG_BAD_CREDENTIAL, ok, refused, refusedList } from './envelope';
-import { currentUser, route, type ServerContext } from './context';
-import { paging } from './params';
+import { list, ok, refused } from './envelope';
+import { sendWritten, signedInList, signedInRoute, written, type ServerContext } from './context';
 import { reportRecord } from './records';
+import {
+  CreatedReportsReply,
+  FilingCheckReply,
+  List,
+  Refusal,
+  replies,
+  ReportReply,
+  Result,
+} from './replies';
 import { Id, Int, opt, paging as pagingParams, signedIn, Text } from './schemas';
 
 const newReport = Type.Object({
@@ -22,18 +29,18 @@ const newReport = Type.Object({
   postKey: opt(Text(POST_KEY_MAX_LENGTH)),
 });
 
-/** The replies built from the pages of the lists, while those pages are kept. */
-const sentPages = new WeakMap<ReportPage, string>();
+const MAX_SENT_PAGES = 5_000;
 
 export function registerFilingRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  const post = { querystring: signedIn(), body: newReport };
-  route(app, 'POST', Paths.insertFiling, post, async (request) => {
-    const user = await currentUser(ctx, request);
-    if (!user) return refused(MSG_BAD_CREDENTIAL);
+  /** The replies written from the kept pages of the lists, by the pages' versions. */
+  const sentPages = new Map<string, string>();
+
+  const post = { querystring: signedIn(), body: newReport, response: replies(Result(CreatedReportsReply)) };
+  signedInRoute(app, ctx, 'POST', Paths.insertFiling, post, async (request) => {
     const f = request.body;
     const outcome = await createReports(
       ctx.db,
-      user,
+      request.user,
       {
         customerId: f.customerId,
         name: f.name,
@@ -45,7 +52,6 @@ export function registerFilingRoutes(app: FastifyInstance, ctx: ServerContext): 
       {
         protectionDays: ctx.config.protectionDays,
         dailyCap: ctx.config.reportsDailyPerAgent,
-        dialect: ctx.dialect,
       },
     );
     return outcome.ok ? ok(outcome.value, '报备成功') : refused(outcome.message);
@@ -54,9 +60,9 @@ export function registerFilingRoutes(app: FastifyInstance, ctx: ServerContext): 
   // Before a post: is the customer already protected at any of these projects? A phone or projects
   // that cannot be reported tell nothing and are not counted; every other check is, as a probe.
   const checkQuery = signedIn({ phone: Text(40), estateId: Text(400) });
-  route(app, 'GET', Paths.filingCheck, { querystring: checkQuery }, async (request, reply) => {
-    const user = await currentUser(ctx, request);
-    if (!user) return refused(MSG_BAD_CREDENTIAL);
+  const check = { querystring: checkQuery, response: replies(Result(Type.Array(FilingCheckReply))) };
+  signedInRoute(app, ctx, 'GET', Paths.filingCheck, check, async (request, reply) => {
+    const { user } = request;
     const q = readCheckQuery(user, { phone: request.query.phone, estateIds: request.query.estateId });
     if (!q.ok) return refused(q.message);
     return ctx.attempts.probe(request, reply, String(user.id), async () =>
@@ -69,37 +75,36 @@ export function registerFilingRoutes(app: FastifyInstance, ctx: ServerContext): 
     status: opt(Int(STATUS_ALL, STATUS_DEAL)),
     keyword: opt(Text(50)),
   });
-  route(app, 'GET', Paths.filingPager, { querystring: listQuery }, async (request, reply) => {
-    const q = request.query;
-    const { offset, pageSize } = paging(q, PAGE_SIZE, ctx.config.maxPageSize);
-    const user = await currentUser(ctx, request);
-    if (!user) return refusedList(MSG_BAD_CREDENTIAL);
+  const pager = { querystring: listQuery, response: replies(List(ReportReply)) };
+  signedInList(app, ctx, Paths.filingPager, pager, async (request, reply) => {
+    const { query: q, user } = request;
+    const { offset, pageSize } = request.page;
     const filter = {
       status: q.status === STATUS_ALL ? undefined : q.status,
       keyword: (q.keyword ?? '').trim(),
     };
-    const page = await listReports(ctx.db, reportScope(user), filter, offset, pageSize);
-    // A page the list gave before (unchanged, and kept for this viewer alone) goes out as the text
-    // built for it then: its records depend on the page and the viewer only.
-    let body = sentPages.get(page);
+    const page = await ctx.reportPages.list(reportScope(user), filter, offset, pageSize);
+    // A page the list gave before (the same version: unchanged, and for this viewer alone) goes
+    // out as the text written for it then: its records depend on the page and the viewer only.
+    let body = sentPages.get(page.version);
     if (body === undefined) {
-      body = JSON.stringify(
-        list(
-          page.rows.map((r) => reportRecord(r, user.id)),
-          page.total,
-        ),
-      );
-      sentPages.set(page, body);
+      const records = page.rows.map((r) => reportRecord(r, user.id));
+      body = written(reply, list(records, page.total));
+      if (sentPages.size >= MAX_SENT_PAGES) sentPages.clear();
+      sentPages.set(page.version, body);
     }
-    return reply.type('application/json; charset=utf-8').send(body);
+    return sendWritten(reply, body);
   });
 
   // The record itself; a report the user may not see answers like one that does not exist.
-  route(app, 'GET', Paths.filingDetail, { querystring: signedIn({ id: Id }) }, async (request, reply) => {
-    const user = await currentUser(ctx, request);
-    if (!user) return refused(MSG_BAD_CREDENTIAL);
-    const report = await visibleReport(ctx.db, user, request.query.id);
+  // The record itself, or the refusal of the credential.
+  const detailQuery = {
+    querystring: signedIn({ id: Id }),
+    response: replies(Type.Union([ReportReply, Refusal])),
+  };
+  signedInRoute(app, ctx, 'GET', Paths.filingDetail, detailQuery, async (request, reply) => {
+    const report = await visibleReport(ctx.db, request.user, request.query.id);
     if (!report) return reply.status(404).send(refused('报备不存在'));
-    return reportRecord(report, user.id);
+    return reportRecord(report, request.user.id);
   });
 }

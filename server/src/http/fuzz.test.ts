@@ -6,10 +6,10 @@ import type { InjectOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { OPER_RESET_PASSWORD, OPER_TRANS_USER } from '@qvl/protocol';
 import {
-  signInAs,
-  startTestServer,
   type Credentials,
   type RegisteredRoute,
+  signInDemoAs,
+  startTestServer,
   type TestServer,
 } from '../../test/support';
 
@@ -28,8 +28,8 @@ beforeAll(async () => {
   appDist = fs.mkdtempSync(path.join(os.tmpdir(), 'qvl-fuzz-dist-'));
   fs.writeFileSync(path.join(appDist, 'index.html'), '<!doctype html><title>app</title>');
   server = await startTestServer({ appDist });
-  agent = await signInAs(server.app, 'agent01', 'agent123');
-  resident = await signInAs(server.app, 'resident01', 'resident123', 2);
+  agent = await signInDemoAs(server.app, 'agent01');
+  resident = await signInDemoAs(server.app, 'resident01');
   routes = server.routes;
 });
 afterAll(async () => {

@@ -4,7 +4,13 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ResultEnvelope, UploadResult } from '@qvl/protocol';
-import { signInAs, startTestServer, toQuery, type Credentials, type TestServer } from '../../test/support';
+import {
+  type Credentials,
+  signInDemoAs,
+  startTestServer,
+  type TestServer,
+  toQuery,
+} from '../../test/support';
 import { pictureExtension } from './images';
 
 const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
@@ -15,7 +21,7 @@ let server: TestServer;
 let resident: Credentials;
 beforeAll(async () => {
   server = await startTestServer({ uploadMaxBytes: 2048 });
-  resident = await signInAs(server.app, 'resident01', 'resident123', 2);
+  resident = await signInDemoAs(server.app, 'resident01');
 });
 afterAll(() => server.app.close());
 

@@ -5,10 +5,11 @@ import type { MultipartFile, MultipartValue } from '@fastify/multipart';
 import { Paths, type UploadResult } from '@qvl/protocol';
 import { countTowardsDailyCap, refundDailyCount } from '../db/daily-counts';
 import { addPendingUpload, dropPendingUpload } from '../db/uploads';
-import { chinaDay } from '../domain/verification-codes';
-import { MSG_BAD_CREDENTIAL, ok, refused } from './envelope';
-import { currentUser, route, type ServerContext } from './context';
+import { chinaDay } from '../domain/time-format';
+import { ok, refused } from './envelope';
+import { signedInRoute, type ServerContext } from './context';
 import { BadRequestError } from './params';
+import { replies, Result, UploadReply } from './replies';
 import { signedIn } from './schemas';
 
 const PICTURE_TYPES = { jpg: 'image/jpeg', png: 'image/png', webp: 'image/webp' } as const;
@@ -210,10 +211,10 @@ async function receivePicture(
 }
 
 export function registerImageRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  const upload = { querystring: signedIn(), response: replies(Result(UploadReply)) };
   // The body is read by the handler as it arrives, after the credential and the daily cap are checked.
-  route(app, 'POST', Paths.uploadFile, { querystring: signedIn() }, async (request, reply) => {
-    const user = await currentUser(ctx, request);
-    if (!user) return refused(MSG_BAD_CREDENTIAL);
+  signedInRoute(app, ctx, 'POST', Paths.uploadFile, upload, async (request, reply) => {
+    const { user } = request;
     if (!request.isMultipart()) return reply.status(400).send(refused(MSG_NO_PICTURE));
 
     const now = Date.now();

@@ -1,14 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
 import { Paths } from '@qvl/protocol';
-import { signInAs, startTestServer, toQuery, type TestServer } from '../../test/support';
+import { signInDemoAs, startTestServer, type TestServer, toQuery } from '../../test/support';
 
 let server: TestServer;
 let query: string;
 let secret: string;
 beforeAll(async () => {
   server = await startTestServer();
-  const creds = await signInAs(server.app, 'agent01', 'agent123');
+  const creds = await signInDemoAs(server.app, 'agent01');
   secret = creds.password;
   query = toQuery(creds);
 });
@@ -87,7 +87,7 @@ describe('a broken request', () => {
   it('is told from a fault of the server on a well-formed form, which stays a 500', async () => {
     const broken = await startTestServer();
     try {
-      const creds = await signInAs(broken.app, 'agent01', 'agent123');
+      const creds = await signInDemoAs(broken.app, 'agent01');
       await sql`ALTER TABLE customers RENAME TO customers_gone`.execute(broken.db);
       const res = await broken.app.inject({
         method: 'POST',

@@ -4,7 +4,7 @@ import {
   getJson,
   requestSms,
   sentCode,
-  signInAs,
+  signInDemoAs,
   startTestServer,
   type TestServer,
 } from '../../test/support';
@@ -349,7 +349,7 @@ describe('codes', () => {
 
 describe('/Home/AppReSetPassword', () => {
   it('sets the new password, signs the user in and revokes the credentials issued before', async () => {
-    const before = await signInAs(server.app, 'agent01', 'agent123');
+    const before = await signInDemoAs(server.app, 'agent01');
     const code = await codeFor('13800000001', OPER_RESET_PASSWORD);
     const body = await reset({ tel: '13800000001', code, newPwd: 'fresh12' });
     expect(body.IsSuccess).toBe(true);

@@ -5,12 +5,13 @@ import { convertAccount, MSG_RESET_TERMINATED, resetPassword, signUp } from '../
 import { ok, refused } from './envelope';
 import { publicOrigin, route, type ServerContext } from './context';
 import { withPictureAddress } from './records';
+import { replies, Result, UserReply } from './replies';
 import { opt, Text, Verbatim } from './schemas';
 
 // Sign-up, password reset and conversion of a PC account: each needs a code sent by SMS and,
 // when it succeeds, answers like a sign-in. The rules check the fields; the schemas only bound them.
 export function registerRegistrationRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  const options = () => ({ scryptCost: ctx.config.scryptCost, now: Date.now() });
+  const options = () => ({ scryptCost: ctx.config.scryptCost, now: Date.now(), verified: ctx.verified });
   const text = (value: string | undefined) => (value ?? '').trim();
   // The user record as a sign-in gives it: the picture as a full address.
   const signedIn = (user: UserRecord, request: { protocol: string; host: string }) =>
@@ -23,7 +24,8 @@ export function registerRegistrationRoutes(app: FastifyInstance, ctx: ServerCont
     companycode: opt(Text(50)),
     password: opt(Verbatim(100)),
   });
-  route(app, 'GET', Paths.insertUser, { querystring: signUpQuery }, (request, reply) => {
+  const response = replies(Result(UserReply));
+  route(app, 'GET', Paths.insertUser, { querystring: signUpQuery, response }, (request, reply) => {
     const q = request.query;
     const req = {
       phone: text(q.tel),
@@ -39,7 +41,7 @@ export function registerRegistrationRoutes(app: FastifyInstance, ctx: ServerCont
   });
 
   const resetQuery = Type.Object({ tel: opt(Text(40)), code: opt(Text(40)), newPwd: opt(Verbatim(100)) });
-  route(app, 'GET', Paths.resetPassword, { querystring: resetQuery }, (request, reply) => {
+  route(app, 'GET', Paths.resetPassword, { querystring: resetQuery, response }, (request, reply) => {
     const q = request.query;
     const req = { phone: text(q.tel), code: text(q.code), newPassword: q.newPwd ?? '' };
     return ctx.attempts.limit(request, reply, req.phone, false, async () => {
@@ -57,7 +59,7 @@ export function registerRegistrationRoutes(app: FastifyInstance, ctx: ServerCont
     code: opt(Text(40)),
     companycode: opt(Text(50)),
   });
-  route(app, 'GET', Paths.transUser, { querystring: transQuery }, (request, reply) => {
+  route(app, 'GET', Paths.transUser, { querystring: transQuery, response }, (request, reply) => {
     const q = request.query;
     const req = {
       username: text(q.username),

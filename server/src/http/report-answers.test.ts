@@ -1,11 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ResultEnvelope } from '@qvl/protocol';
 import {
+  type Credentials,
   getJson,
   postForm,
-  signInAs,
+  signInDemoAs,
   startTestServer,
-  type Credentials,
   type TestServer,
 } from '../../test/support';
 
@@ -33,9 +33,9 @@ async function newReport(phone: string, estateId = '12'): Promise<number> {
 
 beforeAll(async () => {
   server = await startTestServer();
-  who.agent01 = await signInAs(server.app, 'agent01', 'agent123');
-  who.agent03 = await signInAs(server.app, 'agent03', 'agent345');
-  who.resident01 = await signInAs(server.app, 'resident01', 'resident123', 2);
+  who.agent01 = await signInDemoAs(server.app, 'agent01');
+  who.agent03 = await signInDemoAs(server.app, 'agent03');
+  who.resident01 = await signInDemoAs(server.app, 'resident01');
   waiting = await newReport('17700000101');
   viewed = await newReport('17700000102');
   await server.db.updateTable('reports').set({ status: 3 }).where('id', '=', viewed).execute();

@@ -56,7 +56,7 @@ export function contentSecurityPolicy(
 }
 
 /** The helmet settings of every reply: the policy above, no type sniffing, no framing. */
-export function securityHeaders(config: Pick<Config, 'publicUrl' | 'appDist'>): HelmetOptions {
+function securityHeaders(config: Pick<Config, 'publicUrl' | 'appDist'>): HelmetOptions {
   const directives = contentSecurityPolicy(config, inlineScriptHashes(config.appDist));
   return {
     contentSecurityPolicy: { useDefaults: false, directives },
@@ -70,7 +70,7 @@ export function securityHeaders(config: Pick<Config, 'publicUrl' | 'appDist'>): 
 }
 
 /** The headers helmet sets with these settings, and those it removes, as it would on any reply. */
-export function headersOf(options: HelmetOptions): { set: [string, string][]; removed: string[] } {
+function headersOf(options: HelmetOptions): { set: [string, string][]; removed: string[] } {
   const set: [string, string][] = [];
   const removed: string[] = [];
   const recorder = {

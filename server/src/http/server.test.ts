@@ -8,6 +8,7 @@ import {
   requestSms,
   sentCode,
   signInAs,
+  signInDemoAs,
   startTestServer,
   type TestServer,
 } from '../../test/support';
@@ -72,7 +73,7 @@ describe('request log', () => {
     await server.app.inject(
       `/Home/AppTransUser?username=pcuser01&password=pcuser123&tel=13700000001&code=${code}&companycode=AJ2026`,
     );
-    const creds = await signInAs(server.app, 'agent03', 'agent345');
+    const creds = await signInDemoAs(server.app, 'agent03');
     await postForm(server.app, '/Home/AppUpdatePassword', creds, { newPwd: 'Chg7pwd' });
     const text = server.log.join('\n');
     expect(text).toContain('"path":"/Home/AppInsertUser"');

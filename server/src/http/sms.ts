@@ -4,11 +4,12 @@ import { Paths } from '@qvl/protocol';
 import { MSG_BAD_PURPOSE, purposeOf, requestCode } from '../domain/verification-codes';
 import { ok, refused } from './envelope';
 import { route, type ServerContext } from './context';
+import { Refusal, replies } from './replies';
 import { opt, Text } from './schemas';
 
 export function registerSmsRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const body = Type.Object({ tel: opt(Text(40)), operContent: opt(Text(40)) });
-  route(app, 'POST', Paths.sendSms, { body }, async (request) => {
+  route(app, 'POST', Paths.sendSms, { body, response: replies(Refusal) }, async (request) => {
     const purpose = purposeOf((request.body.operContent ?? '').trim());
     if (!purpose) return refused(MSG_BAD_PURPOSE);
     const limits = {

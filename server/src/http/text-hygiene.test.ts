@@ -5,14 +5,15 @@ import type { ResultEnvelope } from '@qvl/protocol';
 import { buildServer } from '../app';
 import { connect } from '../db/connect';
 import {
+  type Credentials,
   getJson,
   postForm,
   requestSms,
   sentCode,
   signInAs,
+  signInDemoAs,
   startTestServer,
   testConfig,
-  type Credentials,
   type TestServer,
 } from '../../test/support';
 import { cleanText, VERBATIM } from './text-hygiene';
@@ -74,8 +75,8 @@ describe('texts the server stores', () => {
   let resident: Credentials;
   beforeAll(async () => {
     server = await startTestServer();
-    agent = await signInAs(server.app, 'agent01', 'agent123');
-    resident = await signInAs(server.app, 'resident01', 'resident123', 2);
+    agent = await signInDemoAs(server.app, 'agent01');
+    resident = await signInDemoAs(server.app, 'resident01');
   });
   afterAll(() => server.app.close());
 

@@ -24,7 +24,7 @@ export interface TencentSmsClient {
   SendSms(req: SendSmsRequest): Promise<SendSmsResponse>;
 }
 
-export function tencentClient(settings: TencentSmsSettings): TencentSmsClient {
+function tencentClient(settings: TencentSmsSettings): TencentSmsClient {
   return new tencentcloud.sms.v20210111.Client({
     credential: { secretId: settings.secretId, secretKey: settings.secretKey },
     region: settings.region,

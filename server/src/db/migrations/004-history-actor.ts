@@ -1,5 +1,6 @@
 import { sql, type Kysely } from 'kysely';
-import { isPostgres, withId } from './columns';
+import { withId } from './columns';
+import { dialectOf } from '../dialect';
 
 // Back-office changes have no app user behind them: user_id becomes optional and `actor` says who.
 export async function up(db: Kysely<unknown>): Promise<void> {
@@ -18,7 +19,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
   await db.schema.alterTable('report_history_next').renameTo('report_history').execute();
   await db.schema.createIndex('report_history_by_report').on('report_history').column('report_id').execute();
   // PostgreSQL's serial keeps counting from the copied ids.
-  if (isPostgres(db)) {
+  if (dialectOf(db) === 'postgres') {
     await sql`select setval(pg_get_serial_sequence('report_history', 'id'), coalesce(max(id), 0) + 1, false) from report_history`.execute(
       db,
     );

@@ -1,5 +1,5 @@
 import { sql, type Kysely } from 'kysely';
-import { isPostgres } from './columns';
+import { dialectOf } from '../dialect';
 
 // The report lists read live reports newest first: indexes in that order let a page stop after its
 // rows instead of sorting every report of a busy agent, and let the count read the index alone.
@@ -36,7 +36,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     select agent_id, status, count(*) from reports where deleted_at is null group by agent_id, status`.execute(
     db,
   );
-  if (isPostgres(db)) {
+  if (dialectOf(db) === 'postgres') {
     await sql`create function report_tally() returns trigger language plpgsql as $$
       begin
         if tg_op in ('UPDATE', 'DELETE') and old.deleted_at is null then
@@ -70,7 +70,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
 }
 
 export async function down(db: Kysely<unknown>): Promise<void> {
-  if (isPostgres(db)) {
+  if (dialectOf(db) === 'postgres') {
     await sql`drop trigger reports_tally on reports`.execute(db);
     await sql`drop function report_tally()`.execute(db);
   } else {

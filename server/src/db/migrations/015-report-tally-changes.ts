@@ -1,12 +1,12 @@
 import { sql, type Kysely } from 'kysely';
-import { isPostgres } from './columns';
+import { dialectOf } from '../dialect';
+import { NAMES_KEY } from '../report-pages';
 
 // Counts of the writes behind the report lists, kept by the database in the writing transaction,
 // so a cached list is good exactly while they stay the same, in every process: each tally also
 // counts the writes of its agent's reports (any column, also of deleted ones), each project the
 // writes of its reports, each resident the changes of their stations, and `meta` the changes of
 // user names (the lists show the agents' names).
-export const NAMES_KEY = 'user_names';
 
 export async function up(db: Kysely<unknown>): Promise<void> {
   await db.schema
@@ -27,7 +27,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     values (${row}.user_id, 1) on conflict (user_id) do update set changes = station_changes.changes + 1;`;
   const namesChanged = `insert into meta (key, value) values ('${NAMES_KEY}', 1)
     on conflict (key) do update set value = meta.value + 1;`;
-  if (isPostgres(db)) {
+  if (dialectOf(db) === 'postgres') {
     await sql`create or replace function report_tally() returns trigger language plpgsql as $$
       begin
         if tg_op in ('UPDATE', 'DELETE') then
@@ -100,7 +100,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
 }
 
 export async function down(db: Kysely<unknown>): Promise<void> {
-  if (isPostgres(db)) {
+  if (dialectOf(db) === 'postgres') {
     await sql`drop trigger stations_changed on resident_stations`.execute(db);
     await sql`drop function stations_changed()`.execute(db);
     await sql`drop trigger users_names on users`.execute(db);
@@ -116,7 +116,7 @@ export async function down(db: Kysely<unknown>): Promise<void> {
   }
   await db.schema.dropTable('station_changes').execute();
   await db.schema.dropTable('report_project_changes').execute();
-  if (isPostgres(db)) {
+  if (dialectOf(db) === 'postgres') {
     await sql`create or replace function report_tally() returns trigger language plpgsql as $$
       begin
         if tg_op in ('UPDATE', 'DELETE') and old.deleted_at is null then

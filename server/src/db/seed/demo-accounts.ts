@@ -2,7 +2,7 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../schema';
 import { drawAvatar, PICTURE_SIZES, type PictureFolder } from './pictures';
 
-export const DEMO_COMPANIES = [
+const DEMO_COMPANIES = [
   { name: '安居地产经纪有限公司', code: 'AJ2026' },
   { name: '德诚置业顾问有限公司', code: 'DC2026' },
 ];
@@ -21,7 +21,7 @@ interface DemoUser {
   portrait?: number;
 }
 
-// Demo passwords exist only here, in the demo seed.
+// Demo passwords exist only here, in the demo seed (the tests sign in with them from here).
 export const DEMO_USERS: DemoUser[] = [
   {
     username: 'agent01',

@@ -4,7 +4,7 @@ import { DEMO_CUSTOMERS } from './demo-customers';
 import { drawSampleRoom, PICTURE_SIZES, type PictureFolder } from './pictures';
 
 /** How many of the first projects resident01 is stationed at. */
-export const RESIDENT_PROJECT_COUNT = 6;
+const RESIDENT_PROJECT_COUNT = 6;
 
 interface DemoReport {
   agent: string;

@@ -99,7 +99,7 @@ export class Canvas {
  * the size of lossy WebP at quality 80. In lossless mode `quality` is the effort spent compressing:
  * the least (with effort 1) encodes twice as fast for a few per cent more bytes.
  */
-export function encodeWebp(c: Canvas): Promise<Buffer> {
+function encodeWebp(c: Canvas): Promise<Buffer> {
   return sharp(c.data, { raw: { width: c.width, height: c.height, channels: 3 } })
     .webp({ lossless: true, effort: 1, quality: 1 })
     .toBuffer();

@@ -1,0 +1,99 @@
+import { sql, type CompiledQuery, type Kysely } from 'kysely';
+import { CATALOG_KEY } from './catalog-version';
+import { checkedPlaceholders } from './prepared';
+import {
+  compileReportList,
+  listShape,
+  runReportList,
+  type ReportFilter,
+  type ReportListQueries,
+  type ReportPage,
+  type ReportScope,
+} from './reports';
+import type { Database } from './schema';
+
+/** The key in `meta` of the count of changes of any user's names (written by migration 015's triggers). */
+export const NAMES_KEY = 'user_names';
+
+const MAX_KEPT_PAGES = 5_000;
+
+/** A page of a list as kept: `version` names the viewer, the request and the generation it was read under. */
+export interface KeptPage extends ReportPage {
+  version: string;
+}
+
+type GenerationQueries = Record<ReportScope['kind'], CompiledQuery<{ generation: string }>>;
+
+/**
+ * Besides the reports' own columns, a list shows the names of the projects and of the agents. What
+ * the database counts in the writing transaction (migration 015) changes whenever a list could:
+ * an agent's own list with the writes counted in the agent's tallies, the catalogue's version and
+ * the agent's names; a resident's list with the changes of their stations, the writes of the
+ * reports of the stationed projects, the catalogue's version and the changes of any user's names.
+ */
+function compileGenerations(db: Kysely<Database>): GenerationQueries {
+  const ID = -1;
+  const meta = (key: string) => sql`coalesce((select value from meta where ${sql.ref('key')} = ${key}), 0)`;
+  const own = sql<{ generation: string }>`select
+      (select coalesce(sum(changes), 0) from report_tallies where agent_id = ${ID}) || ' ' ||
+      ${meta(CATALOG_KEY)} || ' ' ||
+      coalesce((select length(username) || ' ' || username || ' ' || coalesce(real_name, '')
+        from users where id = ${ID}), '') as generation`.compile(db);
+  // While the stations stay, the sum of their projects' counts grows with every write.
+  const stationed = sql<{ generation: string }>`select
+      coalesce((select changes from station_changes where user_id = ${ID}), 0) || ' ' ||
+      (select coalesce(sum(c.changes), 0) from resident_stations s
+        join report_project_changes c on c.project_id = s.project_id
+        where s.user_id = ${ID}) || ' ' ||
+      ${meta(CATALOG_KEY)} || ' ' || ${meta(NAMES_KEY)} as generation`.compile(db);
+  return {
+    own: checkedPlaceholders(own, [ID, CATALOG_KEY, ID], 'report list generation'),
+    stationed: checkedPlaceholders(stationed, [ID, ID, CATALOG_KEY, NAMES_KEY], 'report list generation'),
+  };
+}
+
+/**
+ * The report lists of one server: each page kept with the generation it was read under, and used
+ * only while the generation read from the database for the request is the same, so a change shows
+ * at once, whichever process made it; nothing is kept across a change. The lists' queries are
+ * compiled once per shape.
+ */
+export class ReportPages {
+  private readonly queries = new Map<string, ReportListQueries>();
+  private generations: GenerationQueries | undefined;
+  private readonly pages = new Map<string, { generation: string; page: KeptPage }>();
+
+  constructor(private readonly db: Kysely<Database>) {}
+
+  async list(scope: ReportScope, filter: ReportFilter, offset: number, limit: number): Promise<KeptPage> {
+    const viewer = scope.kind === 'own' ? `a${scope.agentId}` : `r${scope.residentId}`;
+    const key = `${viewer} ${filter.status ?? ''} ${offset} ${limit} ${filter.keyword}`;
+    // The list read costs most of the request; the generation is a few rows by their keys. Read
+    // before the list: a write landing in between makes the entry newer than its generation,
+    // never older, and the next request then reads a different generation.
+    const current = await this.generation(scope);
+    const kept = this.pages.get(key);
+    if (kept && kept.generation === current) return kept.page;
+    const shape = listShape(scope, filter);
+    let queries = this.queries.get(shape);
+    if (!queries) this.queries.set(shape, (queries = compileReportList(this.db, scope, filter)));
+    const page = {
+      ...(await runReportList(this.db, queries, scope, filter, offset, limit)),
+      version: `${key}\n${current}`,
+    };
+    if (this.pages.size >= MAX_KEPT_PAGES) this.pages.clear();
+    this.pages.set(key, { generation: current, page });
+    return page;
+  }
+
+  private async generation(scope: ReportScope): Promise<string> {
+    this.generations ??= compileGenerations(this.db);
+    const parameters =
+      scope.kind === 'own'
+        ? [scope.agentId, CATALOG_KEY, scope.agentId]
+        : [scope.residentId, scope.residentId, CATALOG_KEY, NAMES_KEY];
+    const query = this.generations[scope.kind];
+    const { rows } = await this.db.executeQuery<{ generation: string }>({ ...query, parameters });
+    return String(rows[0]?.generation ?? '');
+  }
+}
