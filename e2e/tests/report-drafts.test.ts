@@ -417,6 +417,8 @@ test('a draft refused for its phone opens in the new report as typed, and goes o
   await expect(report.locator('.new-report-gender')).toHaveClass(/toggle-checked/);
   await expect(report.locator('.report-estate-row')).toHaveCount(1);
   await expect(report.locator('.report-estate-row')).toContainText(project!.estateName);
+  // Kept without its commission, the row claims none.
+  await expect(report.locator('.report-estate-row')).not.toContainText('未确定');
   await shot(page, 'drafts-12-opened-in-form');
 
   const phone = freshPhone();
