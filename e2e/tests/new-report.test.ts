@@ -277,3 +277,55 @@ test('a resident agent sees the commission and its rules but no report button', 
   await expect(popover).toBeHidden();
   await shot(page, 'new-report-10-resident-detail');
 });
+
+test('the project picker finds projects by name, and keeps the ticks of each search', async ({
+  page,
+  request,
+}) => {
+  // Two projects beyond the picker's first page.
+  const later = async (pageNo: number) => {
+    const reply = await request.get('EstateNew/AppEstateNewPager', {
+      params: { isproxy: 1, page: pageNo, pagesize: 10 },
+    });
+    return ((await reply.json()) as { rows: EstateRow[] }).rows[0]!;
+  };
+  const [second, third] = [await later(2), await later(3)];
+  const start = (await pickerEstates(request))[0]!;
+
+  await openProject(page, start.estateName);
+  await frontPage(page).getByRole('button', { name: '报备' }).click();
+  await signIn(page, demo.agent);
+  await expect(screenTitle(page, '推荐客户')).toBeVisible();
+  const report = frontPage(page);
+  await report.getByText('添加楼盘').click();
+  await expect(screenTitle(page, '选择楼盘')).toBeVisible();
+  const picker = frontPage(page);
+  const rows = picker.locator('.picker-estate-row');
+  // The list may fill the screen with a second page at once; the third is not there yet.
+  await expect(rows.first()).toContainText(start.estateName);
+
+  const search = picker.getByPlaceholder('输入楼盘名称');
+  await search.fill(third.estateName);
+  await expect(rows.first()).toContainText(third.estateName);
+  await expect.poll(() => rows.count()).toBeLessThan(10);
+  for (const text of await rows.allTextContents()) expect(text).toContain(third.estateName);
+  await rows.filter({ hasText: third.estateName }).getByText(third.estateName).click();
+  await shot(page, 'new-report-09-picker-search');
+
+  await search.fill(second.estateName);
+  await expect(rows.first()).toContainText(second.estateName);
+  await rows.filter({ hasText: second.estateName }).getByText(second.estateName).click();
+  // Emptied, the field lists every project again.
+  await search.fill('');
+  await expect(rows.first()).toContainText(start.estateName);
+  await picker.getByRole('button', { name: '确定' }).click();
+
+  await expect(screenTitle(page, '推荐客户')).toBeVisible();
+  const onReport = report.locator('.report-estate-row');
+  await expect(onReport).toHaveCount(3);
+  await expect(onReport.nth(0)).toContainText(start.estateName);
+  // After the first, in list order: the list may have loaded the page holding one of them meanwhile.
+  const added = (await onReport.allTextContents()).slice(1);
+  expect(added.some((t) => t.includes(third.estateName))).toBe(true);
+  expect(added.some((t) => t.includes(second.estateName))).toBe(true);
+});

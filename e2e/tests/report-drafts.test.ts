@@ -58,6 +58,31 @@ async function dismissAlert(page: Page): Promise<void> {
   await expect(alertBox(page)).toBeHidden();
 }
 
+/** Writes `text` as the kept drafts, sealed with the app's own key in its protected store. */
+async function sealDrafts(page: Page, text: string): Promise<void> {
+  await page.evaluate(async (plain) => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const req = indexedDB.open('qvlAgent_credentials', 1);
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => reject(req.error);
+    });
+    const get = <T>(req: IDBRequest<T>) =>
+      new Promise<T>((resolve, reject) => {
+        req.onsuccess = () => resolve(req.result);
+        req.onerror = () => reject(req.error);
+      });
+    const key = (await get(db.transaction('key').objectStore('key').get('main'))) as CryptoKey;
+    const name = 'qvlAgentReportDrafts';
+    const iv = crypto.getRandomValues(new Uint8Array(12));
+    const data = await crypto.subtle.encrypt(
+      { name: 'AES-GCM', iv, additionalData: new TextEncoder().encode(name) },
+      key,
+      new TextEncoder().encode(plain),
+    );
+    await get(db.transaction('entries', 'readwrite').objectStore('entries').put({ name, iv, data }));
+  }, text);
+}
+
 test.beforeEach(async ({ page }) => {
   await page.clock.install();
 });
@@ -260,30 +285,154 @@ test('kept drafts that cannot be read are dropped with a log line, and the repor
   await expect(screenTitle(page, '报备')).toBeVisible();
 
   // Sealed with the app's own key in its protected store, but no list of drafts.
-  await page.evaluate(async () => {
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const req = indexedDB.open('qvlAgent_credentials', 1);
-      req.onsuccess = () => resolve(req.result);
-      req.onerror = () => reject(req.error);
-    });
-    const get = <T>(req: IDBRequest<T>) =>
-      new Promise<T>((resolve, reject) => {
-        req.onsuccess = () => resolve(req.result);
-        req.onerror = () => reject(req.error);
-      });
-    const key = (await get(db.transaction('key').objectStore('key').get('main'))) as CryptoKey;
-    const name = 'qvlAgentReportDrafts';
-    const iv = crypto.getRandomValues(new Uint8Array(12));
-    const data = await crypto.subtle.encrypt(
-      { name: 'AES-GCM', iv, additionalData: new TextEncoder().encode(name) },
-      key,
-      new TextEncoder().encode('[{"key":'),
-    );
-    await get(db.transaction('entries', 'readwrite').objectStore('entries').put({ name, iv, data }));
-  });
+  await sealDrafts(page, '[{"key":');
   await page.reload();
   await expect(screenTitle(page, '报备')).toBeVisible();
   await expect(page.locator('.report-row').filter({ visible: true }).first()).toBeVisible();
   await expect(draftRows(page)).toHaveCount(0);
   expect(warnings).toContain('report drafts: the kept drafts could not be read and were dropped');
+});
+
+test('two taps on "确定" offline keep one draft, and a draft the agent’s own report covers counts as sent', async ({
+  page,
+  context,
+}) => {
+  const { report, projectName } = await newReportOfAgent01(page);
+  const [twice, covered] = [freshPhone(), freshPhone()];
+
+  await context.setOffline(true);
+  await typeCustomer(page, report, '点两次', twice);
+  await report.getByRole('button', { name: '确定' }).click();
+  await expect(alertBox(page)).toContainText('网络连接失败，报备已暂存');
+  await dismissAlert(page);
+  // The same report again: it is kept already, and the agent is told so.
+  await report.getByRole('button', { name: '确定' }).click();
+  await expect(alertBox(page)).toContainText('该报备已暂存，正在等待提交');
+  await expect(alertBox(page)).toContainText('恢复网络后将自动提交');
+  await shot(page, 'drafts-08-already-kept');
+  await dismissAlert(page);
+
+  // Another customer, kept; meanwhile the agent reports her from another phone.
+  await typeCustomer(page, report, '另一台', covered);
+  await report.getByRole('button', { name: '确定' }).click();
+  await expect(alertBox(page)).toContainText('网络连接失败，报备已暂存');
+  await dismissAlert(page);
+  const agent = await apiLogin(page.request, demo.agent, 0);
+  const estateId = await firstProjectId(page);
+  const elsewhere = await postForm(page.request, '/Filing/AppInsterFiling', agent, {
+    name: '另一台',
+    phone: covered,
+    gender: 0,
+    estateId,
+  });
+  expect(elsewhere.IsSuccess, elsewhere.Message).toBe(true);
+
+  await toReportsTab(page, projectName);
+  await expect(draftRows(page)).toHaveCount(2);
+  await expect(draftRows(page).nth(0)).toContainText('点两次');
+  await expect(draftRows(page).nth(1)).toContainText('另一台');
+
+  // Back online: the first is posted; the second, refused as a duplicate of the agent's own
+  // report, is taken as sent. Nothing is left saying "未通过".
+  await context.setOffline(false);
+  await expect(draftRows(page)).toHaveCount(0);
+  await expect(page.getByText('未通过')).toHaveCount(0);
+  await expect(page.locator('.report-row').filter({ visible: true, hasText: twice })).toHaveCount(1);
+  await expect(page.locator('.report-row').filter({ visible: true, hasText: covered })).toHaveCount(1);
+  await shot(page, 'drafts-09-all-sent');
+  expect(await listReports(page.request, agent, { keyword: twice })).toHaveLength(1);
+  expect(await listReports(page.request, agent, { keyword: covered })).toHaveLength(1);
+});
+
+test('the new report refuses a malformed phone or a long name before sending, also offline', async ({
+  page,
+  context,
+}) => {
+  const { report } = await newReportOfAgent01(page);
+  let posts = 0;
+  page.on('request', (r) => {
+    if (r.method() === 'POST' && r.url().includes('/Filing/AppInsterFiling')) posts += 1;
+  });
+  const cases: [name: string, phone: string, message: string][] = [
+    ['张三', '1391234000', '请输入正确的手机号码'],
+    ['张三', '0756-1234567', '请输入正确的手机号码'],
+    ['一二三四五六七八九十一二三四五六七八九十一', freshPhone(), '客户姓名不能超过20个字'],
+  ];
+  for (const offline of [false, true]) {
+    await context.setOffline(offline);
+    for (const [name, phone, message] of cases) {
+      await typeCustomer(page, report, name, phone);
+      await report.getByRole('button', { name: '确定' }).click();
+      await expect(alertBox(page)).toContainText(message);
+      if (offline && name === '张三') await shot(page, 'drafts-10-bad-phone');
+      await dismissAlert(page);
+    }
+  }
+  expect(posts).toBe(0);
+  // Corrected, it goes.
+  await context.setOffline(false);
+  await typeCustomer(page, report, '一二三四五六七八九十一二三四五六七八九十', `+86 ${freshPhone()}`);
+  await report.getByRole('button', { name: '确定' }).click();
+  await expect(alertBox(page)).toContainText('报备成功！');
+  expect(posts).toBe(1);
+});
+
+test('a draft refused for its phone opens in the new report as typed, and goes once corrected', async ({
+  page,
+}) => {
+  await page.goto('/');
+  await expect(recommendRows(page).first()).toBeVisible();
+  await page.locator(tabButton.reports).click();
+  await signIn(page, demo.agent);
+  await expect(screenTitle(page, '报备')).toBeVisible();
+  const agent = await apiLogin(page.request, demo.agent, 0);
+  const [project] = (
+    (await (
+      await page.request.get('EstateNew/AppEstateNewPager', { params: { isproxy: 1, page: 1, pagesize: 10 } })
+    ).json()) as { rows: { estateId: number; estateName: string }[] }
+  ).rows;
+  expect(project).toBeDefined();
+
+  // A draft kept by an earlier version of the app, which did not check the phone.
+  const draft = {
+    key: '0123456789abcdef0123456789abcdef',
+    userName: 'agent01',
+    madeAt: Date.now(),
+    fields: { name: '旧草稿', phone: '1391234000', gender: '1', estateId: String(project!.estateId) },
+    estateNames: [project!.estateName],
+  };
+  await sealDrafts(page, JSON.stringify([draft]));
+  await page.reload();
+  await expect(screenTitle(page, '报备')).toBeVisible();
+  const row = draftRows(page).first();
+  await expect(row.locator('.draft-state')).toHaveText('未通过');
+  await expect(row.locator('.draft-refusal')).toHaveText('请输入正确的手机号码');
+  await shot(page, 'drafts-11-refused-for-phone');
+
+  await row.getByRole('button', { name: '修改' }).click();
+  await expect(screenTitle(page, '推荐客户')).toBeVisible();
+  const report = frontPage(page);
+  await expect(field(report, '输入客户姓名')).toHaveValue('旧草稿');
+  await expect(field(report, '请输入客户电话')).toHaveValue('1391234000');
+  await expect(report.locator('.new-report-gender')).toHaveClass(/toggle-checked/);
+  await expect(report.locator('.report-estate-row')).toHaveCount(1);
+  await expect(report.locator('.report-estate-row')).toContainText(project!.estateName);
+  // Kept without its commission, the row claims none.
+  await expect(report.locator('.report-estate-row')).not.toContainText('未确定');
+  await shot(page, 'drafts-12-opened-in-form');
+
+  const phone = freshPhone();
+  await field(report, '请输入客户电话').fill(phone);
+  await report.getByRole('button', { name: '确定' }).click();
+  await expect(alertBox(page)).toContainText('报备成功！');
+  await dismissAlert(page);
+
+  // The new report shows no tab bar: back to the first tab, then to the reports.
+  await goBack(page, '推荐客户');
+  await page.locator(tabButton.reports).click();
+  await expect(screenTitle(page, '报备')).toBeVisible();
+  await expect(draftRows(page)).toHaveCount(0);
+  await expect(page.locator('.report-row').filter({ visible: true, hasText: phone })).toHaveCount(1);
+  const [made] = await listReports(page.request, agent, { keyword: phone });
+  expect(made).toMatchObject({ name: '旧草稿' });
 });

@@ -15,7 +15,19 @@ const draft = (key: string, over: Partial<ReportDraft> = {}): ReportDraft => ({
   ...over,
 });
 
+/** A draft of another customer than `draft`'s. */
+const other = (key: string, over: Partial<ReportDraft> = {}): ReportDraft =>
+  draft(key, { fields: { name: '李四', phone: '13922223333', gender: '1', estateId: '7' }, ...over });
+
 const ok = { IsSuccess: true, StatuCode: 0, Message: '报备成功', ResultModel: { filingIds: [1] } };
+
+/** The duplicate check's answer: the projects where the customer is protected, and whether by the agent. */
+const checked = (...own: [estateId: number, own: boolean][]) => ({
+  IsSuccess: true,
+  StatuCode: 0,
+  Message: '',
+  ResultModel: own.map(([estateId, mine]) => ({ estateId, protectedUntil: '2027-01-30', own: mine })),
+});
 
 function setup(kept?: unknown, userName = 'agent01') {
   const credentials = createMemoryCredentialStore(
@@ -31,6 +43,7 @@ function setup(kept?: unknown, userName = 'agent01') {
         posts.push(reply);
         return reply.promise;
       }),
+      get: vi.fn((_path: string, _query?: unknown): Promise<unknown> => Promise.resolve(checked())),
       isSuccess: (reply: unknown) => (reply as { IsSuccess?: unknown } | null)?.IsSuccess === true,
     },
     user: {
@@ -55,11 +68,11 @@ function setup(kept?: unknown, userName = 'agent01') {
 describe('ReportDrafts', () => {
   it('keeps drafts in the protected storage and reads them back in the next run', () => {
     const first = setup();
-    first.drafts.keep(draft('a'));
-    first.drafts.keep(draft('b'));
+    void first.drafts.keep(draft('a'));
+    void first.drafts.keep(other('b'));
     expect(first.stored().map((d) => d.key)).toEqual(['a', 'b']);
     const next = setup(first.stored());
-    expect(next.drafts.waiting.value).toEqual([draft('a'), draft('b')]);
+    expect(next.drafts.waiting.value).toEqual([draft('a'), other('b')]);
     next.drafts.remove('a');
     next.drafts.remove('b');
     expect(next.credentials.entries.has(DRAFTS_KEY)).toBe(false);
@@ -70,7 +83,7 @@ describe('ReportDrafts', () => {
     const read = deferred<void>();
     const drafts = new ReportDrafts({ ...deps, storeRead: read.promise });
     expect(drafts.waiting.value).toEqual([]);
-    drafts.keep(draft('b'));
+    void drafts.keep(other('b'));
     const sent = drafts.sendAll();
     expect(deps.api.post).not.toHaveBeenCalled();
     read.resolve();
@@ -126,6 +139,80 @@ describe('ReportDrafts', () => {
     posts[1]!.reject(new HttpFailure(500, { Message: '服务器错误' }));
     expect(await again).toBe('refused');
     expect(drafts.waiting.value[1]!.refusal).toBe('服务器错误');
+  });
+
+  it('counts a refused draft as sent when the agent’s own report protects its customer at every project', async () => {
+    const { drafts, deps, posts, stored } = setup([
+      draft('a', { fields: { ...draft('a').fields, phone: '139 1111 2222' } }),
+    ]);
+    const posted = vi.fn();
+    drafts.onPosted(posted);
+    deps.api.get.mockResolvedValueOnce(checked([7, true], [3, true]));
+    const sent = drafts.send('a');
+    posts[0]!.resolve({ IsSuccess: false, StatuCode: -1, Message: '该客户已报备“海悦湾”、“金域华府”' });
+    expect(await sent).toBe('already');
+    expect(deps.api.get).toHaveBeenCalledExactlyOnceWith('Filing/AppFilingCheck', {
+      username: 'agent01',
+      password: 'cred',
+      usertype: 0,
+      phone: '13911112222',
+      estateId: '7,3',
+    });
+    expect(drafts.waiting.value).toEqual([]);
+    expect(stored()).toEqual([]);
+    expect(posted).toHaveBeenCalledOnce();
+  });
+
+  it.each([
+    ['another agent’s report at one project', checked([7, true], [3, false])],
+    ['no report at one project', checked([7, true])],
+    ['a refused check', { IsSuccess: false, StatuCode: -1, Message: '请输入正确的手机号码' }],
+    ['a failed check', new HttpFailure(0, undefined)],
+  ])('keeps a refused draft refused when the check finds %s', async (_case, answer) => {
+    const { drafts, deps, posts } = setup([draft('a')]);
+    if (answer instanceof HttpFailure) deps.api.get.mockRejectedValueOnce(answer);
+    else deps.api.get.mockResolvedValueOnce(answer);
+    const sent = drafts.send('a');
+    posts[0]!.resolve({ IsSuccess: false, StatuCode: -1, Message: '该客户已报备“海悦湾”' });
+    expect(await sent).toBe('refused');
+    expect(drafts.waiting.value.map((d) => d.refusal)).toEqual(['该客户已报备“海悦湾”']);
+  });
+
+  it('does not keep a draft identical to one of the same agent that waits or is being sent', async () => {
+    const { drafts, posts, stored } = setup();
+    expect(await drafts.keep(draft('a'))).toBe('kept');
+    // The same report as typed again: blanks in the phone, the projects in another order.
+    const again = { name: ' 张三', phone: '139-1111-2222', gender: '0' as const, estateId: '3,7' };
+    expect(await drafts.keep(draft('b', { fields: again }))).toBe('waiting');
+    void drafts.send('a');
+    expect(await drafts.keep(draft('c'))).toBe('waiting');
+    posts[0]!.reject(new HttpFailure(0, undefined));
+    await flush();
+    expect(stored().map((d) => d.key)).toEqual(['a']);
+    // Another project, gender or agent makes another report.
+    const other = draft('a').fields;
+    expect(await drafts.keep(draft('d', { fields: { ...other, estateId: '7' } }))).toBe('kept');
+    expect(await drafts.keep(draft('e', { fields: { ...other, gender: '1' } }))).toBe('kept');
+    expect(await drafts.keep(draft('f', { userName: 'agent03' }))).toBe('kept');
+    expect(stored().map((d) => d.key)).toEqual(['a', 'd', 'e', 'f']);
+  });
+
+  it('lets a new draft take the place of an identical one the server refused', async () => {
+    const { drafts, stored } = setup([draft('a', { refusal: '今天的报备已达上限' }), other('b')]);
+    expect(await drafts.keep(draft('c'))).toBe('kept');
+    expect(stored().map((d) => [d.key, d.refusal])).toEqual([
+      ['b', undefined],
+      ['c', undefined],
+    ]);
+  });
+
+  it('keeps the project rows of a draft and reads them back; rows that cannot be read are left out', () => {
+    const estates = [{ estateId: 7, estateName: '海悦湾', CommissionList: [{ commission: '8000元/套' }] }];
+    const first = setup();
+    void first.drafts.keep(draft('a', { estates }));
+    expect(setup(first.stored()).drafts.find('a')?.estates).toEqual(estates);
+    const broken = setup([draft('b', { estates: [{ estateId: null }] as never })]);
+    expect(broken.drafts.find('b')).toEqual(draft('b'));
   });
 
   it('leaves a draft waiting when the server is not reached', async () => {

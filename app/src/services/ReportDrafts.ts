@@ -1,11 +1,12 @@
 import { computed, shallowRef } from 'vue';
-import { Paths, POST_KEY_FIELD } from '@qvl/protocol';
+import { Paths, POST_KEY_FIELD, type CommissionEntry } from '@qvl/protocol';
 import type { CredentialStore } from '@/platform/types';
 import type { ConnectionEvents } from '@/platform/connectionEvents';
 import type { Api } from './Api';
 import type { FormFields } from './contracts';
 import { failureNotice } from './failureNotice';
 import type { Log } from './log';
+import { normaliseMobile } from './reportInput';
 import type { User } from './User';
 
 /** Where the kept reports rest: the protected storage, since they hold customers' names and phones. */
@@ -20,6 +21,13 @@ export interface DraftFields {
   estateId: string;
 }
 
+/** A project of a kept report as its row on the new report shows it. */
+export interface DraftEstate {
+  estateId: string | number;
+  estateName: string;
+  CommissionList?: CommissionEntry[];
+}
+
 /** A new report that could not be posted for want of a connection, kept on the phone until it is. */
 export interface ReportDraft {
   /** The post key: every send of this draft carries it, so the server makes one report at most. */
@@ -31,11 +39,35 @@ export interface ReportDraft {
   fields: DraftFields;
   /** The projects' names, for the waiting row. */
   estateNames: string[];
+  /** The projects' rows, for the new report when the draft is opened there again (absent in older drafts). */
+  estates?: DraftEstate[];
   /** The server's message when it refused the draft; it stays until the agent removes it. */
   refusal?: string;
 }
 
-export type SendOutcome = 'posted' | 'refused' | 'failed' | 'skipped';
+/**
+ * `already`: the server refused it, but the agent's own report of this customer at every one of its
+ * projects is there now (an earlier copy of the same report, sent first), so it counts as sent.
+ */
+export type SendOutcome = 'posted' | 'already' | 'refused' | 'failed' | 'skipped';
+
+/** `waiting`: an identical draft waits already (or is being sent), so this one was not kept again. */
+export type KeepOutcome = 'kept' | 'waiting';
+
+const projectSet = (estateId: string) =>
+  [...new Set(estateId.split(',').map((s) => s.trim()))].sort().join(',');
+
+/** True when two drafts would make the same reports: same customer, name, phone, gender and projects. */
+export function sameReport(a: DraftFields, b: DraftFields): boolean {
+  const phone = (text: string) => normaliseMobile(text) ?? text.trim();
+  return (
+    (a.customerId ?? '') === (b.customerId ?? '') &&
+    a.name.trim() === b.name.trim() &&
+    phone(a.phone) === phone(b.phone) &&
+    a.gender === b.gender &&
+    projectSet(a.estateId) === projectSet(b.estateId)
+  );
+}
 
 /** HTTP statuses that mean the server was not reached, or a gateway before it gave up. */
 const UNREACHED = new Set([0, 502, 503, 504]);
@@ -66,6 +98,7 @@ export function readDraft(value: unknown): ReportDraft | undefined {
   if (f.customerId !== undefined && !isText(f.customerId)) return undefined;
   if (!Array.isArray(d.estateNames) || !d.estateNames.every(isText)) return undefined;
   if (d.refusal !== undefined && !isText(d.refusal)) return undefined;
+  const estates = readEstates(d.estates);
   return {
     key: d.key,
     userName: d.userName,
@@ -78,12 +111,32 @@ export function readDraft(value: unknown): ReportDraft | undefined {
       estateId: f.estateId,
     },
     estateNames: d.estateNames,
+    ...(estates ? { estates } : {}),
     ...(d.refusal !== undefined ? { refusal: d.refusal } : {}),
   };
 }
 
+/** The kept project rows, or undefined when they are absent or cannot be read (the names still show). */
+function readEstates(value: unknown): DraftEstate[] | undefined {
+  if (!Array.isArray(value)) return undefined;
+  const rows: DraftEstate[] = [];
+  for (const row of value as unknown[]) {
+    if (typeof row !== 'object' || row === null) return undefined;
+    const r = row as Record<string, unknown>;
+    const id = r.estateId;
+    if ((!isText(id) && typeof id !== 'number') || !isText(r.estateName)) return undefined;
+    const list = Array.isArray(r.CommissionList)
+      ? (r.CommissionList as unknown[]).filter(
+          (e): e is CommissionEntry => typeof e === 'object' && e !== null,
+        )
+      : undefined;
+    rows.push({ estateId: id, estateName: r.estateName, ...(list ? { CommissionList: list } : {}) });
+  }
+  return rows;
+}
+
 export interface ReportDraftsDeps {
-  api: Pick<Api, 'post' | 'isSuccess'>;
+  api: Pick<Api, 'post' | 'isSuccess' | 'get'>;
   user: Pick<User, 'getUser' | 'authInfo'>;
   credentials: CredentialStore;
   log: Pick<Log, 'err1' | 'err2'>;
@@ -132,9 +185,9 @@ export class ReportDrafts {
   }
 
   /** Runs `change` on the drafts as kept: at once, or once they are read. */
-  private afterLoad(change: () => void): void {
-    if (this.loaded) void this.loaded.then(change);
-    else change();
+  private afterLoad<T>(change: () => T): Promise<T> {
+    if (this.loaded) return this.loaded.then(change);
+    return Promise.resolve(change());
   }
 
   /** Reads what was kept; entries that cannot be read are dropped (and logged), never shown. */
@@ -180,9 +233,24 @@ export class ReportDrafts {
     return this.sending.value.has(key);
   }
 
-  /** Keeps a report that could not be posted; a draft of the same key is replaced. */
-  keep(draft: ReportDraft): void {
-    this.afterLoad(() => this.replace([...this.all.value.filter((d) => d.key !== draft.key), draft]));
+  /** The signed-in user's draft of this key. */
+  find(key: string): ReportDraft | undefined {
+    return this.waiting.value.find((d) => d.key === key);
+  }
+
+  /**
+   * Keeps a report that could not be posted; a draft of the same key is replaced. One identical to
+   * a draft of the same user that still waits is not kept again: it would only be refused as a
+   * duplicate once the first is in. An identical one the server refused gives way to the new one.
+   */
+  keep(draft: ReportDraft): Promise<KeepOutcome> {
+    return this.afterLoad(() => {
+      const same = (d: ReportDraft) =>
+        d.key !== draft.key && d.userName === draft.userName && sameReport(d.fields, draft.fields);
+      if (this.all.value.some((d) => same(d) && d.refusal === undefined)) return 'waiting';
+      this.replace([...this.all.value.filter((d) => d.key !== draft.key && !same(d)), draft]);
+      return 'kept';
+    });
   }
 
   /** The server's reason stays on the draft, in its place among the others. */
@@ -214,11 +282,14 @@ export class ReportDrafts {
       const fields: FormFields = { ...draft.fields, [POST_KEY_FIELD]: draft.key };
       const reply = await this.deps.api.post(Paths.insertFiling, fields, this.deps.user.authInfo());
       if (this.deps.api.isSuccess(reply)) {
-        this.remove(key);
-        for (const listener of this.postedListeners) listener();
+        this.posted(key);
         return 'posted';
       }
       this.deps.log.err1(reply);
+      if (await this.reportedAlready(draft)) {
+        this.posted(key);
+        return 'already';
+      }
       this.refuse(key, failureNotice(reply));
       return 'refused';
     } catch (failure) {
@@ -232,6 +303,41 @@ export class ReportDrafts {
       left.delete(key);
       this.sending.value = left;
     }
+  }
+
+  private posted(key: string): void {
+    this.remove(key);
+    for (const listener of this.postedListeners) listener();
+  }
+
+  /**
+   * Whether the agent's own report of the draft's customer is protecting it at every one of the
+   * draft's projects now: the server's answer to a duplicate does not say whose report it is, its
+   * check before a post does. Any doubt (no answer, a refusal, a project missing) says no.
+   */
+  private async reportedAlready(draft: ReportDraft): Promise<boolean> {
+    const phone = normaliseMobile(draft.fields.phone);
+    if (phone === undefined) return false;
+    let reply: unknown;
+    try {
+      reply = await this.deps.api.get(Paths.filingCheck, {
+        ...this.deps.user.authInfo(),
+        phone,
+        estateId: draft.fields.estateId,
+      });
+    } catch (failure) {
+      this.deps.log.err2(failure);
+      return false;
+    }
+    const model = (reply as { ResultModel?: unknown } | null)?.ResultModel;
+    if (!this.deps.api.isSuccess(reply) || !Array.isArray(model)) return false;
+    const own = new Set(
+      (model as unknown[])
+        .filter((r) => (r as { own?: unknown } | null)?.own === true)
+        .map((r) => String((r as { estateId?: unknown }).estateId)),
+    );
+    const ids = draft.fields.estateId.split(',').map((s) => s.trim());
+    return ids.length > 0 && ids.every((id) => own.has(id));
   }
 
   /** Posts the signed-in user's waiting drafts one after another; refused ones wait for a tap. */

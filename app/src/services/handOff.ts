@@ -6,6 +6,8 @@ export const HandOff = {
   beenGetEstates: 'reportBeenGetEstates',
   /** The customer taken in the customer picker, or nothing. */
   getCustomer: 'reportGetCustomer',
+  /** The key of a kept report to open in the new report for correction, written by the reports screen. */
+  reportDraft: 'reportDraft',
   /** The report whose deal data the deal screen shows, written by the reports screen. */
   dealReport: 'dealReport',
   /** The report whose history the history screen shows, written by the reports screen. */

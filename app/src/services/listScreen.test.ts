@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { ListResult, Query } from './contracts';
 import { HttpFailure } from './http';
 import { createListBinder } from './listBinder';
-import { createListScreen } from './listScreen';
+import { createListScreen, reloadOnReturn } from './listScreen';
 import { LOADING_TEXT } from './loadingOverlay';
 import { flush } from '@test/async';
 
@@ -202,5 +202,77 @@ describe('list screen rebinding', () => {
     expect(s.state.items.map((r) => r.id)).toEqual(rows(50, 10).map((r) => r.id));
     expect(s.list.hasMore).toBe(true);
     expect(infinite.complete).toHaveBeenCalledOnce();
+  });
+});
+
+describe('reload when the connection returns', () => {
+  /** Connection events the test fires by hand. */
+  function fakeConnection() {
+    const listeners = new Set<() => void>();
+    return {
+      events: {
+        onMaybeOnline: (listener: () => void) => {
+          listeners.add(listener);
+          return () => void listeners.delete(listener);
+        },
+      },
+      fire: () => listeners.forEach((l) => l()),
+      count: () => listeners.size,
+    };
+  }
+
+  it('loads a failed list again, once for a return, and not a list that shows its rows', async () => {
+    const s = setupScreen();
+    const net = fakeConnection();
+    const stop = reloadOnReturn(net.events, () => s.list);
+    void s.list.setup();
+    await s.refuse(0);
+    expect(s.list.refreshStatus).toBe('fail');
+
+    // The browser's online event and the page coming to the front, together: one reload.
+    net.fire();
+    net.fire();
+    expect(s.calls).toHaveLength(2);
+    expect(s.list.refreshStatus).toBe('refreshing');
+    // Still no server: the panel comes back and waits for the next return.
+    await s.refuse(1);
+    expect(s.list.refreshStatus).toBe('fail');
+    expect(s.calls).toHaveLength(2);
+    net.fire();
+    await s.answer(2, rows(0, 3), 3);
+    expect(s.list.refreshStatus).toBe('success');
+    expect(s.state.items).toHaveLength(3);
+
+    net.fire();
+    expect(s.calls).toHaveLength(3);
+    stop();
+    expect(net.count()).toBe(0);
+  });
+
+  it.each(['init', 'empty'] as const)('leaves a list in "%s" alone', async (status) => {
+    const s = setupScreen();
+    const net = fakeConnection();
+    reloadOnReturn(net.events, () => s.list);
+    void s.list.setup();
+    if (status === 'empty') await s.answer(0, [], 0);
+    net.fire();
+    expect(s.list.refreshStatus).toBe(status);
+    expect(s.calls).toHaveLength(1);
+  });
+
+  it('reloads only the list shown at the moment of the return', async () => {
+    const a = setupScreen();
+    const b = setupScreen();
+    const net = fakeConnection();
+    let shown = a.list;
+    reloadOnReturn(net.events, () => shown);
+    for (const s of [a, b]) {
+      void s.list.setup();
+      await s.refuse(0);
+    }
+    shown = b.list;
+    net.fire();
+    expect(a.calls).toHaveLength(1);
+    expect(b.calls).toHaveLength(2);
   });
 });

@@ -1,4 +1,5 @@
-import { reactive } from 'vue';
+import { reactive, type InjectionKey } from 'vue';
+import type { ConnectionEvents } from '@/platform/connectionEvents';
 import type { Completable, ListBinder, Query, RefreshStatus } from './contracts';
 import { LOADING_TEXT } from './loadingOverlay';
 import type { Log } from './log';
@@ -115,4 +116,19 @@ export function createListScreen(
   });
 
   return screen;
+}
+
+/** Where the list panels hear that the connection may be back; provided by the start-up. */
+export const LIST_CONNECTION: InjectionKey<ConnectionEvents> = Symbol('listConnection');
+
+/**
+ * A list showing its failure panel loads again by itself when the connection may be back: once
+ * for each such moment (a reload under way is not started again), and only while it shows the
+ * panel. `shown` gives the list on screen now. Returns the unsubscribe.
+ */
+export function reloadOnReturn(events: ConnectionEvents, shown: () => ListScreen | undefined): () => void {
+  return events.onMaybeOnline(() => {
+    const list = shown();
+    if (list?.refreshStatus === 'fail') void list.doRefresh();
+  });
 }

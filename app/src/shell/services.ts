@@ -1,12 +1,14 @@
 import { inject, type App, type Component, type InjectionKey } from 'vue';
 import type { Router } from 'vue-router';
 import { viewerAnimation } from '@/dialogs/viewerAnimation';
+import type { ConnectionEvents } from '@/platform/connectionEvents';
 import type { Platform } from '@/platform/types';
 import { Api } from '@/services/Api';
 import { withPrefetchedList, type PrefetchHolder } from '@/services/firstList';
 import { createHttp, type FetchLike } from '@/services/http';
 import { ionicActionSheet, ionicOverlays } from '@/services/ionicOverlays';
 import { createLog, type Log } from '@/services/log';
+import { LIST_CONNECTION } from '@/services/listScreen';
 import { lazyModule } from '@/services/lazyModule';
 import { Modal } from '@/services/Modal';
 import { noOverlayHistory, type OverlayHistory } from '@/services/overlayHistory';
@@ -42,6 +44,8 @@ export interface Services {
   reportDrafts: ReportDrafts;
   /** The count of the user's reports that changed since they last looked, for the "报备" tab. */
   news: StatusNews;
+  /** Moments when the connection may be back: kept reports are sent, failed lists load again. */
+  connection: ConnectionEvents;
   /** The update check: by hand from the settings, automatically once from the tab container. */
   checkUpdata: (byHand?: boolean) => void;
   platform: Platform;
@@ -172,12 +176,13 @@ export function createServices(
     warn: overrides.warn ?? ((message) => console.warn(message)),
     baseUrl: settings.baseUrl,
   });
+  const connection = platform.connectionEvents ?? createWebConnectionEvents();
   const reportDrafts = new ReportDrafts({
     api,
     user,
     credentials: platform.credentials,
     log,
-    connection: platform.connectionEvents ?? createWebConnectionEvents(),
+    connection,
     warn: overrides.warn ?? ((message) => console.warn(message)),
     storeRead: overrides.storeRead,
   });
@@ -200,6 +205,7 @@ export function createServices(
     updater,
     reportDrafts,
     news,
+    connection,
     checkUpdata: (byHand) => void updater.checkUpdata(byHand),
     platform,
     settings,
@@ -210,6 +216,7 @@ const SERVICES: InjectionKey<Services> = Symbol('services');
 
 export function provideServices(app: App, services: Services): void {
   app.provide(SERVICES, services);
+  app.provide(LIST_CONNECTION, services.connection);
 }
 
 /** The services, inside a component's setup. */

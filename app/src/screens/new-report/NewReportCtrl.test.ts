@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CHECK_DELAY_MS, NewReportCtrl, type NewReportServices } from './NewReportCtrl';
 import { deferred, flush } from '@test/async';
+import type { KeepOutcome, ReportDraft } from '@/services/ReportDrafts';
 
 /** A route cache over a map of JSON texts, with the same copy-on-read behaviour as the real one. */
 function memoryCache(initial: Record<string, unknown> = {}) {
@@ -30,7 +31,7 @@ const ok = { IsSuccess: true, StatuCode: 0, Message: null, ResultModel: null };
 
 const POST_KEY = expect.stringMatching(/^[0-9a-f]{32}$/);
 
-function setup(cache = memoryCache()) {
+function setup(cache = memoryCache(), drafts: ReportDraft[] = []) {
   const posts: ReturnType<typeof deferred<unknown>>[] = [];
   const checks: ReturnType<typeof deferred<unknown>>[] = [];
   const services = {
@@ -54,7 +55,11 @@ function setup(cache = memoryCache()) {
     modal: { info: vi.fn(), timeoutInfo: vi.fn() },
     routeCache: cache,
     log: { err1: vi.fn(), err2: vi.fn() },
-    reportDrafts: { keep: vi.fn() },
+    reportDrafts: {
+      keep: vi.fn((_draft: ReportDraft) => Promise.resolve<KeepOutcome>('kept')),
+      find: vi.fn((key: string) => drafts.find((d) => d.key === key)),
+      remove: vi.fn(),
+    },
   } satisfies NewReportServices;
   return { services, posts, checks, cache, ctrl: NewReportCtrl(services) };
 }
@@ -190,7 +195,7 @@ describe('NewReportCtrl.commit', () => {
     );
     ctrl.enter();
     ctrl.setName('张三');
-    ctrl.setPhone('139');
+    ctrl.setPhone('13911112222');
     const first = ctrl.commit();
     expect(sentFields(services).fields).toMatchObject({ estateId: '7,3,5' });
     posts[0]!.resolve(ok);
@@ -220,7 +225,7 @@ describe('NewReportCtrl.commit', () => {
     const { ctrl, services, posts } = setup(memoryCache({ reportGetEstates: [estate(7)] }));
     ctrl.enter();
     ctrl.setName('张三');
-    ctrl.setPhone('139');
+    ctrl.setPhone('13911112222');
     const first = ctrl.commit();
     const second = ctrl.commit();
     expect(ctrl.posting.value).toBe(true);
@@ -258,7 +263,7 @@ describe('NewReportCtrl.commit', () => {
     const { ctrl, services, posts } = setup(memoryCache({ reportGetEstates: [estate(7)] }));
     ctrl.enter();
     ctrl.setName('张三');
-    ctrl.setPhone('139');
+    ctrl.setPhone('13911112222');
     const done = ctrl.commit();
     posts[0]!.resolve(reply);
     await done;
@@ -275,7 +280,7 @@ describe('NewReportCtrl.commit', () => {
     const { ctrl, services, posts } = setup(memoryCache({ reportGetEstates: [estate(7)] }));
     ctrl.enter();
     ctrl.setName('张三');
-    ctrl.setPhone('139');
+    ctrl.setPhone('13911112222');
     const done = ctrl.commit();
     posts[0]!.reject({ status: 500, data: undefined });
     await done;
@@ -310,6 +315,10 @@ describe('NewReportCtrl.commit', () => {
         madeAt: Date.parse('2026-12-24T10:15:00+08:00'),
         fields: { name: '张三', phone: '13911112222', gender: '0', estateId: '7,3' },
         estateNames: ['海悦湾', '金域华府'],
+        estates: [
+          { estateId: 7, estateName: '海悦湾', CommissionList: [] },
+          { estateId: 3, estateName: '金域华府', CommissionList: [] },
+        ],
       });
       expect(services.modal.info).toHaveBeenCalledWith({
         title: '网络连接失败，报备已暂存',
@@ -319,17 +328,146 @@ describe('NewReportCtrl.commit', () => {
     },
   );
 
+  it('tells the agent when the same report is already kept and waiting, instead of keeping it twice', async () => {
+    const { ctrl, services, posts } = setup(memoryCache({ reportGetEstates: [estate(7)] }));
+    services.reportDrafts.keep.mockResolvedValueOnce('waiting');
+    ctrl.enter();
+    ctrl.setName('张三');
+    ctrl.setPhone('13911112222');
+    const done = ctrl.commit();
+    posts[0]!.reject({ status: 0, data: undefined });
+    await done;
+    expect(services.reportDrafts.keep).toHaveBeenCalledOnce();
+    expect(services.modal.info).toHaveBeenCalledExactlyOnceWith({
+      title: '该报备已暂存，正在等待提交',
+      info: '恢复网络后将自动提交，可在报备列表中查看',
+    });
+  });
+
+  it.each([
+    [
+      'a name over 20 characters',
+      '一二三四五六七八九十一二三四五六七八九十一',
+      '13911112222',
+      '客户姓名不能超过20个字',
+    ],
+    ['a phone of 10 digits', '张三', '1391111222', '请输入正确的手机号码'],
+    ['a phone that is no mobile', '张三', '0756-1234567', '请输入正确的手机号码'],
+    ['letters for a phone', '张三', '1391111222a', '请输入正确的手机号码'],
+  ])('refuses %s in the server’s words, sending and keeping nothing', async (_case, name, phone, title) => {
+    const { ctrl, services } = setup(memoryCache({ reportGetEstates: [estate(7)] }));
+    ctrl.enter();
+    ctrl.setName(name);
+    ctrl.setPhone(phone);
+    await ctrl.commit();
+    expect(services.modal.info).toHaveBeenCalledExactlyOnceWith({ title });
+    expect(services.api.post).not.toHaveBeenCalled();
+    expect(services.reportDrafts.keep).not.toHaveBeenCalled();
+    expect(ctrl.formData).toMatchObject({ name, phone });
+  });
+
+  it.each([
+    ['a name of 20 characters', '一二三四五六七八九十一二三四五六七八九十', '13911112222'],
+    ['a phone written with +86, blanks and dashes', '张三', '+86 139-1111-2222'],
+  ])('sends %s as typed', (_case, name, phone) => {
+    const { ctrl, services } = setup(memoryCache({ reportGetEstates: [estate(7)] }));
+    ctrl.enter();
+    ctrl.setName(name);
+    ctrl.setPhone(phone);
+    void ctrl.commit();
+    expect(sentFields(services).fields).toMatchObject({ name, phone });
+  });
+
   it('makes a new key for each tap, so a second tap is a report of its own', async () => {
     const { ctrl, services, posts } = setup(memoryCache({ reportGetEstates: [estate(7)] }));
     ctrl.enter();
     ctrl.setName('张三');
-    ctrl.setPhone('139');
+    ctrl.setPhone('13911112222');
     const first = ctrl.commit();
     const key1 = (sentFields(services).fields as { postKey: string }).postKey;
     posts[0]!.resolve(ok);
     await first;
     void ctrl.commit();
     expect((sentFields(services).fields as { postKey: string }).postKey).not.toBe(key1);
+  });
+});
+
+describe('NewReportCtrl opened from a kept report', () => {
+  const refused: ReportDraft = {
+    key: 'k1',
+    userName: 'agent01',
+    madeAt: 0,
+    fields: { customerId: '42', name: '王芳', phone: '1380000000', gender: '1', estateId: '7,3' },
+    estateNames: ['海悦湾', '金域华府'],
+    estates: [estate(7, '海悦湾'), estate(3, '金域华府')],
+    refusal: '请输入正确的手机号码',
+  };
+
+  function opened(draft: ReportDraft = refused) {
+    const s = setup(memoryCache({ reportDraft: draft.key }), [draft]);
+    s.ctrl.setName('别的');
+    s.ctrl.enter();
+    return s;
+  }
+
+  it('shows what was typed in place of the form, with its projects, and removes the key', () => {
+    const { ctrl, cache } = opened();
+    expect(ctrl.formData).toMatchObject({ customerId: 42, name: '王芳', phone: '1380000000', gender: true });
+    expect(ctrl.estates.value).toEqual([estate(7, '海悦湾'), estate(3, '金域华府')]);
+    expect(cache.read('reportBeenGetEstates')).toEqual(ctrl.estates.value);
+    expect(cache.entries.has('reportDraft')).toBe(false);
+  });
+
+  it('takes the projects of an older draft from their ids and names', () => {
+    const { estates: _rows, ...older } = refused;
+    const { ctrl } = opened(older);
+    expect(ctrl.estates.value.map((e) => [e.estateId, e.estateName])).toEqual([
+      ['7', '海悦湾'],
+      ['3', '金域华府'],
+    ]);
+  });
+
+  it('removes the kept report once the corrected one is posted', async () => {
+    const { ctrl, services, posts } = opened();
+    ctrl.setPhone('13800000001');
+    const done = ctrl.commit();
+    expect(sentFields(services).fields).toMatchObject({
+      customerId: '42',
+      phone: '13800000001',
+      estateId: '7,3',
+    });
+    expect(services.reportDrafts.remove).not.toHaveBeenCalled();
+    posts[0]!.resolve(ok);
+    await done;
+    expect(services.reportDrafts.remove).toHaveBeenCalledExactlyOnceWith('k1');
+  });
+
+  it('replaces the kept report by the corrected one when the network is down', async () => {
+    const { ctrl, services, posts } = opened();
+    ctrl.setPhone('13800000001');
+    const done = ctrl.commit();
+    posts[0]!.reject({ status: 0, data: undefined });
+    await done;
+    expect(services.reportDrafts.keep).toHaveBeenCalledOnce();
+    expect(services.reportDrafts.keep.mock.calls[0]![0].key).not.toBe('k1');
+    expect(services.reportDrafts.remove).toHaveBeenCalledExactlyOnceWith('k1');
+  });
+
+  it('keeps the kept report while the server refuses the corrected one', async () => {
+    const { ctrl, services, posts } = opened();
+    ctrl.setPhone('13800000001');
+    const done = ctrl.commit();
+    posts[0]!.resolve({ IsSuccess: false, StatuCode: -1, Message: '今天的报备已达上限' });
+    await done;
+    expect(services.reportDrafts.remove).not.toHaveBeenCalled();
+  });
+
+  it('leaves the form as it is when the kept report is gone', () => {
+    const s = setup(memoryCache({ reportDraft: 'gone' }));
+    s.ctrl.setName('别的');
+    s.ctrl.enter();
+    expect(s.ctrl.formData.name).toBe('别的');
+    expect(s.cache.entries.has('reportDraft')).toBe(false);
   });
 });
 

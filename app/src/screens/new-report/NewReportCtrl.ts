@@ -15,9 +15,12 @@ import type { Modal } from '@/services/Modal';
 import {
   isConnectionFailure,
   newPostKey,
+  type DraftEstate,
   type DraftFields,
+  type ReportDraft,
   type ReportDrafts,
 } from '@/services/ReportDrafts';
+import { reportInputProblem } from '@/services/reportInput';
 import type { RouteCache } from '@/services/RouteCache';
 import type { User } from '@/services/User';
 import { HandOff } from '@/services/handOff';
@@ -28,13 +31,14 @@ export interface NewReportServices {
   modal: Pick<Modal, 'info' | 'timeoutInfo'>;
   routeCache: Pick<RouteCache, 'get' | 'set' | 'reset'>;
   log: Pick<Log, 'err1' | 'err2'>;
-  reportDrafts: Pick<ReportDrafts, 'keep'>;
+  reportDrafts: Pick<ReportDrafts, 'keep' | 'find' | 'remove'>;
 }
 
 /** The pause after the last change of phone or projects before the duplicate check is asked. */
 export const CHECK_DELAY_MS = 400;
 export const MSG_DRAFT_KEPT = '网络连接失败，报备已暂存';
 export const MSG_DRAFT_KEPT_INFO = '恢复网络后将自动提交，可在报备列表中查看';
+export const MSG_DRAFT_ALREADY_KEPT = '该报备已暂存，正在等待提交';
 
 /** The line under a project's row where the customer is already protected. */
 export function protectionNotice(check: FilingCheckRecord): string {
@@ -73,6 +77,17 @@ function text(value: unknown): string {
   return value === null || value === undefined ? '' : String(value).trim();
 }
 
+/** A kept report's projects as rows of the form; older drafts kept only their names. */
+function draftRows(draft: ReportDraft): EstateListRecord[] {
+  const rows: DraftEstate[] =
+    draft.estates ??
+    draft.fields.estateId
+      .split(',')
+      .map((id, i) => ({ estateId: id.trim(), estateName: draft.estateNames[i] ?? '' }));
+  // The form shows a project by its id, name and commission only.
+  return rows.map((row) => ({ ...row }) as EstateListRecord);
+}
+
 export function NewReportCtrl(services: NewReportServices) {
   const { api, user, modal, routeCache, log, reportDrafts } = services;
 
@@ -82,6 +97,8 @@ export function NewReportCtrl(services: NewReportServices) {
   const estates = ref<EstateListRecord[]>([]);
   /** True while a report is being posted, so a second tap cannot post it twice. */
   const posting = ref(false);
+  /** The kept report this form was opened from: it goes once the corrected report is posted or kept. */
+  let fromDraft: string | undefined;
 
   /** The last answer of the duplicate check, by project id. */
   const protectedAt = ref<Record<string, FilingCheckRecord>>({});
@@ -158,10 +175,36 @@ export function NewReportCtrl(services: NewReportServices) {
     scheduleCheck();
   }
 
-  /** Each entry takes what the detail or a picker has handed over. */
+  /** A kept report opened for correction: the form shows it as it was typed, in place of its content. */
+  function takeDraft(): void {
+    const key = routeCache.get(HandOff.reportDraft);
+    if (key === undefined) return;
+    routeCache.reset(HandOff.reportDraft);
+    const draft = typeof key === 'string' ? reportDrafts.find(key) : undefined;
+    if (!draft) return;
+    const { customerId, name, phone, gender } = draft.fields;
+    if (customerId !== undefined && /^\d+$/.test(customerId)) formData.customerId = Number(customerId);
+    else delete formData.customerId;
+    formData.name = name;
+    formData.phone = phone;
+    formData.gender = gender === '1';
+    estates.value = draftRows(draft);
+    fromDraft = draft.key;
+    storeRows();
+    scheduleCheck();
+  }
+
+  /** Each entry takes what the reports screen, the detail or a picker has handed over. */
   function enter(): void {
+    takeDraft();
     takeCustomer();
     takeEstates();
+  }
+
+  /** The corrected report is posted or kept: the draft it came from has been replaced. */
+  function dropDraft(): void {
+    if (fromDraft !== undefined) reportDrafts.remove(fromDraft);
+    fromDraft = undefined;
   }
 
   function setName(value: unknown): void {
@@ -189,6 +232,12 @@ export function NewReportCtrl(services: NewReportServices) {
       modal.info({ title: '请选择客户或者输入客户信息！' });
       return;
     }
+    // Refused here in the server's words, before anything is sent or kept.
+    const problem = reportInputProblem(name, phone);
+    if (problem !== undefined) {
+      modal.info({ title: problem });
+      return;
+    }
     formData.estateId = estates.value.map((row) => String(row.estateId)).join(',');
     const fields: DraftFields = {
       ...(formData.customerId !== undefined ? { customerId: String(formData.customerId) } : {}),
@@ -200,12 +249,18 @@ export function NewReportCtrl(services: NewReportServices) {
     // One key per tap: a retry of this post (its reply lost, or kept for later) makes no second report.
     const key = newPostKey();
     const estateNames = estates.value.map((row) => text(row.estateName));
+    const keptRows: DraftEstate[] = estates.value.map((row) => ({
+      estateId: row.estateId,
+      estateName: text(row.estateName),
+      ...(Array.isArray(row.CommissionList) ? { CommissionList: row.CommissionList } : {}),
+    }));
 
     posting.value = true;
     try {
       const sent: FormFields = { ...fields, [POST_KEY_FIELD]: key };
       const reply = await api.post(Paths.insertFiling, sent, user.authInfo());
       if (api.isSuccess(reply)) {
+        dropDraft();
         modal.info({ title: '报备成功！' });
         // The customer is now protected by this report; the rows say so.
         scheduleCheck(true);
@@ -218,8 +273,11 @@ export function NewReportCtrl(services: NewReportServices) {
       log.err2(failure);
       const userName = user.getUser()?.UserName;
       if (isConnectionFailure(failure) && userName) {
-        reportDrafts.keep({ key, userName, madeAt: Date.now(), fields, estateNames });
-        modal.info({ title: MSG_DRAFT_KEPT, info: MSG_DRAFT_KEPT_INFO });
+        const draft = { key, userName, madeAt: Date.now(), fields, estateNames, estates: keptRows };
+        const kept = await reportDrafts.keep(draft);
+        dropDraft();
+        if (kept === 'waiting') modal.info({ title: MSG_DRAFT_ALREADY_KEPT, info: MSG_DRAFT_KEPT_INFO });
+        else modal.info({ title: MSG_DRAFT_KEPT, info: MSG_DRAFT_KEPT_INFO });
       } else modal.timeoutInfo({ info: failureNotice() });
     } finally {
       posting.value = false;

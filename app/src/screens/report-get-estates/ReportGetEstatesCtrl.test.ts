@@ -88,7 +88,7 @@ describe('ReportGetEstatesCtrl', () => {
     ctrl.toggle(one!, true);
     ctrl.toggle(one!, false);
     ctrl.toggle(three!, true);
-    expect(two!.selected).toBeUndefined();
+    expect(two!.selected).toBeFalsy();
     ctrl.getEstates();
     expect(services.routeCache.set).toHaveBeenCalledWith('reportGetEstates', [estate(3), estate(4)]);
     expect(back).toHaveBeenCalledOnce();
@@ -100,6 +100,42 @@ describe('ReportGetEstatesCtrl', () => {
     await flush();
     ctrl.getEstates();
     expect(services.routeCache.set).toHaveBeenCalledWith('reportGetEstates', []);
+  });
+
+  it('searches by name as the text changes, and keeps the ticks of an earlier search', async () => {
+    const { ctrl, requests, services } = setup([estate(2)]);
+    requests[0]!.reply.resolve(page(4, 1, 2, 3, 4));
+    await flush();
+    ctrl.toggle(ctrl.state.estates[3]!, true);
+    ctrl.toggle(ctrl.state.estates[0]!, true);
+
+    void ctrl.setKeyword(' 花城 ');
+    // A change of blanks alone asks nothing again.
+    void ctrl.setKeyword('花城');
+    expect(requests).toHaveLength(2);
+    expect(requests[1]!.query).toEqual({ isproxy: 1, keyword: '花城', page: 1, pagesize: 10 });
+    expect(ctrl.state.estates).toEqual([]);
+    expect(services.modal.showLoading).toHaveBeenCalledTimes(2);
+    requests[1]!.reply.resolve(page(3, 2, 4, 5));
+    await flush();
+    // 2 is on the report, 4 was ticked before the search.
+    expect(ctrl.state.estates.map((r) => [r.estateId, !!r.beenGet, !!r.selected])).toEqual([
+      [2, true, false],
+      [4, false, true],
+      [5, false, false],
+    ]);
+    ctrl.toggle(ctrl.state.estates[2]!, true);
+    ctrl.toggle(ctrl.state.estates[0]!, true);
+    ctrl.getEstates();
+    expect(services.routeCache.set).toHaveBeenCalledWith('reportGetEstates', [
+      estate(4),
+      estate(5),
+      estate(1),
+    ]);
+
+    // Emptied again, the field lists every project, keyword sent empty.
+    void ctrl.setKeyword('');
+    expect(requests[2]!.query).toMatchObject({ keyword: '' });
   });
 
   it('shows the failure panel and keeps no marks when the first load fails', async () => {

@@ -35,12 +35,19 @@ function idsOnReport(value: unknown): Set<string> {
 export function ReportGetEstatesCtrl(services: ReportGetEstatesServices, back: () => void) {
   const { api, modal, log, routeCache } = services;
 
-  const state = reactive({ estates: [] as PickerEstate[] });
+  /** `keyword`: the search by name; absent until the field is first edited. */
+  const state = reactive({ estates: [] as PickerEstate[], keyword: undefined as string | undefined });
+  /** The ticked projects, by id, in the order ticked: a tick outlives a search that hides its row. */
+  const picked = new Map<string, EstateListRecord>();
 
-  /** Marks every row loaded so far against the projects the report holds now. */
+  /** Marks every row loaded so far against the projects the report holds now, and the ticks. */
   function markBeenGet(): void {
     const onReport = idsOnReport(routeCache.get(HandOff.beenGetEstates));
-    for (const row of state.estates) row.beenGet = onReport.has(String(row.estateId));
+    for (const row of state.estates) {
+      const id = String(row.estateId);
+      row.beenGet = onReport.has(id);
+      row.selected = picked.has(id) && !row.beenGet;
+    }
   }
 
   // Each page that arrives is marked before the screen shows it, later pages included.
@@ -62,20 +69,36 @@ export function ReportGetEstatesCtrl(services: ReportGetEstatesServices, back: (
     withMarks(api.bindList(Paths.estatePager, state, 'estates', options)),
   );
 
+  const plain = ({ beenGet: _beenGet, selected: _selected, ...estate }: PickerEstate): EstateListRecord =>
+    estate;
+
   function toggle(row: PickerEstate, selected: boolean): void {
     if (row.beenGet) return;
     row.selected = selected;
+    if (selected) picked.set(String(row.estateId), plain(row));
+    else picked.delete(String(row.estateId));
   }
 
+  const options = () => ({ isproxy: 1, keyword: state.keyword });
+
+  /** Every change of the search text reloads the list; a change of blanks alone is no change. */
+  function setKeyword(text: string | null | undefined): Promise<void> {
+    const keyword = (text ?? '').trim();
+    if (keyword === (state.keyword ?? '')) return Promise.resolve();
+    state.keyword = keyword;
+    return list.rebind(options());
+  }
+
+  /** The ticked rows in list order, then those ticked under an earlier search, in the order ticked. */
   function getEstates(): void {
-    const picked = state.estates
-      .filter((row) => row.selected && !row.beenGet)
-      .map(({ beenGet: _beenGet, selected: _selected, ...estate }) => estate);
-    routeCache.set(HandOff.getEstates, picked);
+    const shown = state.estates.filter((row) => row.selected && !row.beenGet).map(plain);
+    const ids = new Set(shown.map((row) => String(row.estateId)));
+    const hidden = [...picked.entries()].filter(([id]) => !ids.has(id)).map(([, row]) => row);
+    routeCache.set(HandOff.getEstates, [...shown, ...hidden]);
     back();
   }
 
-  void list.setup({ isproxy: 1 });
+  void list.setup(options());
 
-  return { state, list, toggle, getEstates };
+  return { state, list, toggle, setKeyword, getEstates };
 }

@@ -17,15 +17,17 @@ const draft = (key: string, over: Partial<ReportDraft> = {}): ReportDraft => ({
 
 function setup(kept: ReportDraft[]) {
   const posts: ReturnType<typeof deferred<unknown>>[] = [];
+  const api = {
+    post: vi.fn(() => {
+      const reply = deferred<unknown>();
+      posts.push(reply);
+      return reply.promise;
+    }),
+    get: vi.fn(() => Promise.resolve({ IsSuccess: true, ResultModel: [] }) as Promise<unknown>),
+    isSuccess: (reply: unknown) => (reply as { IsSuccess?: unknown } | null)?.IsSuccess === true,
+  };
   const reportDrafts = new ReportDrafts({
-    api: {
-      post: vi.fn(() => {
-        const reply = deferred<unknown>();
-        posts.push(reply);
-        return reply.promise;
-      }),
-      isSuccess: (reply: unknown) => (reply as { IsSuccess?: unknown } | null)?.IsSuccess === true,
-    },
+    api,
     user: { getUser: () => ({ UserName: 'agent01' }) as UserRecord, authInfo: () => ({}) },
     credentials: createMemoryCredentialStore({ [DRAFTS_KEY]: JSON.stringify(kept) }),
     log: { err1: vi.fn(), err2: vi.fn() },
@@ -36,7 +38,10 @@ function setup(kept: ReportDraft[]) {
     timeoutInfo: vi.fn(),
   };
   const posted = vi.fn();
-  return { ctrl: DraftsCtrl({ reportDrafts, modal }, posted), posts, modal, posted, reportDrafts };
+  const routeCache = { set: vi.fn() };
+  const user = { go: vi.fn() };
+  const ctrl = DraftsCtrl({ reportDrafts, modal, routeCache, user }, posted);
+  return { ctrl, api, posts, modal, posted, reportDrafts, routeCache, user };
 }
 
 describe('DraftsCtrl', () => {
@@ -72,6 +77,25 @@ describe('DraftsCtrl', () => {
     posts[1]!.reject(new HttpFailure(0, undefined));
     await second;
     expect(modal.timeoutInfo).toHaveBeenLastCalledWith({ info: '网络连接失败，请稍后再试' });
+  });
+
+  it('says a refused draft the agent had already reported went as sent, and reloads the list', async () => {
+    const { ctrl, api, posts, modal, posted } = setup([draft('a')]);
+    const check = { IsSuccess: true, ResultModel: [7, 3].map((estateId) => ({ estateId, own: true })) };
+    api.get.mockResolvedValueOnce(check);
+    const tap = ctrl.tap('a');
+    posts[0]!.resolve({ IsSuccess: false, StatuCode: -1, Message: '该客户已报备“海悦湾”、“金域华府”' });
+    await tap;
+    expect(modal.timeoutInfo).toHaveBeenLastCalledWith({ info: '您已报备过该客户，暂存的报备已移除' });
+    expect(posted).toHaveBeenCalledOnce();
+    expect(ctrl.rows.value).toEqual([]);
+  });
+
+  it('opens a draft in the new report through the hand-off', () => {
+    const { ctrl, routeCache, user } = setup([draft('a', { refusal: '请输入正确的手机号码' })]);
+    ctrl.edit('a');
+    expect(routeCache.set).toHaveBeenCalledExactlyOnceWith('reportDraft', 'a');
+    expect(user.go).toHaveBeenCalledExactlyOnceWith('tab.newReport');
   });
 
   it('removes a kept report only once the agent confirms', () => {
