@@ -6,6 +6,16 @@ export const OPER_TRANS_USER = '用户申请APP帐户';
 export const MOBILE_PATTERN = /^1\d{10}$/;
 /** A customer's mobile number on a report: a mainland number, 11 digits, the second 3 to 9. */
 export const CUSTOMER_MOBILE_PATTERN = /^1[3-9]\d{9}$/;
+/**
+ * A customer's mobile number in its plain 11-digit form, or undefined when the text is none. Blanks
+ * and dashes, and a leading +86 / 0086 / 86, are tolerated as people type them; the app checks a new
+ * report with the same reading the server stores it by.
+ */
+export function normaliseMobile(text: string): string | undefined {
+  let digits = text.replace(/[\s-]/g, '');
+  if (/^(\+86|0086|86)1\d{10}$/.test(digits)) digits = digits.slice(-11);
+  return CUSTOMER_MOBILE_PATTERN.test(digits) ? digits : undefined;
+}
 /** A verification code: 5 digits. */
 export const CODE_PATTERN = /^\d{5}$/;
 

@@ -1,12 +1,11 @@
 import { computed, shallowRef } from 'vue';
-import { Paths, POST_KEY_FIELD, type CommissionEntry } from '@qvl/protocol';
+import { Paths, POST_KEY_FIELD, type CommissionEntry, normaliseMobile } from '@qvl/protocol';
 import type { CredentialStore } from '@/platform/types';
 import type { ConnectionEvents } from '@/platform/connectionEvents';
 import type { Api } from './Api';
 import type { FormFields } from './contracts';
 import { failureNotice } from './failureNotice';
 import type { Log } from './log';
-import { normaliseMobile } from './reportInput';
 import type { User } from './User';
 
 /** Where the kept reports rest: the protected storage, since they hold customers' names and phones. */

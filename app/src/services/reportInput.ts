@@ -1,20 +1,9 @@
-import { MOBILE_PATTERN } from '@qvl/protocol';
+import { normaliseMobile } from '@qvl/protocol';
 
 /** The longest customer name a report takes, as the server counts it. */
 export const REPORT_NAME_MAX = 20;
 export const MSG_NAME_TOO_LONG = `客户姓名不能超过${REPORT_NAME_MAX}个字`;
 export const MSG_BAD_MOBILE = '请输入正确的手机号码';
-
-/**
- * A customer's mobile number in its plain 11-digit form, or undefined when the text is none. Blanks
- * and dashes, and a leading +86 / 0086 / 86, are tolerated as people type them (the server reads
- * the phone the same way).
- */
-export function normaliseMobile(text: string): string | undefined {
-  let digits = text.replace(/[\s-]/g, '');
-  if (/^(\+86|0086|86)1\d{10}$/.test(digits)) digits = digits.slice(-11);
-  return MOBILE_PATTERN.test(digits) ? digits : undefined;
-}
 
 /** Why the server would refuse this customer's name and phone, in its words; undefined when it would not. */
 export function reportInputProblem(name: string, phone: string): string | undefined {

@@ -8,6 +8,7 @@ import {
   STATUS_LOST,
   USER_TYPE_AGENT,
   USER_TYPE_RESIDENT,
+  normaliseMobile,
 } from '@qvl/protocol';
 import {
   allAgentAppointments,
@@ -28,7 +29,6 @@ import { findUserByUsername, findUsersByPhone, insertUser } from '../db/users';
 import { terminateContract } from '../domain/account-changes';
 import { allow } from '../domain/outcome';
 import { hashPassword } from '../domain/passwords';
-import { normaliseMobile } from '../domain/phone';
 import { runReportAction } from '../domain/report-actions';
 import { decideBackOfficeStatus, statusName } from '../domain/report-workflow';
 import { formatMinute, parseCityDateTime } from '../domain/time-format';

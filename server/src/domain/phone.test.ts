@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { maskPhone, normaliseMobile, phoneFor } from './phone';
+import { normaliseMobile } from '@qvl/protocol';
+import { maskPhone, phoneFor } from './phone';
 
 describe('normaliseMobile', () => {
   it.each([

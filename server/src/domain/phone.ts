@@ -1,15 +1,3 @@
-import { CUSTOMER_MOBILE_PATTERN } from '@qvl/protocol';
-
-/**
- * A mainland mobile number in its plain 11-digit form, or undefined when the text is none.
- * Blanks and dashes, and a leading +86 / 86, are tolerated as people type them.
- */
-export function normaliseMobile(text: string): string | undefined {
-  let digits = text.replace(/[\s-]/g, '');
-  if (/^(\+86|0086|86)1\d{10}$/.test(digits)) digits = digits.slice(-11);
-  return CUSTOMER_MOBILE_PATTERN.test(digits) ? digits : undefined;
-}
-
 /** How many leading and trailing digits a masked phone keeps, by its length (as the app masks it). */
 const KEPT: Record<number, [number, number]> = { 7: [2, 2], 8: [2, 3], 9: [3, 3], 10: [3, 3], 11: [3, 3] };
 

@@ -1,8 +1,8 @@
+import { normaliseMobile } from '@qvl/protocol';
 import type { FilingCheckRecord } from '@qvl/protocol';
 import { protectingReports } from '../db/protection';
 import type { Queryable, UserRow } from '../db/schema';
 import { allow, deny, type Outcome } from './outcome';
-import { normaliseMobile } from './phone';
 import { mayReport, parseProjectIds, UNPROTECTED_STATUSES } from './report-creation';
 import { DAY_MS } from './time-format';
 import { formatMinute } from './time-format';

@@ -6,6 +6,7 @@ import {
   STATUS_LOST,
   STATUS_REPORTED,
   USER_TYPE_AGENT,
+  normaliseMobile,
 } from '@qvl/protocol';
 import {
   findAgentCustomer,
@@ -26,7 +27,6 @@ import {
 import { addReportHistory, insertReport, lockPhoneForReport, protectingProjects } from '../db/reports';
 import type { Database, Queryable, UserRow } from '../db/schema';
 import { allow, deny, type Outcome } from './outcome';
-import { normaliseMobile } from './phone';
 import { hasCompany } from './sign-in';
 import { chinaDay, DAY_MS } from './time-format';
 
