@@ -408,6 +408,12 @@ test('a draft refused for its phone opens in the new report as typed, and goes o
   await expect(row.locator('.draft-state')).toHaveText('未通过');
   await expect(row.locator('.draft-refusal')).toHaveText('请输入正确的手机号码');
   await shot(page, 'drafts-11-refused-for-phone');
+  for (const name of ['修改', '删除']) {
+    const box = await row.getByRole('button', { name }).boundingBox();
+    expect(box, name).not.toBeNull();
+    // Fractional positions measure a hair under the CSS size.
+    expect(Math.min(box!.width, box!.height), `tap size of "${name}"`).toBeGreaterThanOrEqual(43.99);
+  }
 
   await row.getByRole('button', { name: '修改' }).click();
   await expect(screenTitle(page, '推荐客户')).toBeVisible();
