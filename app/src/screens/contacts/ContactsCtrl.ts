@@ -1,5 +1,5 @@
 import { Paths } from '@qvl/protocol';
-import { CustomerListCtrl, type CustomerListServices } from '@/services/customerList';
+import { CustomerListCtrl, type CustomerListServices } from '@/components/customerList';
 
 /** The customer management: every customer of the agent. */
 export const ContactsCtrl = (services: CustomerListServices) =>

@@ -1,5 +1,5 @@
 import { Paths } from '@qvl/protocol';
-import { CustomerListCtrl, type CustomerListServices } from '@/services/customerList';
+import { CustomerListCtrl, type CustomerListServices } from '@/components/customerList';
 
 /** The recent customers: the latest reported first. */
 export const LatestContactsCtrl = (services: CustomerListServices) =>
