@@ -6,6 +6,7 @@ import { createListBinder } from '@/services/listBinder';
 import { HttpFailure } from '@/services/http';
 import type { ScanOutcome } from '@/services/Scanner';
 import type { ReportsServices } from '@/screens/reports/ReportsCtrl';
+import { apiOver } from './api';
 
 export interface PendingFetch {
   query: Query;
@@ -70,16 +71,19 @@ export function fakeServices(signedIn: UserRecord = agent) {
   };
   const scans: ScanOutcome[] = [];
   const services = {
-    api: {
-      bindList: vi.fn(<S extends object>(_e: string, screen: S, name: keyof S & string, options?: Query) =>
-        tracked(createListBinder(fetchPage, screen, name, options)),
-      ),
-      get: vi.fn(async (_path: string, _query?: Query): Promise<unknown> => undefined),
-      post: vi.fn(async (_path: string, _fields?: unknown, _query?: Query): Promise<unknown> => ({
-        IsSuccess: true,
-      })),
-      isSuccess: (reply: unknown) => (reply as { IsSuccess?: boolean } | undefined)?.IsSuccess === true,
-    },
+    api: Object.assign(
+      apiOver({
+        get: vi.fn(async (_path: string, _query?: Query): Promise<unknown> => undefined),
+        post: vi.fn(async (_path: string, _fields?: unknown, _query?: Query): Promise<unknown> => ({
+          IsSuccess: true,
+        })),
+      }),
+      {
+        bindList: vi.fn(<S extends object>(_e: string, screen: S, name: keyof S & string, options?: Query) =>
+          tracked(createListBinder(fetchPage, screen, name, options)),
+        ),
+      },
+    ),
     user: {
       getUser: () => current,
       authInfo: (): Query =>
@@ -95,7 +99,7 @@ export function fakeServices(signedIn: UserRecord = agent) {
     },
     routeCache: { set: vi.fn() },
     router: { push: vi.fn() },
-    log: { err1: vi.fn(), err2: vi.fn(), getDataFail: vi.fn() },
+    log: { unusableReply: vi.fn(), failure: vi.fn(), getDataFail: vi.fn() },
     scanner: { scan: vi.fn(async () => scans.shift() ?? { cancelled: true, format: '', text: '' }) },
   } satisfies ReportsServices;
   return {

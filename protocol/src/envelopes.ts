@@ -33,3 +33,14 @@ export function isCredentialRefusal(reply: unknown): boolean {
   const { StatuCode, Message } = reply as { StatuCode?: unknown; Message?: unknown };
   return StatuCode === STATU_REFUSED && Message === MSG_BAD_CREDENTIAL;
 }
+
+/** What may be logged of a reply: the success flag, status code and message of an envelope, nothing else. */
+export function envelopeSummary(reply: unknown): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  if (typeof reply !== 'object' || reply === null) return out;
+  for (const field of ['IsSuccess', 'StatuCode', 'Message']) {
+    const v = (reply as Record<string, unknown>)[field];
+    if (v !== undefined && (v === null || typeof v !== 'object')) out[field] = v;
+  }
+  return out;
+}

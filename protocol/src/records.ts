@@ -133,3 +133,9 @@ export interface AppVersionRecord {
   /** Lower-case hex SHA-256 of the package; the app installs nothing that does not match. */
   AndroidAppSha256: string;
 }
+
+/** What "/Filing/AppInsterFiling" answers: the reports made, one a project, and the customer's id. */
+export interface CreatedReportsRecord {
+  filingIds: number[];
+  customerId: number;
+}

@@ -13,6 +13,7 @@ import {
   type TransUserDialogState,
 } from './accountDialogs';
 import { loginDialogHooks, type LoginDialogState } from './loginDialog';
+import { apiOver } from '@test/api';
 
 const BASE = 'http://api.test';
 const RECORD = { UserId: 9, UserName: '13912345678', Password: 'cred', UserType: 0 } as UserRecord;
@@ -28,11 +29,10 @@ function wire(handler: Handler = () => OK) {
     const reply = handler(path, data);
     return reply instanceof HttpFailure ? Promise.reject(reply) : Promise.resolve(reply);
   };
-  const api = {
+  const api = apiOver({
     get: answer('GET'),
     post: answer('POST'),
-    isSuccess: (r: unknown) => (r as { IsSuccess?: unknown } | null)?.IsSuccess === true,
-  };
+  });
   return { api, requests };
 }
 
@@ -49,7 +49,7 @@ function setup(handler?: Handler) {
     openLoginDialog: (_self, success, fail) => loginModal(success, fail),
   });
   const modal = { info: vi.fn(), timeoutInfo: vi.fn(), okCancelModal: vi.fn() };
-  const log = { err1: vi.fn(), err2: vi.fn() };
+  const log = { unusableReply: vi.fn(), failure: vi.fn() };
   const agreement = { name: 'modal-userAgreement' };
   const deps: AccountDialogDeps = {
     user,
@@ -224,7 +224,7 @@ describe('code button', () => {
     expect(modal.info).toHaveBeenCalledWith({ title: '获取验证码过于频繁，请30秒后再试' });
     expect(user.codeCount).toEqual({ countdown: 60, counting: false, buttonVal: '获取' });
     expect(state.codeDisabled()).toBe(false);
-    expect(log.err1).toHaveBeenCalledWith(refusal);
+    expect(log.unusableReply).toHaveBeenCalledWith(expect.objectContaining({ reply: refusal }));
   });
 
   it.each([
@@ -449,7 +449,7 @@ describe('exits', () => {
     try {
       const { api, requests } = wire(() => OK);
       const modal = { info: vi.fn(), timeoutInfo: vi.fn(), okCancelModal: vi.fn(), alert: vi.fn() };
-      const log = { err1: vi.fn(), err2: vi.fn() };
+      const log = { unusableReply: vi.fn(), failure: vi.fn() };
       const opened: {
         kind: string;
         state: AccountDialogState<string> | LoginDialogState;

@@ -1,7 +1,14 @@
-import { OPER_RESET_PASSWORD, OPER_TRANS_USER, Paths, type UserRecord } from '@qvl/protocol';
+import {
+  OPER_RESET_PASSWORD,
+  OPER_TRANS_USER,
+  Paths,
+  STATU_REFUSED,
+  type ProbedUser,
+  type UserRecord,
+} from '@qvl/protocol';
 import type { Component } from 'vue';
 import type { FormFields, TemplateDialogOps } from '@/services/contracts';
-import type { Api } from '@/services/Api';
+import { asRefusal, failureRefusal, type Api, type Reply } from '@/services/Api';
 import type { Modal } from '@/services/Modal';
 import { failureNotice } from '@/services/failureNotice';
 import { isRequestFailure } from '@/services/http';
@@ -34,9 +41,9 @@ export interface AccountDialogDeps {
     TransUserOper(data: TransUserData, rememberMe: boolean): Promise<UserRecord>;
     loginModal: Next;
   };
-  api: Pick<Api, 'post' | 'isSuccess'>;
+  api: Pick<Api, 'post'>;
   modal: Pick<Modal, 'info' | 'timeoutInfo' | 'okCancelModal'>;
-  log: Pick<Log, 'err1' | 'err2'>;
+  log: Pick<Log, 'unusableReply' | 'failure'>;
   /** The user agreement's layout, loaded when first asked for. */
   loadAgreementLayout?: () => Promise<Component>;
 }
@@ -129,11 +136,6 @@ export type SignupDialogState = AccountDialogState<SignupField>;
 export type ResetDialogState = AccountDialogState<ResetField>;
 export type TransUserDialogState = AccountDialogState<TransField>;
 
-function envelopeMessage(reply: unknown): string {
-  const message = (reply as { Message?: unknown } | null)?.Message;
-  return typeof message === 'string' ? message.trim() : '';
-}
-
 /** The hooks of one of the three dialogs, with the continuation handed on from the login dialog. */
 export function accountDialogHooks<K extends AccountDialogKind>(
   kind: K,
@@ -165,25 +167,25 @@ export function accountDialogHooks<K extends AccountDialogKind>(
         const form: FormFields = { tel };
         if (spec.operContent) form.operContent = spec.operContent;
         state.sendingCode = true;
-        let reply: unknown;
+        let reply: Reply<null>;
         try {
           reply = await api.post(Paths.sendSms, form);
         } catch (failure) {
-          log.err2(failure);
+          log.failure(failure);
           // Else the user waits for a message that is not coming.
           modal.timeoutInfo({ info: failureNotice(undefined, MSG_CODE_NOT_SENT) });
           return;
         } finally {
           state.sendingCode = false;
         }
-        if (api.isSuccess(reply)) {
+        if (reply.ok) {
           user.startCountdown();
           modal.timeoutInfo({ info: MSG_CODE_SENT });
           return;
         }
-        log.err1(reply);
-        const refusal = (reply as { StatuCode?: unknown } | null)?.StatuCode === -1;
-        if (refusal && envelopeMessage(reply)) modal.info({ title: envelopeMessage(reply) });
+        log.unusableReply(reply);
+        const reason = reply.message.trim();
+        if (reply.code === STATU_REFUSED && reason) modal.info({ title: reason });
         else modal.timeoutInfo({ info: failureNotice(reply, MSG_CODE_NOT_SENT) });
       },
       async blurUserName() {
@@ -191,14 +193,14 @@ export function accountDialogHooks<K extends AccountDialogKind>(
         const form = state.formData as Record<string, string>;
         // Only the reply to the latest probe may fill the phone: an earlier one is of older input.
         const probe = ++probeCount;
-        let reply: unknown;
+        let reply: Reply<ProbedUser>;
         try {
           reply = await api.post(Paths.userInfo, { username: form.username, password: form.password });
         } catch {
           return;
         }
-        if (probe !== probeCount || !api.isSuccess(reply)) return;
-        const record = readUserRecord((reply as { ResultModel?: unknown }).ResultModel);
+        if (probe !== probeCount || !reply.ok) return;
+        const record = readUserRecord(reply.record);
         if (!record) return;
         const phone = record.MobilePhone;
         form.tel = typeof phone === 'string' || typeof phone === 'number' ? String(phone).trim() : '';
@@ -217,14 +219,16 @@ export function accountDialogHooks<K extends AccountDialogKind>(
   }
 
   function showFailure(state: AccountDialogState<N>, failure: unknown): void {
-    if (isRequestFailure(failure)) log.err2(failure);
-    else log.err1(failure);
+    if (isRequestFailure(failure)) log.failure(failure);
+    else log.unusableReply(asRefusal(failure));
     if (isRequestFailure(failure) && failure.status === 0) {
       state.loginErrMsg = MSG_CONNECT_ERROR;
       return;
     }
     // The server's reason; where it gives none, still say that nothing happened.
-    modal.timeoutInfo({ info: failureNotice(isRequestFailure(failure) ? failure.data : failure) });
+    modal.timeoutInfo({
+      info: failureNotice(isRequestFailure(failure) ? failureRefusal(failure) : asRefusal(failure)),
+    });
   }
 
   async function signIn(state: AccountDialogState<N>): Promise<void> {

@@ -5,6 +5,7 @@ import {
   openChangePasswordDialog,
   type ChangePasswordState,
 } from './changePasswordDialog';
+import { apiOver } from '@test/api';
 
 const AUTH = { username: 'agent01', password: 'cred', usertype: 0 };
 
@@ -20,9 +21,9 @@ function open(reply: () => unknown = () => ({ IsSuccess: true, StatuCode: 0, Mes
   const hooks = changePasswordHooks(
     {
       user: { authInfo: () => ({ ...AUTH }), logout },
-      api: { post, isSuccess: (r) => (r as { IsSuccess?: unknown } | null)?.IsSuccess === true },
+      api: apiOver({ post }),
       modal,
-      log: { err1: vi.fn(), err2: vi.fn() },
+      log: { unusableReply: vi.fn(), failure: vi.fn() },
     },
     success,
   );
@@ -129,9 +130,9 @@ describe('openChangePasswordDialog', () => {
     const layout = { name: 'modal-changePassword' };
     await openChangePasswordDialog({
       user: { authInfo: () => ({}), logout: vi.fn() },
-      api: { post: vi.fn(), isSuccess: () => false },
+      api: apiOver({}),
       modal: { timeoutInfo: vi.fn(), okCancelModal },
-      log: { err1: vi.fn(), err2: vi.fn() },
+      log: { unusableReply: vi.fn(), failure: vi.fn() },
       loadLayout: () => Promise.resolve(layout),
     });
     const [shown, options, hooks] = okCancelModal.mock.calls[0]!;

@@ -1,7 +1,7 @@
 import { Paths } from '@qvl/protocol';
 import type { Component } from 'vue';
 import type { TemplateDialogOps } from '@/services/contracts';
-import type { Api } from '@/services/Api';
+import type { Api, Reply } from '@/services/Api';
 import type { Modal } from '@/services/Modal';
 import type { User } from '@/services/User';
 import { failureNotice } from '@/services/failureNotice';
@@ -16,9 +16,9 @@ export type ChangePasswordField = 'password' | 'passwordAgain';
 
 export interface ChangePasswordDeps {
   user: Pick<User, 'authInfo' | 'logout'>;
-  api: Pick<Api, 'post' | 'isSuccess'>;
+  api: Pick<Api, 'post'>;
   modal: Pick<Modal, 'timeoutInfo' | 'okCancelModal'>;
-  log: Pick<Log, 'err1' | 'err2'>;
+  log: Pick<Log, 'unusableReply' | 'failure'>;
 }
 
 export interface ChangePasswordFields extends AccountFormFields<ChangePasswordField> {
@@ -50,19 +50,19 @@ export function changePasswordHooks(deps: ChangePasswordDeps, success?: () => vo
   }
 
   async function change(state: ChangePasswordState): Promise<void> {
-    let reply: unknown;
+    let reply: Reply<null>;
     try {
       reply = await api.post(Paths.updatePassword, { newPwd: state.formData.password }, user.authInfo());
     } catch (failure) {
-      log.err2(failure);
+      log.failure(failure);
       if (isRequestFailure(failure) && failure.status === 401) state.loginErrMsg = MSG_WRONG_PASSWORD;
       else modal.timeoutInfo({ info: failureNotice() });
       return;
     }
-    if (!api.isSuccess(reply)) {
+    if (!reply.ok) {
       // Refused: the password is as it was and the session still good, so the user stays and
       // reads why, rather than being logged out as if the change had been made.
-      log.err1(reply);
+      log.unusableReply(reply);
       state.loginErrMsg = failureNotice(reply);
       return;
     }

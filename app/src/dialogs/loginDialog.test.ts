@@ -12,6 +12,7 @@ import {
   type AccountDialogs,
   type LoginDialogState,
 } from './loginDialog';
+import { apiOver } from '@test/api';
 
 const RECORD = { UserName: 'agent01', UserType: 0 } as unknown as UserRecord;
 
@@ -34,7 +35,7 @@ function open(
   const hooks = loginDialogHooks(
     {
       user: { login },
-      api: { post, isSuccess: (r) => (r as { IsSuccess?: unknown })?.IsSuccess === true },
+      api: apiOver({ post }),
       modal: { alert, okCancelModal: vi.fn() },
       accountDialogs: opts.accountDialogs,
     },
@@ -287,7 +288,7 @@ describe('openLoginDialog', () => {
     await openLoginDialog(
       {
         user: { login: vi.fn() },
-        api: { post: vi.fn(), isSuccess: () => false },
+        api: apiOver({}),
         modal: { alert: vi.fn(), okCancelModal },
         loadLayout: () => Promise.resolve(layout),
       },

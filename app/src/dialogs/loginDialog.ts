@@ -1,6 +1,13 @@
-import { Paths, STATU_PC_ACCOUNT, USER_TYPE_AGENT, USER_TYPE_RESIDENT, type UserRecord } from '@qvl/protocol';
+import {
+  Paths,
+  STATU_PC_ACCOUNT,
+  USER_TYPE_AGENT,
+  USER_TYPE_RESIDENT,
+  type ProbedUser,
+  type UserRecord,
+} from '@qvl/protocol';
 import type { Component } from 'vue';
-import type { Api } from '@/services/Api';
+import { asRefusal, type Api, type Reply } from '@/services/Api';
 import type { TemplateDialogOps } from '@/services/contracts';
 import type { Modal } from '@/services/Modal';
 import { isRequestFailure } from '@/services/http';
@@ -35,7 +42,7 @@ export interface AccountDialogs {
 
 export interface LoginDialogDeps {
   user: Pick<User, 'login'>;
-  api: Pick<Api, 'post' | 'isSuccess'>;
+  api: Pick<Api, 'post'>;
   modal: Pick<Modal, 'alert' | 'okCancelModal'>;
   accountDialogs?: AccountDialogs;
 }
@@ -122,7 +129,7 @@ export function loginDialogHooks(deps: LoginDialogDeps, success?: () => void, fa
         // Probes overlap (leaving one field focuses the other); only the reply to the last one,
         // sent with what the fields hold now, may show or hide the company-code row.
         const probe = ++probeCount;
-        let reply: unknown;
+        let reply: Reply<ProbedUser>;
         try {
           reply = await deps.api.post(Paths.userInfo, { username: name, password });
         } catch {
@@ -130,8 +137,8 @@ export function loginDialogHooks(deps: LoginDialogDeps, success?: () => void, fa
         }
         if (probe !== probeCount) return;
         state.formData.showcompanycode = false;
-        if (!deps.api.isSuccess(reply)) return;
-        const record = readUserRecord((reply as { ResultModel?: unknown }).ResultModel);
+        if (!reply.ok) return;
+        const record = readUserRecord(reply.record);
         if (record && contractEnded(record)) {
           state.formData.showcompanycode = true;
           state.loginErrMsg = MSG_CONTRACT_ENDED;
@@ -150,17 +157,12 @@ export function loginDialogHooks(deps: LoginDialogDeps, success?: () => void, fa
       state.loginErrMsg = failure.status === 401 ? MSG_BAD_CREDENTIALS : MSG_NO_SERVER;
       return;
     }
-    const envelope = (typeof failure === 'object' && failure !== null ? failure : {}) as {
-      StatuCode?: unknown;
-      Message?: unknown;
-    };
-    if (envelope.StatuCode === STATU_PC_ACCOUNT) {
+    const refusal = asRefusal(failure);
+    if (refusal.code === STATU_PC_ACCOUNT) {
       void deps.modal.alert(PC_ACCOUNT_PROMPT, () => state.transUser());
       return;
     }
-    const message = envelope.Message;
-    state.loginErrMsg =
-      message === null || message === undefined || message === '' ? MSG_BAD_CREDENTIALS : String(message);
+    state.loginErrMsg = refusal.message === '' ? MSG_BAD_CREDENTIALS : refusal.message;
   }
 
   async function signIn(state: LoginDialogState): Promise<void> {

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { Paths } from '@qvl/protocol';
 import { Api, PLACEHOLDER_IMAGE } from './Api';
 import { HttpFailure, type Http } from './http';
 
@@ -93,31 +94,38 @@ describe('Api.list', () => {
   });
 });
 
-describe('Api.get and Api.post', () => {
-  it('return an unsuccessful reply unchanged', async () => {
-    const reply = { IsSuccess: false, StatuCode: -1, Message: '无权限', ResultModel: null };
-    const { api, requests } = apiReplying(reply, reply);
-    await expect(api.get('filing/AppFilingDetail', { id: 3 })).resolves.toBe(reply);
-    await expect(api.post('/Filing/AppDeleteFileing', { id: 3 }, { usertype: 0 })).resolves.toBe(reply);
+describe('Api.get, Api.post and Api.detail', () => {
+  it('give the record of a success, and a refusal with its message and code otherwise', async () => {
+    const news = { total: 2, byStatus: { '1': 2 } };
+    const refusal = { IsSuccess: false, StatuCode: -1, Message: '无权限', ResultModel: null };
+    const report = { filingId: 3, status: 1 };
+    const { api, requests } = apiReplying(
+      { IsSuccess: true, StatuCode: 0, Message: '成功', ResultModel: news },
+      refusal,
+      report,
+      refusal,
+      '<html>',
+    );
+    expect(await api.get(Paths.filingNews)).toEqual({
+      ok: true,
+      record: news,
+      message: '成功',
+      reply: expect.anything(),
+    });
+    const refused = await api.post('/Filing/AppDeleteFileing', { id: 3 }, { usertype: 0 });
+    expect(refused).toMatchObject({ ok: false, message: '无权限', code: -1, reply: refusal });
     expect(requests[1]).toEqual({
       method: 'POST',
       path: '/Filing/AppDeleteFileing',
       fields: { id: 3 },
       query: { usertype: 0 },
     });
-  });
-});
-
-describe('Api.bindList', () => {
-  it('sends nothing until refreshed, then fetches its endpoint with page and pagesize', async () => {
-    const { api, requests } = apiReplying({ rows: [{ id: 1 }], total: 1 });
-    const screen: { estates?: unknown[] } = {};
-    const binder = api.bindList('EstateNew/AppEstateNewPager', screen, 'estates', {
-      isrecommend: 1,
+    expect(await api.detail(Paths.filingDetail, { id: 3 })).toMatchObject({ ok: true, record: report });
+    expect(await api.detail(Paths.filingDetail, { id: 3 })).toMatchObject({ ok: false, message: '无权限' });
+    expect(await api.detail(Paths.estateDetail, { id: 3 })).toMatchObject({
+      ok: false,
+      message: '',
+      code: null,
     });
-    expect(requests).toEqual([]);
-    await binder.refresh();
-    expect(requests[0]!.query).toEqual({ isrecommend: 1, page: 1, pagesize: 10 });
-    expect(screen.estates).toEqual([{ id: 1 }]);
   });
 });

@@ -5,6 +5,7 @@ import { deferred, flush } from '@test/async';
 import { createMemoryCredentialStore } from '@test/stores';
 import { HttpFailure } from './http';
 import { DRAFTS_KEY, newPostKey, ReportDrafts, type ReportDraft } from './ReportDrafts';
+import { apiOver } from '@test/api';
 
 const draft = (key: string, over: Partial<ReportDraft> = {}): ReportDraft => ({
   key,
@@ -37,21 +38,20 @@ function setup(kept?: unknown, userName = 'agent01') {
   const posts: ReturnType<typeof deferred<unknown>>[] = [];
   let online: (() => void) | undefined;
   const deps = {
-    api: {
+    api: apiOver({
       post: vi.fn(() => {
         const reply = deferred<unknown>();
         posts.push(reply);
         return reply.promise;
       }),
       get: vi.fn((_path: string, _query?: unknown): Promise<unknown> => Promise.resolve(checked())),
-      isSuccess: (reply: unknown) => (reply as { IsSuccess?: unknown } | null)?.IsSuccess === true,
-    },
+    }),
     user: {
       getUser: () => signedIn.value as UserRecord | null,
       authInfo: () => ({ username: signedIn.value?.UserName, password: 'cred', usertype: 0 }),
     },
     credentials,
-    log: { err1: vi.fn(), err2: vi.fn() },
+    log: { unusableReply: vi.fn(), failure: vi.fn() },
     connection: {
       onMaybeOnline: (listener: () => void) => {
         online = listener;
@@ -85,12 +85,12 @@ describe('ReportDrafts', () => {
     expect(drafts.waiting.value).toEqual([]);
     void drafts.keep(other('b'));
     const sent = drafts.sendAll();
-    expect(deps.api.post).not.toHaveBeenCalled();
+    expect(deps.api.wire.post).not.toHaveBeenCalled();
     read.resolve();
     await flush();
     expect(drafts.waiting.value.map((d) => d.key)).toEqual(['a', 'b']);
     expect(stored().map((d) => d.key)).toEqual(['a', 'b']);
-    expect(deps.api.post).toHaveBeenCalledTimes(1);
+    expect(deps.api.wire.post).toHaveBeenCalledTimes(1);
     void sent;
   });
 
@@ -101,7 +101,7 @@ describe('ReportDrafts', () => {
     signedIn.value = null;
     expect(drafts.waiting.value).toEqual([]);
     void drafts.sendAll();
-    expect(deps.api.post).not.toHaveBeenCalled();
+    expect(deps.api.wire.post).not.toHaveBeenCalled();
   });
 
   it('posts a draft with its own key and the credentials of now; once taken it goes', async () => {
@@ -112,7 +112,7 @@ describe('ReportDrafts', () => {
     expect(drafts.isSending('a')).toBe(true);
     // A second tap while it is under way sends nothing.
     expect(await drafts.send('a')).toBe('skipped');
-    expect(deps.api.post).toHaveBeenCalledExactlyOnceWith(
+    expect(deps.api.wire.post).toHaveBeenCalledExactlyOnceWith(
       '/Filing/AppInsterFiling',
       { name: '张三', phone: '13911112222', gender: '0', estateId: '7,3', postKey: 'a' },
       { username: 'agent01', password: 'cred', usertype: 0 },
@@ -147,11 +147,11 @@ describe('ReportDrafts', () => {
     ]);
     const posted = vi.fn();
     drafts.onPosted(posted);
-    deps.api.get.mockResolvedValueOnce(checked([7, true], [3, true]));
+    deps.api.wire.get.mockResolvedValueOnce(checked([7, true], [3, true]));
     const sent = drafts.send('a');
     posts[0]!.resolve({ IsSuccess: false, StatuCode: -1, Message: '该客户已报备“海悦湾”、“金域华府”' });
     expect(await sent).toBe('already');
-    expect(deps.api.get).toHaveBeenCalledExactlyOnceWith('Filing/AppFilingCheck', {
+    expect(deps.api.wire.get).toHaveBeenCalledExactlyOnceWith('Filing/AppFilingCheck', {
       username: 'agent01',
       password: 'cred',
       usertype: 0,
@@ -170,8 +170,8 @@ describe('ReportDrafts', () => {
     ['a failed check', new HttpFailure(0, undefined)],
   ])('keeps a refused draft refused when the check finds %s', async (_case, answer) => {
     const { drafts, deps, posts } = setup([draft('a')]);
-    if (answer instanceof HttpFailure) deps.api.get.mockRejectedValueOnce(answer);
-    else deps.api.get.mockResolvedValueOnce(answer);
+    if (answer instanceof HttpFailure) deps.api.wire.get.mockRejectedValueOnce(answer);
+    else deps.api.wire.get.mockResolvedValueOnce(answer);
     const sent = drafts.send('a');
     posts[0]!.resolve({ IsSuccess: false, StatuCode: -1, Message: '该客户已报备“海悦湾”' });
     expect(await sent).toBe('refused');
@@ -233,16 +233,16 @@ describe('ReportDrafts', () => {
       draft('c'),
     ]);
     online();
-    expect(deps.api.post).toHaveBeenCalledOnce();
+    expect(deps.api.wire.post).toHaveBeenCalledOnce();
     posts[0]!.resolve(ok);
     await flush();
-    expect(deps.api.post).toHaveBeenCalledTimes(2);
+    expect(deps.api.wire.post).toHaveBeenCalledTimes(2);
     // The refused one waits for a tap; the next is b.
-    expect((deps.api.post.mock.calls[1] as unknown[])[1]).toMatchObject({ postKey: 'b' });
+    expect((deps.api.wire.post.mock.calls[1] as unknown[])[1]).toMatchObject({ postKey: 'b' });
     posts[1]!.reject(new HttpFailure(0, undefined));
     await flush();
     expect(drafts.isSending('b')).toBe(false);
-    expect(deps.api.post).toHaveBeenCalledTimes(2);
+    expect(deps.api.wire.post).toHaveBeenCalledTimes(2);
     expect(drafts.waiting.value.map((d) => d.key)).toEqual(['r', 'b', 'c']);
   });
 

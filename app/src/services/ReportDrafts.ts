@@ -1,8 +1,14 @@
 import { computed, shallowRef } from 'vue';
-import { Paths, POST_KEY_FIELD, type CommissionEntry, normaliseMobile } from '@qvl/protocol';
+import {
+  Paths,
+  POST_KEY_FIELD,
+  type CommissionEntry,
+  type FilingCheckRecord,
+  normaliseMobile,
+} from '@qvl/protocol';
 import type { CredentialStore } from '@/platform/types';
 import type { ConnectionEvents } from '@/platform/connectionEvents';
-import type { Api } from './Api';
+import { failureRefusal, type Api, type Reply } from './Api';
 import type { FormFields } from './contracts';
 import { failureNotice } from './failureNotice';
 import type { Log } from './log';
@@ -135,10 +141,10 @@ function readEstates(value: unknown): DraftEstate[] | undefined {
 }
 
 export interface ReportDraftsDeps {
-  api: Pick<Api, 'post' | 'isSuccess' | 'get'>;
+  api: Pick<Api, 'post' | 'get'>;
   user: Pick<User, 'getUser' | 'authInfo'>;
   credentials: CredentialStore;
-  log: Pick<Log, 'err1' | 'err2'>;
+  log: Pick<Log, 'unusableReply' | 'failure'>;
   /** Tells when the connection may be back; the kept drafts are sent then. */
   connection?: ConnectionEvents;
   /** Where a kept draft that cannot be read is reported. */
@@ -280,11 +286,11 @@ export class ReportDrafts {
     try {
       const fields: FormFields = { ...draft.fields, [POST_KEY_FIELD]: draft.key };
       const reply = await this.deps.api.post(Paths.insertFiling, fields, this.deps.user.authInfo());
-      if (this.deps.api.isSuccess(reply)) {
+      if (reply.ok) {
         this.posted(key);
         return 'posted';
       }
-      this.deps.log.err1(reply);
+      this.deps.log.unusableReply(reply);
       if (await this.reportedAlready(draft)) {
         this.posted(key);
         return 'already';
@@ -292,10 +298,10 @@ export class ReportDrafts {
       this.refuse(key, failureNotice(reply));
       return 'refused';
     } catch (failure) {
-      this.deps.log.err2(failure);
+      this.deps.log.failure(failure);
       if (isConnectionFailure(failure)) return 'failed';
       // The server answered with an error: shown like a refusal, the draft kept.
-      this.refuse(key, failureNotice((failure as { data?: unknown }).data));
+      this.refuse(key, failureNotice(failureRefusal(failure)));
       return 'refused';
     } finally {
       const left = new Set(this.sending.value);
@@ -317,7 +323,7 @@ export class ReportDrafts {
   private async reportedAlready(draft: ReportDraft): Promise<boolean> {
     const phone = normaliseMobile(draft.fields.phone);
     if (phone === undefined) return false;
-    let reply: unknown;
+    let reply: Reply<FilingCheckRecord[]>;
     try {
       reply = await this.deps.api.get(Paths.filingCheck, {
         ...this.deps.user.authInfo(),
@@ -325,15 +331,14 @@ export class ReportDrafts {
         estateId: draft.fields.estateId,
       });
     } catch (failure) {
-      this.deps.log.err2(failure);
+      this.deps.log.failure(failure);
       return false;
     }
-    const model = (reply as { ResultModel?: unknown } | null)?.ResultModel;
-    if (!this.deps.api.isSuccess(reply) || !Array.isArray(model)) return false;
+    if (!reply.ok || !Array.isArray(reply.record)) return false;
     const own = new Set(
-      (model as unknown[])
-        .filter((r) => (r as { own?: unknown } | null)?.own === true)
-        .map((r) => String((r as { estateId?: unknown }).estateId)),
+      reply.record
+        .filter((r) => typeof r === 'object' && r !== null && r.own === true)
+        .map((r) => String(r.estateId)),
     );
     const ids = draft.fields.estateId.split(',').map((s) => s.trim());
     return ids.length > 0 && ids.every((id) => own.has(id));

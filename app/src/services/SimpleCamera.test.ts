@@ -59,7 +59,7 @@ function setup(hasFileService = true) {
       },
     ),
   } as unknown as Pick<Modal, 'okCancelModal'>;
-  const log = { err2: vi.fn() };
+  const log = { failure: vi.fn() };
   const service = new SimpleCamera({
     camera: cam.camera,
     modal,
@@ -108,7 +108,7 @@ describe('SimpleCamera on a phone', () => {
     expect(cam.calls[0]!.settings.source).toBe('camera');
     cam.calls[0]!.fail();
     expect(await done).toBeUndefined();
-    expect(log.err2).toHaveBeenCalled();
+    expect(log.failure).toHaveBeenCalled();
   });
 
   it('"取消" within 3000 ms never opens the camera and gives no result', async () => {

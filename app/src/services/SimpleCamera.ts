@@ -26,7 +26,7 @@ export interface SimpleCameraDeps {
   actionSheet: ActionSheetOpener;
   /** Loads the layout of the "选择图片" dialog (outside the start bundle). */
   promptFileLayout(): Promise<Component>;
-  log: Pick<Log, 'err2'>;
+  log: Pick<Log, 'failure'>;
 }
 
 type Result<R extends ImageReturnType> = R extends 'arrayBuffer' ? PickedImage : string;
@@ -50,7 +50,7 @@ export class SimpleCamera {
     try {
       layout = await this.deps.promptFileLayout();
     } catch (err) {
-      this.deps.log.err2(err);
+      this.deps.log.failure(err);
       return undefined;
     }
     return new Promise((resolve) => {
@@ -74,7 +74,7 @@ export class SimpleCamera {
                 resolve(result);
                 state.hideModal();
               },
-              (err: unknown) => this.deps.log.err2(err),
+              (err: unknown) => this.deps.log.failure(err),
             );
           },
           onClose(state) {
@@ -140,7 +140,7 @@ export class SimpleCamera {
       const file = await this.deps.camera.fileFromUri(uri);
       return await readPicture(file, returnType);
     } catch (err) {
-      this.deps.log.err2(err);
+      this.deps.log.failure(err);
       return undefined;
     }
   }

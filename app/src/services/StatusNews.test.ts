@@ -4,6 +4,7 @@ import type { UserRecord } from '@qvl/protocol';
 import { deferred } from '@test/async';
 import { HttpFailure } from './http';
 import { StatusNews } from './StatusNews';
+import { apiOver } from '@test/api';
 
 const agent = { UserId: 7, UserName: 'agent01', Password: 'c1', UserType: 0 } as UserRecord;
 const other = { UserId: 8, UserName: 'agent03', Password: 'c3', UserType: 0 } as UserRecord;
@@ -15,7 +16,7 @@ function setup(signedIn: UserRecord | null = agent) {
   const replies: ReturnType<typeof deferred<unknown>>[] = [];
   const foreground: (() => void)[] = [];
   const deps = {
-    api: {
+    api: apiOver({
       get: vi.fn((_path: string, _query?: unknown) => {
         const reply = deferred<unknown>();
         replies.push(reply);
@@ -24,14 +25,13 @@ function setup(signedIn: UserRecord | null = agent) {
       post: vi.fn(async (_path: string, _fields?: unknown, _query?: unknown): Promise<unknown> => ({
         IsSuccess: true,
       })),
-      isSuccess: (r: unknown) => (r as { IsSuccess?: boolean } | null)?.IsSuccess === true,
-    },
+    }),
     user: {
       getUser: () => current.value,
       authInfo: () =>
         current.value ? { username: current.value.UserName, password: current.value.Password } : {},
     },
-    log: { err1: vi.fn(), err2: vi.fn() },
+    log: { unusableReply: vi.fn(), failure: vi.fn() },
     foreground: {
       onForeground: (fn: () => void) => {
         foreground.push(fn);
@@ -52,7 +52,7 @@ describe('StatusNews', () => {
   it('asks with the credentials and counts the news of every page', async () => {
     const { news: n, deps, replies } = setup();
     const asking = n.refresh();
-    expect(deps.api.get).toHaveBeenCalledWith('filing/AppFilingNews', {
+    expect(deps.api.wire.get).toHaveBeenCalledWith('filing/AppFilingNews', {
       username: 'agent01',
       password: 'c1',
     });
@@ -74,19 +74,19 @@ describe('StatusNews', () => {
     replies[2]!.resolve({ IsSuccess: false, Message: '登录信息已失效，请重新登录', ResultModel: null });
     await refused;
     expect(n.count.value).toBe(1);
-    expect(deps.log.err2).toHaveBeenCalledOnce();
-    expect(deps.log.err1).toHaveBeenCalledOnce();
+    expect(deps.log.failure).toHaveBeenCalledOnce();
+    expect(deps.log.unusableReply).toHaveBeenCalledOnce();
   });
 
   it('sends one request at a time: asks while one is under way share it', async () => {
     const { news: n, deps, replies } = setup();
     const a = n.refresh();
     const b = n.refresh();
-    expect(deps.api.get).toHaveBeenCalledOnce();
+    expect(deps.api.wire.get).toHaveBeenCalledOnce();
     replies[0]!.resolve(news({ '1': 1 }));
     await Promise.all([a, b]);
     void n.refresh();
-    expect(deps.api.get).toHaveBeenCalledTimes(2);
+    expect(deps.api.wire.get).toHaveBeenCalledTimes(2);
   });
 
   it('clears a page it is told was seen, tells the server, and a reply asked before that does not bring it back', async () => {
@@ -97,7 +97,7 @@ describe('StatusNews', () => {
     const late = n.refresh();
     await n.seen(1);
     expect(n.byStatus.value).toEqual({ '3': 1 });
-    expect(deps.api.post).toHaveBeenCalledWith(
+    expect(deps.api.wire.post).toHaveBeenCalledWith(
       '/Filing/AppFilingNewsSeen',
       { status: '1' },
       { username: 'agent01', password: 'c1' },
@@ -111,21 +111,21 @@ describe('StatusNews', () => {
     await next;
     expect(n.count.value).toBe(2);
     // A page without news sends nothing.
-    deps.api.post.mockClear();
+    deps.api.wire.post.mockClear();
     await n.seen(5);
-    expect(deps.api.post).not.toHaveBeenCalled();
+    expect(deps.api.wire.post).not.toHaveBeenCalled();
   });
 
   it('asks once at start, again when the app comes to the front and when another user signs in; nobody, no ask', async () => {
     const { news: n, deps, replies, current, comeBack } = setup();
     n.start();
     n.start();
-    expect(deps.api.get).toHaveBeenCalledOnce();
+    expect(deps.api.wire.get).toHaveBeenCalledOnce();
     replies[0]!.resolve(news({ '1': 1 }));
     await vi.waitFor(() => expect(n.count.value).toBe(1));
 
     comeBack();
-    expect(deps.api.get).toHaveBeenCalledTimes(2);
+    expect(deps.api.wire.get).toHaveBeenCalledTimes(2);
     replies[1]!.resolve(news({ '1': 1 }));
     await vi.waitFor(() => expect(replies).toHaveLength(2));
 
@@ -133,13 +133,13 @@ describe('StatusNews', () => {
     current.value = other;
     await nextTick();
     expect(n.count.value).toBe(0);
-    await vi.waitFor(() => expect(deps.api.get).toHaveBeenCalledTimes(3));
-    expect(deps.api.get.mock.calls[2]![1]).toMatchObject({ username: 'agent03' });
+    await vi.waitFor(() => expect(deps.api.wire.get).toHaveBeenCalledTimes(3));
+    expect(deps.api.wire.get.mock.calls[2]![1]).toMatchObject({ username: 'agent03' });
 
     current.value = null;
     await nextTick();
     comeBack();
-    expect(deps.api.get).toHaveBeenCalledTimes(3);
+    expect(deps.api.wire.get).toHaveBeenCalledTimes(3);
   });
 
   it('drops a reply that comes after its user signed out', async () => {

@@ -1,20 +1,19 @@
 import { computed, shallowRef, watch } from 'vue';
 import { Paths, type ReportNewsRecord } from '@qvl/protocol';
 import type { Foreground } from '@/platform/foreground';
-import type { Api } from './Api';
+import type { Api, Reply } from './Api';
 import type { Log } from './log';
 import type { User } from './User';
 
 export interface StatusNewsDeps {
-  api: Pick<Api, 'get' | 'post' | 'isSuccess'>;
+  api: Pick<Api, 'get' | 'post'>;
   user: Pick<User, 'getUser' | 'authInfo'>;
-  log: Pick<Log, 'err1' | 'err2'>;
+  log: Pick<Log, 'unusableReply' | 'failure'>;
   foreground: Foreground;
 }
 
-function newsOf(reply: unknown): Record<string, number> | null {
-  const model = (reply as { ResultModel?: Partial<ReportNewsRecord> } | null)?.ResultModel;
-  const byStatus = model?.byStatus;
+function newsOf(record: Partial<ReportNewsRecord> | null): Record<string, number> | null {
+  const byStatus = record?.byStatus;
   if (typeof byStatus !== 'object' || byStatus === null) return null;
   const counts: Record<string, number> = {};
   for (const [status, n] of Object.entries(byStatus)) {
@@ -34,6 +33,8 @@ export class StatusNews {
   readonly byStatus = shallowRef<Record<string, number>>({});
   readonly count = computed(() => Object.values(this.byStatus.value).reduce((a, n) => a + n, 0));
   private asking: Promise<void> | null = null;
+  /** The user name the request under way asks for. */
+  private askingFor: string | undefined;
   /** Counts requests, so that a reply asked before a page was seen does not bring its news back. */
   private asked = 0;
   private readonly seenAt = new Map<string, number>();
@@ -56,30 +57,40 @@ export class StatusNews {
     void this.refresh();
   }
 
-  /** Asks the server; while a request is under way, a further ask shares it. */
+  /**
+   * Asks the server; while a request for the same user is under way, a further ask shares it. One
+   * for a user who has since signed out or been replaced is not shared: its reply is not theirs.
+   */
   refresh(): Promise<void> {
-    if (!this.deps.user.getUser()) {
+    const user = this.deps.user.getUser();
+    if (!user) {
       this.byStatus.value = {};
       return Promise.resolve();
     }
-    this.asking ??= this.ask().finally(() => (this.asking = null));
-    return this.asking;
+    const who = user.UserName;
+    if (this.asking && this.askingFor === who) return this.asking;
+    const asking = this.ask().finally(() => {
+      if (this.asking === asking) this.asking = null;
+    });
+    this.asking = asking;
+    this.askingFor = who;
+    return asking;
   }
 
   private async ask(): Promise<void> {
     const { api, user, log } = this.deps;
     const who = user.getUser()?.UserName;
     const sent = ++this.asked;
-    let reply: unknown;
+    let reply: Reply<ReportNewsRecord>;
     try {
       reply = await api.get(Paths.filingNews, user.authInfo());
     } catch (failure) {
-      log.err2(failure);
+      log.failure(failure);
       return;
     }
-    const counts = newsOf(reply);
-    if (!api.isSuccess(reply) || !counts) {
-      log.err1(reply);
+    const counts = reply.ok ? newsOf(reply.record) : null;
+    if (!counts) {
+      log.unusableReply(reply);
       return;
     }
     // Signed out or in as somebody else meanwhile: the reply is not theirs.
@@ -99,9 +110,9 @@ export class StatusNews {
     try {
       const reply = await api.post(Paths.filingNewsSeen, { status: page }, user.authInfo());
       // Not kept: the next ask shows the news again, which is better than losing them.
-      if (!api.isSuccess(reply)) log.err1(reply);
+      if (!reply.ok) log.unusableReply(reply);
     } catch (failure) {
-      log.err2(failure);
+      log.failure(failure);
     }
   }
 }

@@ -14,6 +14,7 @@ import {
   isTrustedPackageUrl,
   readRelease,
 } from './Updater';
+import { apiOver } from '@test/api';
 
 const SHA = 'ab'.repeat(32);
 const BASE = 'https://agents.example.test';
@@ -69,9 +70,9 @@ function setup(options: { isAndroid?: boolean; reply?: () => Promise<unknown>; i
   const queue = new SimpleDownload({ downloader });
   const { popups, shown, progress } = fakePopups();
   const warn = vi.fn();
-  const log = { err1: vi.fn(), err2: vi.fn() };
+  const log = { unusableReply: vi.fn(), failure: vi.fn() };
   const updater = new Updater({
-    api: { get, isSuccess: (r: unknown) => (r as { IsSuccess?: boolean })?.IsSuccess === true },
+    api: apiOver({ get }),
     platform: { isAndroid: options.isAndroid ?? true, appPackage: device },
     download: queue,
     popups,
@@ -211,7 +212,7 @@ describe('Updater.checkUpdata', () => {
     s.transfers[0]!.handlers.progress(1, 4);
     await vi.advanceTimersByTimeAsync(0);
     s.transfers[0]!.handlers.fail(new HttpFailure(500, null));
-    expect(s.log.err2).toHaveBeenCalled();
+    expect(s.log.failure).toHaveBeenCalled();
     expect(s.progress[0]!.closed).toBe(false);
     expect(s.progress[0]!.task.downloadProgress).toBe(0.25);
 

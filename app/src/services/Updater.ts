@@ -1,6 +1,6 @@
-import { Paths } from '@qvl/protocol';
+import { Paths, type AppVersionRecord } from '@qvl/protocol';
 import type { AppPackage } from '@/platform/appPackage';
-import type { Api } from './Api';
+import type { Api, Reply } from './Api';
 import type { Log } from './log';
 import type { SimpleDownload } from './SimpleDownload';
 import type { UpdatePopups } from './updatePopups';
@@ -35,7 +35,7 @@ export interface Release {
 
 const SHA256_HEX = /^[0-9a-f]{64}$/;
 
-/** The release of a version reply's `ResultModel`, or null when a field is missing or malformed. */
+/** The release of a version record, or null when a field is missing or malformed. */
 export function readRelease(model: unknown): Release | null {
   if (typeof model !== 'object' || model === null) return null;
   const m = model as Record<string, unknown>;
@@ -69,11 +69,11 @@ export function isTrustedPackageUrl(url: string, baseUrl: string): boolean {
 }
 
 export interface UpdaterDeps {
-  api: Pick<Api, 'get' | 'isSuccess'>;
+  api: Pick<Api, 'get'>;
   platform: { isAndroid: boolean; appPackage?: AppPackage };
   download: Pick<SimpleDownload, 'download' | 'cancel'>;
   popups: UpdatePopups;
-  log: Pick<Log, 'err1' | 'err2'>;
+  log: Pick<Log, 'unusableReply' | 'failure'>;
   /** What the debug log gets for an update that was refused or could not be installed. */
   warn: (message: string) => void;
   baseUrl: string;
@@ -88,11 +88,11 @@ export class Updater {
     const { api, platform, popups, log } = this.deps;
     const device = platform.appPackage;
     if (!platform.isAndroid || !device) return;
-    let reply: unknown;
+    let reply: Reply<AppVersionRecord>;
     try {
       reply = await api.get(Paths.checkVersion);
     } catch (failure) {
-      log.err2(failure);
+      log.failure(failure);
       if (byHand) {
         await popups.confirm({ title: UPDATE_TEXTS.errorTitle, lines: [UPDATE_TEXTS.errorText] }, () => {
           setTimeout(() => void this.checkUpdata(), RETRY_DELAY_MS);
@@ -100,8 +100,8 @@ export class Updater {
       }
       return;
     }
-    if (!api.isSuccess(reply)) return;
-    const release = readRelease((reply as { ResultModel?: unknown }).ResultModel);
+    if (!reply.ok) return;
+    const release = readRelease(reply.record);
     if (!release) return;
     let installed: string;
     try {
@@ -137,7 +137,7 @@ export class Updater {
     try {
       path = (await device.updateFolder()) + UPDATE_FILE;
     } catch (failure) {
-      log.err2(failure);
+      log.failure(failure);
       return;
     }
     const url = release.AndroidAppUrl;
@@ -152,7 +152,7 @@ export class Updater {
           INSTALL_DELAY_MS,
         );
       },
-      (failure) => log.err2(failure),
+      (failure) => log.failure(failure),
     );
     shown.popup = await popups.progress(
       { title: UPDATE_TEXTS.progressTitle, task, notes: release.AppVersionDis },

@@ -3,6 +3,8 @@ import type { UserRecord } from '@qvl/protocol';
 import { createMemoryCredentialStore, createMemoryStore } from '@test/stores';
 import { HttpFailure } from './http';
 import { GATE_WAIT_MS, readSessionStores, SESSION_URL_KEY, User, type UserDeps } from './User';
+import { apiOver } from '@test/api';
+import { Refusal } from './Api';
 
 const BASE = 'http://api.test';
 const RECORD = {
@@ -29,14 +31,13 @@ function setup(
   const requests: { path: string; query: unknown }[] = [];
   const navigate = vi.fn();
   const openLoginDialog = vi.fn<UserDeps['openLoginDialog']>();
-  const api = {
+  const api = apiOver({
     get: (path: string, query?: unknown) => {
       requests.push({ path, query });
       const r = replies.shift();
       return r instanceof HttpFailure ? Promise.reject(r) : Promise.resolve(r);
     },
-    isSuccess: (r: unknown) => (r as { IsSuccess?: unknown } | null)?.IsSuccess === true,
-  };
+  });
   const deps: UserDeps = {
     api,
     settings: { baseUrl: BASE },
@@ -194,7 +195,11 @@ describe('sign-in', () => {
     const stores = { perRun: { qvlAgentUrl: BASE, qvlAgentUser: TEXT } };
     const s = setup(stores, [reply]);
     const held = s.user.getUser();
-    await expect(s.user.login({ username: 'a', password: 'b', usertype: 0 }, true)).rejects.toBe(reply);
+    const thrown = await s.user
+      .login({ username: 'a', password: 'b', usertype: 0 }, true)
+      .catch((e: unknown) => e);
+    // A reply comes back as the refusal read from it.
+    expect(thrown instanceof Refusal ? thrown.reply : thrown).toBe(reply);
     expect(s.user.getUser()).toBe(held);
     expect(Object.fromEntries(s.perRun.entries)).toEqual(stores.perRun);
     expect(s.persistent.entries.size).toBe(0);

@@ -1,7 +1,11 @@
 import { CODE_RESEND_SECONDS, MSG_BAD_CREDENTIAL, Paths, type UserRecord } from '@qvl/protocol';
 import { reactive, shallowRef } from 'vue';
 import type { CredentialStore, KeyValueStore } from '@/platform/types';
+import { Refusal, type Api } from './Api';
 import type { Query } from './contracts';
+
+type SignInPath =
+  typeof Paths.loginCheck | typeof Paths.insertUser | typeof Paths.resetPassword | typeof Paths.transUser;
 
 /** Session keys: the per-run store holds both; the persistent one the URL; the credential store the record. */
 export const SESSION_URL_KEY = 'qvlAgentUrl';
@@ -25,9 +29,7 @@ export interface CodeCount {
 export type AccountDialogKind = 'signup' | 'resetpw' | 'transuser';
 
 export interface UserDeps {
-  api: {
-    get(path: string, query?: Query): Promise<unknown>;
-    isSuccess(reply: unknown): boolean;
+  api: Pick<Api, 'get'> & {
     /** Replies refusing a credential end the session that holds it. */
     onCredentialRefused?(listener: (credential: string) => void): void;
   };
@@ -267,15 +269,13 @@ export class User {
 
   /**
    * Sends a sign-in request. A failed request rejects with its failure, an unsuccessful reply with
-   * the reply itself; either way the session stays as it was.
+   * its `Refusal`; either way the session stays as it was.
    */
-  private async signIn(path: string, query: Query, rememberMe: boolean): Promise<UserRecord> {
+  private async signIn(path: SignInPath, query: Query, rememberMe: boolean): Promise<UserRecord> {
     const reply = await this.deps.api.get(path, query);
-    const record = this.deps.api.isSuccess(reply)
-      ? readUserRecord((reply as { ResultModel?: unknown }).ResultModel)
-      : null;
+    const record = reply.ok ? readUserRecord(reply.record) : null;
     // A success without a user record cannot make a session.
-    if (!record) throw reply;
+    if (!record) throw reply.ok ? new Refusal(reply.reply) : reply;
     this.store(record, rememberMe);
     return record;
   }

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { Refusal } from './Api';
 import { HttpFailure } from './http';
 import { createLog } from './log';
 
@@ -7,8 +8,8 @@ describe('log', () => {
     const sink = vi.fn();
     const log = createLog(sink);
     const record = { UserName: 'agent01', Password: 'cred-123' };
-    log.err1({ IsSuccess: false, StatuCode: -1, Message: '拒绝', ResultModel: record });
-    log.err2(new HttpFailure(500, { Password: 'cred-123', Message: 'x' }));
+    log.unusableReply(new Refusal({ IsSuccess: false, StatuCode: -1, Message: '拒绝', ResultModel: record }));
+    log.failure(new HttpFailure(500, { Password: 'cred-123', Message: 'x' }));
     log.getDataFail(new HttpFailure(401, { StatuCode: -1, rows: [record] }));
     expect(sink.mock.calls).toEqual([
       ['err1:', { IsSuccess: false, StatuCode: -1, Message: '拒绝' }],

@@ -1,12 +1,15 @@
+import { envelopeSummary } from '@qvl/protocol';
+import type { Reply } from './Api';
+
 /**
  * The debug log. It is handed replies and failures, which can carry a user record, so it writes only
  * the fields that say what went wrong: never a record, a password or a credential.
  */
 export interface Log {
-  /** An unsuccessful reply. */
-  err1(reply: unknown): void;
-  /** A failed request. */
-  err2(failure: unknown): void;
+  /** A reply that brought no usable record: a refusal, or a success without what was asked. */
+  unusableReply(reply: Reply<unknown>): void;
+  /** A failed request, or another failure thrown. */
+  failure(failure: unknown): void;
   /** A failed list load. */
   getDataFail(failure: unknown): void;
 }
@@ -23,21 +26,16 @@ function pick(value: unknown, fields: string[]): Record<string, unknown> {
   return out;
 }
 
-/** What may be logged of a reply: its success flag, status code and message. */
-export function summariseReply(reply: unknown): Record<string, unknown> {
-  return pick(reply, ['IsSuccess', 'StatuCode', 'Message']);
-}
-
 /** What may be logged of a failure: its status, and the summary of an envelope it carries. */
 export function summariseFailure(failure: unknown): Record<string, unknown> {
   const data = (failure as { data?: unknown } | null)?.data;
-  return { ...pick(failure, ['status']), ...summariseReply(data) };
+  return { ...pick(failure, ['status']), ...envelopeSummary(data) };
 }
 
 export function createLog(sink: LogSink = (...args) => console.debug(...args)): Log {
   return {
-    err1: (reply) => sink('err1:', summariseReply(reply)),
-    err2: (failure) => sink('err2:', summariseFailure(failure)),
+    unusableReply: (reply) => sink('err1:', envelopeSummary(reply.reply)),
+    failure: (failure) => sink('err2:', summariseFailure(failure)),
     getDataFail: (failure) => sink('get data fail', summariseFailure(failure)),
   };
 }

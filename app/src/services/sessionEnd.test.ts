@@ -45,7 +45,7 @@ describe('a reply refusing the credential', () => {
 
   it.each<[string, (api: Api, auth: Query) => Promise<unknown>, unknown]>([
     ['a form post', (api, auth) => api.post(Paths.updateFiling, { id: 1 }, auth), REFUSED],
-    ['a record fetch', (api, auth) => api.get(Paths.filingDetail, { ...auth, id: 1 }), REFUSED],
+    ['a record fetch', (api, auth) => api.detail(Paths.filingDetail, { ...auth, id: 1 }), REFUSED],
     [
       'a list fetch',
       (api, auth) => api.list(Paths.filingPager, { ...auth, status: -1 }).catch(() => null),
@@ -79,7 +79,7 @@ describe('a reply refusing the credential', () => {
   it('still reaches the caller as it came', async () => {
     const s = setup();
     s.replies.push(REFUSED, REFUSED_LIST);
-    expect(await s.api.post(Paths.updateFiling, {}, s.user.authInfo())).toEqual(REFUSED);
+    expect((await s.api.post(Paths.updateFiling, {}, s.user.authInfo())).reply).toEqual(REFUSED);
     await expect(s.api.list(Paths.filingPager, { password: 'c1' })).rejects.toMatchObject({ status: 401 });
   });
 });
@@ -100,7 +100,7 @@ describe('replies that leave the session alone', () => {
   ])('%s', async (_case, reply, query) => {
     const s = setup();
     s.replies.push(reply);
-    await s.api.get(Paths.filingDetail, query);
+    await s.api.detail(Paths.filingDetail, query);
     expect(s.user.hasValidSession()).toBe(true);
     expect(s.user.getUser()?.Password).toBe('c1');
     expect(s.deps.navigate).not.toHaveBeenCalled();

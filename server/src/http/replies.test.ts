@@ -4,6 +4,7 @@ import type {
   AppointmentRecord,
   AppVersionRecord,
   CatalogItem,
+  CreatedReportsRecord,
   CustomerRecord,
   EstateDetailRecord,
   EstateListRecord,
@@ -37,5 +38,6 @@ describe('reply schemas', () => {
     expectTypeOf<Fields<typeof R.HistoryEntryReply>>().toEqualTypeOf<Named<ReportHistoryRecord>>();
     expectTypeOf<Fields<typeof R.NewsReply>>().toEqualTypeOf<Named<ReportNewsRecord>>();
     expectTypeOf<Fields<typeof R.UploadReply>>().toEqualTypeOf<Named<UploadResult>>();
+    expectTypeOf<Fields<typeof R.CreatedReportsReply>>().toEqualTypeOf<Named<CreatedReportsRecord>>();
   });
 });

@@ -4,6 +4,7 @@ import type { FormFields } from '@/services/contracts';
 import type { PickedImage } from '@/services/SimpleCamera';
 import { DealReportCtrl, type DealReportServices } from './DealReportCtrl';
 import { flush } from '@test/async';
+import { apiOver } from '@test/api';
 
 const resident = { UserId: 9, UserName: 'resident01', Password: 'c2', UserType: 2 } as UserRecord;
 const agent = { UserId: 7, UserName: 'agent01', Password: 'c1', UserType: 0 } as UserRecord;
@@ -27,13 +28,12 @@ const picked: PickedImage = {
 function setup(report: Partial<ReportRecord> = base, signedIn: UserRecord = resident) {
   let stored: unknown = JSON.parse(JSON.stringify(report));
   const services = {
-    api: {
+    api: apiOver({
       post: vi.fn(async (_p: string, _f?: FormFields, _q?: unknown): Promise<unknown> => ({
         IsSuccess: true,
       })),
-      isSuccess: (r: unknown) => (r as { IsSuccess?: boolean })?.IsSuccess === true,
       tranUrl: (p?: string | null) => (p ? 'http://srv' + p : 'img/tovra.png'),
-    },
+    }),
     user: {
       getUser: () => signedIn,
       authInfo: () => ({
@@ -54,7 +54,7 @@ function setup(report: Partial<ReportRecord> = base, signedIn: UserRecord = resi
       set: vi.fn((_k: string, v: unknown) => (stored = v)),
     },
     camera: { getImage: vi.fn(async (): Promise<PickedImage | undefined> => picked) },
-    log: { err1: vi.fn(), err2: vi.fn() },
+    log: { unusableReply: vi.fn(), failure: vi.fn() },
   } satisfies DealReportServices;
   return { services, ctrl: DealReportCtrl(services), stored: () => stored };
 }
@@ -116,7 +116,7 @@ describe('DealReportCtrl upload', () => {
 
   it('shows "图片上传中...", waits 1000 ms, posts imageData then imagePath, and replaces the picture', async () => {
     const { ctrl, services } = setup({ ...base, contractUrl: '/files/filing/old.jpg' });
-    services.api.post.mockResolvedValue({
+    services.api.wire.post.mockResolvedValue({
       IsSuccess: true,
       ResultModel: { FileName: 'n1.jpg', Path: '/files/filing/n1.jpg' },
     });
@@ -125,10 +125,10 @@ describe('DealReportCtrl upload', () => {
     expect(services.camera.getImage).toHaveBeenCalledWith({ returnType: 'arrayBuffer' });
     expect(services.modal.showLoading).toHaveBeenCalledWith('图片上传中...');
     vi.advanceTimersByTime(999);
-    expect(services.api.post).not.toHaveBeenCalled();
+    expect(services.api.wire.post).not.toHaveBeenCalled();
     vi.advanceTimersByTime(1);
     await done;
-    const [path, fields, query] = services.api.post.mock.calls[0]!;
+    const [path, fields, query] = services.api.wire.post.mock.calls[0]!;
     expect(path).toBe('/Image/UpLoadFile');
     expect(Object.keys(fields!)).toEqual(['imageData', 'imagePath']);
     const file = fields!.imageData as { blob: Blob; filename: string };
@@ -143,7 +143,10 @@ describe('DealReportCtrl upload', () => {
 
   it('takes a ResultModel sent as JSON text', async () => {
     const { ctrl, services } = setup();
-    services.api.post.mockResolvedValue({ ResultModel: '{"FileName":"t.png","Path":"/files/filing/t.png"}' });
+    services.api.wire.post.mockResolvedValue({
+      IsSuccess: true,
+      ResultModel: '{"FileName":"t.png","Path":"/files/filing/t.png"}',
+    });
     const done = ctrl.getImage();
     await vi.advanceTimersByTimeAsync(1000);
     await done;
@@ -152,7 +155,7 @@ describe('DealReportCtrl upload', () => {
 
   it('keeps the picture and says "失败" when the upload cannot be sent', async () => {
     const { ctrl, services } = setup({ ...base, contractUrl: '/files/filing/old.jpg' });
-    services.api.post.mockRejectedValue({ status: 0, data: null });
+    services.api.wire.post.mockRejectedValue({ status: 0, data: null });
     const done = ctrl.getImage();
     await vi.advanceTimersByTimeAsync(1000);
     await done;
@@ -179,13 +182,13 @@ describe('DealReportCtrl upload', () => {
     ['JSON null', null, '上传相片失败，请重试'],
   ])('keeps the picture and says so after %s', async (_what, reply, notice) => {
     const { ctrl, services } = setup({ ...base, contractUrl: '/files/filing/old.jpg' });
-    services.api.post.mockResolvedValue(reply);
+    services.api.wire.post.mockResolvedValue(reply);
     const done = ctrl.getImage();
     await vi.advanceTimersByTimeAsync(1000);
     await done;
     expect(ctrl.state.currPicList).toEqual([{ picUrl: '/files/filing/old.jpg' }]);
     expect(services.modal.info).not.toHaveBeenCalled();
-    expect(services.log.err1).toHaveBeenCalled();
+    expect(services.log.unusableReply).toHaveBeenCalled();
     expectNoticeAfterOverlay(services.modal, notice);
   });
 
@@ -194,12 +197,12 @@ describe('DealReportCtrl upload', () => {
     services.camera.getImage.mockResolvedValue(undefined);
     await ctrl.getImage();
     expect(services.modal.showLoading).not.toHaveBeenCalled();
-    expect(services.api.post).not.toHaveBeenCalled();
+    expect(services.api.wire.post).not.toHaveBeenCalled();
   });
 
   it('cannot start a second upload while one runs', async () => {
     const { ctrl, services } = setup();
-    services.api.post.mockResolvedValue({ ResultModel: { FileName: 'a', Path: '/files/filing/a.jpg' } });
+    services.api.wire.post.mockResolvedValue({ ResultModel: { FileName: 'a', Path: '/files/filing/a.jpg' } });
     const first = ctrl.getImage();
     await flush();
     expect(ctrl.state.uploading).toBe(true);
@@ -207,7 +210,7 @@ describe('DealReportCtrl upload', () => {
     await vi.advanceTimersByTimeAsync(1000);
     await first;
     expect(services.camera.getImage).toHaveBeenCalledTimes(1);
-    expect(services.api.post).toHaveBeenCalledTimes(1);
+    expect(services.api.wire.post).toHaveBeenCalledTimes(1);
     expect(ctrl.state.uploading).toBe(false);
   });
 });
@@ -217,7 +220,7 @@ describe('DealReportCtrl submit', () => {
     const { ctrl, services } = setup();
     await ctrl.submit();
     expect(services.modal.showLoading).toHaveBeenCalledWith('提交成交信息中...');
-    const [path, fields] = services.api.post.mock.calls[0]!;
+    const [path, fields] = services.api.wire.post.mock.calls[0]!;
     expect(path).toBe('/Filing/AppUpdateFilingTrade');
     expect(Object.entries(fields!)).toEqual([
       ['filingId', 42],
@@ -238,7 +241,7 @@ describe('DealReportCtrl submit', () => {
       address: '江景花园 3-201',
     });
     await ctrl.submit();
-    expect(services.api.post.mock.calls[0]![1]).toEqual({
+    expect(services.api.wire.post.mock.calls[0]![1]).toEqual({
       filingId: 42,
       tradeName: '赵六',
       tradePhone: '13900001111',
@@ -256,22 +259,22 @@ describe('DealReportCtrl submit', () => {
   });
 
   it.each([
-    ['a refusal', () => Promise.resolve({ IsSuccess: false }), 'err1', '提交失败，请重试'],
+    ['a refusal', () => Promise.resolve({ IsSuccess: false }), 'unusableReply', '提交失败，请重试'],
     [
       'a refusal with message',
       () => Promise.resolve({ IsSuccess: false, Message: '报备已成交' }),
-      'err1',
+      'unusableReply',
       '报备已成交',
     ],
-    ['an HTML page', () => Promise.resolve('<!doctype html>'), 'err1', '提交失败，请重试'],
-    ['a JSON number', () => Promise.resolve(0), 'err1', '提交失败，请重试'],
-    ['a failed request', () => Promise.reject({ status: 500 }), 'err2', '提交失败，请重试'],
-    ['no connection', () => Promise.reject({ status: 0 }), 'err2', '提交失败，请重试'],
+    ['an HTML page', () => Promise.resolve('<!doctype html>'), 'unusableReply', '提交失败，请重试'],
+    ['a JSON number', () => Promise.resolve(0), 'unusableReply', '提交失败，请重试'],
+    ['a failed request', () => Promise.reject({ status: 500 }), 'failure', '提交失败，请重试'],
+    ['no connection', () => Promise.reject({ status: 0 }), 'failure', '提交失败，请重试'],
   ] as const)(
     'after %s says so and keeps the form for another try',
     async (_what, answer, logged, notice) => {
       const { ctrl, services } = setup();
-      services.api.post.mockImplementationOnce(answer);
+      services.api.wire.post.mockImplementationOnce(answer);
       ctrl.state.formData.tradeName = '赵六';
       await ctrl.submit();
       expect(services.modal.info).not.toHaveBeenCalled();
@@ -280,17 +283,17 @@ describe('DealReportCtrl submit', () => {
       expect(services.routeCache.set).not.toHaveBeenCalled();
       expect(ctrl.state.formData.tradeName).toBe('赵六');
       await ctrl.submit();
-      expect(services.api.post).toHaveBeenCalledTimes(2);
+      expect(services.api.wire.post).toHaveBeenCalledTimes(2);
     },
   );
 
   it('cannot start a second submit while one runs', async () => {
     const { ctrl, services } = setup();
     let answer: (v: unknown) => void = () => {};
-    services.api.post.mockImplementationOnce(() => new Promise((r) => (answer = r)));
+    services.api.wire.post.mockImplementationOnce(() => new Promise((r) => (answer = r)));
     const first = ctrl.submit();
     await ctrl.submit();
-    expect(services.api.post).toHaveBeenCalledTimes(1);
+    expect(services.api.wire.post).toHaveBeenCalledTimes(1);
     answer({ IsSuccess: true });
     await first;
     expect(ctrl.state.submitting).toBe(false);

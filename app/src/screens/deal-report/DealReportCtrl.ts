@@ -18,17 +18,18 @@ export const UPLOAD_DELAY_MS = 1000;
 export const UPLOAD_FAILED = '上传相片失败，请重试';
 
 export interface DealReportServices {
-  api: Pick<Api, 'post' | 'isSuccess' | 'tranUrl'>;
+  api: Pick<Api, 'post' | 'tranUrl'>;
   user: Pick<User, 'getUser' | 'authInfo'>;
   modal: Pick<Modal, 'info' | 'timeoutInfo' | 'images' | 'showLoading' | 'hideLoading'>;
   routeCache: Pick<RouteCache, 'get' | 'set'>;
   /** The one form this screen asks of the picture service (`SimpleCamera.getImage`). */
   camera: { getImage(options: { returnType: 'arrayBuffer' }): Promise<PickedImage | undefined> };
-  log: Pick<Log, 'err1' | 'err2'>;
+  log: Pick<Log, 'unusableReply' | 'failure'>;
 }
 
-function uploadResult(reply: unknown): UploadResult | null {
-  let model = (reply as { ResultModel?: unknown } | null)?.ResultModel;
+/** The stored picture of an upload's record, which may come as its JSON text; null without a path. */
+function uploadResult(record: unknown): UploadResult | null {
+  let model = record;
   if (typeof model === 'string') {
     try {
       model = JSON.parse(model);
@@ -36,10 +37,10 @@ function uploadResult(reply: unknown): UploadResult | null {
       return null;
     }
   }
-  const result = model as Partial<UploadResult> | null | undefined;
-  return result && typeof result.Path === 'string' && result.Path !== ''
-    ? { FileName: String(result.FileName ?? ''), Path: result.Path }
-    : null;
+  if (typeof model !== 'object' || model === null || !('Path' in model)) return null;
+  const { Path } = model;
+  const FileName = 'FileName' in model ? model.FileName : undefined;
+  return typeof Path === 'string' && Path !== '' ? { FileName: String(FileName ?? ''), Path } : null;
 }
 
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -81,15 +82,15 @@ export function DealReportCtrl(services: DealReportServices) {
     try {
       await wait(UPLOAD_DELAY_MS);
       const reply = await api.post(Paths.uploadFile, body, user.authInfo());
-      const result = uploadResult(reply);
+      const result = reply.ok ? uploadResult(reply.record) : null;
       if (result) state.currPicList.splice(0, 1, { picName: result.FileName, picUrl: result.Path });
       else {
-        log.err1(reply);
+        log.unusableReply(reply);
         // The previous picture stays; without a word the user would think the new one is in.
         notice = failureNotice(reply, UPLOAD_FAILED);
       }
     } catch (failure) {
-      log.err2(failure);
+      log.failure(failure);
       modal.info({ title: '失败', info: '上传相片失败，请检查网络或者联系管理员。' });
     } finally {
       modal.hideLoading();
@@ -116,16 +117,16 @@ export function DealReportCtrl(services: DealReportServices) {
     let notice: string | null = null;
     try {
       const reply = await api.post(Paths.updateFilingTrade, dealFields(state.formData), user.authInfo());
-      if (api.isSuccess(reply)) {
+      if (reply.ok) {
         Object.assign(report, state.formData);
         routeCache.set(HandOff.dealReport, { ...report });
         modal.info({ title: '提交成功', info: '提交成交信息成功' });
       } else {
-        log.err1(reply);
+        log.unusableReply(reply);
         notice = failureNotice(reply);
       }
     } catch (failure) {
-      log.err2(failure);
+      log.failure(failure);
       notice = failureNotice();
     } finally {
       modal.hideLoading();

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { UserRecord } from '@qvl/protocol';
 import { NewEstateCtrl, SLIDES_SETTLE_MS, type NewEstateServices } from './NewEstateCtrl';
 import { deferred } from '@test/async';
+import { apiOver } from '@test/api';
 
 const agent = { UserName: 'agent01', UserType: 0 } as UserRecord;
 const resident = { UserName: 'resident01', UserType: 2 } as UserRecord;
@@ -24,18 +25,17 @@ const detail = {
 function fakes(currentUser: UserRecord | null = agent) {
   const replies: ReturnType<typeof deferred<unknown>>[] = [];
   const services = {
-    api: {
+    api: apiOver({
       get: vi.fn(() => {
         const reply = deferred<unknown>();
         replies.push(reply);
         return reply.promise;
       }),
-      tranUrl: vi.fn((path: unknown) => `http://srv${String(path)}`),
-    },
+    }),
     user: { getUser: vi.fn(() => currentUser), go: vi.fn() },
     modal: { showLoading: vi.fn(), hideLoading: vi.fn(), images: vi.fn() },
     routeCache: { set: vi.fn() },
-    log: { err2: vi.fn() },
+    log: { failure: vi.fn() },
   } satisfies NewEstateServices;
   return { services, replies };
 }
@@ -50,7 +50,7 @@ describe('NewEstateCtrl', () => {
     const { services, replies } = fakes();
     const ctrl = NewEstateCtrl(services, '7');
     ctrl.enter();
-    expect(services.api.get).toHaveBeenCalledWith('EstateNew/AppEstateNewDetail', { id: '7' });
+    expect(services.api.wire.get).toHaveBeenCalledWith('EstateNew/AppEstateNewDetail', { id: '7' });
     expect(services.modal.showLoading).toHaveBeenCalledWith('加载中...');
     expect(ctrl.state.refreshStatus).toBe('refreshing');
     expect(ctrl.state.user).toEqual(agent);

@@ -18,11 +18,11 @@ import { commissionRulesHtml } from './commissionRules';
 import { cutIntoPairs, groupPictures, type PictureGroups } from './estatePictures';
 
 export interface NewEstateServices {
-  api: Pick<Api, 'get' | 'tranUrl'>;
+  api: Pick<Api, 'detail' | 'tranUrl'>;
   user: Pick<User, 'getUser' | 'go'>;
   modal: Pick<Modal, 'showLoading' | 'hideLoading' | 'images'>;
   routeCache: Pick<RouteCache, 'set'>;
-  log: Pick<Log, 'err2'>;
+  log: Pick<Log, 'failure'>;
 }
 
 /** The detail's panels: as a list's, without "empty". */
@@ -61,19 +61,14 @@ export function NewEstateCtrl(services: NewEstateServices, estateId: string) {
     modal.showLoading(LOADING_TEXT);
     state.refreshStatus = 'refreshing';
     try {
-      const reply = await api.get(Paths.estateDetail, { id: estateId });
+      const reply = await api.detail(Paths.estateDetail, { id: estateId });
       if (seq !== loadSeq) return;
       // A detail names its project; anything else (an empty object, another record) is no detail.
-      if (
-        typeof reply !== 'object' ||
-        reply === null ||
-        Array.isArray(reply) ||
-        !('estateName' in reply || 'estateId' in reply)
-      ) {
+      if (!reply.ok || !('estateName' in reply.record || 'estateId' in reply.record)) {
         state.refreshStatus = 'fail';
         return;
       }
-      const data = reply as EstateDetailRecord;
+      const data = reply.record;
       state.data = data;
       state.images = groupPictures(data.EstateNewImgList);
       state.layoutImages = cutIntoPairs(state.images['2']);
@@ -82,7 +77,7 @@ export function NewEstateCtrl(services: NewEstateServices, estateId: string) {
       setTimeout(() => state.slidesVersion++, SLIDES_SETTLE_MS);
       state.refreshStatus = 'success';
     } catch (failure) {
-      log.err2(failure);
+      log.failure(failure);
       if (seq === loadSeq) state.refreshStatus = 'fail';
     } finally {
       if (seq === loadSeq) {

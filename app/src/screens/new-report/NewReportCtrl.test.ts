@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CHECK_DELAY_MS, NewReportCtrl, type NewReportServices } from './NewReportCtrl';
 import { deferred, flush } from '@test/async';
 import type { KeepOutcome, ReportDraft } from '@/services/ReportDrafts';
+import { apiOver } from '@test/api';
 
 /** A route cache over a map of JSON texts, with the same copy-on-read behaviour as the real one. */
 function memoryCache(initial: Record<string, unknown> = {}) {
@@ -35,7 +36,7 @@ function setup(cache = memoryCache(), drafts: ReportDraft[] = []) {
   const posts: ReturnType<typeof deferred<unknown>>[] = [];
   const checks: ReturnType<typeof deferred<unknown>>[] = [];
   const services = {
-    api: {
+    api: apiOver({
       post: vi.fn(() => {
         const reply = deferred<unknown>();
         posts.push(reply);
@@ -46,15 +47,14 @@ function setup(cache = memoryCache(), drafts: ReportDraft[] = []) {
         checks.push(reply);
         return reply.promise;
       }),
-      isSuccess: (reply: unknown) => (reply as { IsSuccess?: unknown } | null)?.IsSuccess === true,
-    },
+    }),
     user: {
       authInfo: vi.fn(() => ({ username: 'agent01', password: 'cred', usertype: 0 })),
       getUser: vi.fn(() => ({ UserName: 'agent01' }) as ReturnType<NewReportServices['user']['getUser']>),
     },
     modal: { info: vi.fn(), timeoutInfo: vi.fn() },
     routeCache: cache,
-    log: { err1: vi.fn(), err2: vi.fn() },
+    log: { unusableReply: vi.fn(), failure: vi.fn() },
     reportDrafts: {
       keep: vi.fn((_draft: ReportDraft) => Promise.resolve<KeepOutcome>('kept')),
       find: vi.fn((key: string) => drafts.find((d) => d.key === key)),
@@ -69,7 +69,11 @@ afterEach(() => vi.useRealTimers());
 
 /** The fields of the last posted report. */
 function sentFields(services: ReturnType<typeof setup>['services']) {
-  const [path, fields, query] = services.api.post.mock.calls.at(-1) as unknown as [string, object, object];
+  const [path, fields, query] = services.api.wire.post.mock.calls.at(-1) as unknown as [
+    string,
+    object,
+    object,
+  ];
   return { path, fields, query };
 }
 
@@ -165,7 +169,7 @@ describe('NewReportCtrl.commit', () => {
     ctrl.setPhone(phone);
     await ctrl.commit();
     expect(services.modal.info).toHaveBeenCalledWith({ title: '请选择客户或者输入客户信息！' });
-    expect(services.api.post).not.toHaveBeenCalled();
+    expect(services.api.wire.post).not.toHaveBeenCalled();
   });
 
   it('sends typed name and phone with the one project and no customerId', async () => {
@@ -229,14 +233,14 @@ describe('NewReportCtrl.commit', () => {
     const first = ctrl.commit();
     const second = ctrl.commit();
     expect(ctrl.posting.value).toBe(true);
-    expect(services.api.post).toHaveBeenCalledOnce();
+    expect(services.api.wire.post).toHaveBeenCalledOnce();
     posts[0]!.resolve(ok);
     await Promise.all([first, second]);
     expect(ctrl.posting.value).toBe(false);
     expect(services.modal.info).toHaveBeenCalledOnce();
 
     void ctrl.commit();
-    expect(services.api.post).toHaveBeenCalledTimes(2);
+    expect(services.api.wire.post).toHaveBeenCalledTimes(2);
   });
 
   it.each([
@@ -267,7 +271,7 @@ describe('NewReportCtrl.commit', () => {
     const done = ctrl.commit();
     posts[0]!.resolve(reply);
     await done;
-    expect(services.log.err1).toHaveBeenCalledWith(reply);
+    expect(services.log.unusableReply).toHaveBeenCalledWith(expect.objectContaining({ reply }));
     if (title === undefined) expect(services.modal.info).not.toHaveBeenCalled();
     else expect(services.modal.info).toHaveBeenCalledWith({ title });
     expect(services.modal.timeoutInfo.mock.calls).toEqual(notice === undefined ? [] : [[{ info: notice }]]);
@@ -284,13 +288,13 @@ describe('NewReportCtrl.commit', () => {
     const done = ctrl.commit();
     posts[0]!.reject({ status: 500, data: undefined });
     await done;
-    expect(services.log.err2).toHaveBeenCalledWith({ status: 500, data: undefined });
+    expect(services.log.failure).toHaveBeenCalledWith({ status: 500, data: undefined });
     expect(services.modal.info).not.toHaveBeenCalled();
     expect(services.modal.timeoutInfo).toHaveBeenCalledWith({ info: '提交失败，请重试' });
     expect(services.reportDrafts.keep).not.toHaveBeenCalled();
     expect(ctrl.formData.name).toBe('张三');
     void ctrl.commit();
-    expect(services.api.post).toHaveBeenCalledTimes(2);
+    expect(services.api.wire.post).toHaveBeenCalledTimes(2);
   });
 
   it.each([0, 502, 504])(
@@ -361,7 +365,7 @@ describe('NewReportCtrl.commit', () => {
     ctrl.setPhone(phone);
     await ctrl.commit();
     expect(services.modal.info).toHaveBeenCalledExactlyOnceWith({ title });
-    expect(services.api.post).not.toHaveBeenCalled();
+    expect(services.api.wire.post).not.toHaveBeenCalled();
     expect(services.reportDrafts.keep).not.toHaveBeenCalled();
     expect(ctrl.formData).toMatchObject({ name, phone });
   });
@@ -474,7 +478,7 @@ describe('NewReportCtrl opened from a kept report', () => {
 describe('NewReportCtrl duplicate check', () => {
   const answer = (model: unknown) => ({ IsSuccess: true, StatuCode: 0, Message: '', ResultModel: model });
   const checked = (services: ReturnType<typeof setup>['services']) =>
-    services.api.get.mock.calls.map((call) => (call as unknown[])[1]);
+    services.api.wire.get.mock.calls.map((call) => (call as unknown[])[1]);
 
   function typed(phone: string, rows = [estate(7), estate(3)]) {
     const s = setup(memoryCache({ reportGetEstates: rows }));
@@ -486,9 +490,9 @@ describe('NewReportCtrl duplicate check', () => {
   it('asks once typing has paused, with an 11-digit phone and the chosen projects', async () => {
     const { services, checks, ctrl } = typed('13912340002');
     vi.advanceTimersByTime(CHECK_DELAY_MS - 1);
-    expect(services.api.get).not.toHaveBeenCalled();
+    expect(services.api.wire.get).not.toHaveBeenCalled();
     vi.advanceTimersByTime(1);
-    expect(services.api.get).toHaveBeenCalledExactlyOnceWith('Filing/AppFilingCheck', {
+    expect(services.api.wire.get).toHaveBeenCalledExactlyOnceWith('Filing/AppFilingCheck', {
       username: 'agent01',
       password: 'cred',
       usertype: 0,
@@ -515,7 +519,7 @@ describe('NewReportCtrl duplicate check', () => {
   ])('asks nothing for %s', (_case, phone, rows) => {
     const { services } = typed(phone, rows);
     vi.advanceTimersByTime(10 * CHECK_DELAY_MS);
-    expect(services.api.get).not.toHaveBeenCalled();
+    expect(services.api.wire.get).not.toHaveBeenCalled();
   });
 
   it('drops the warnings at a change and ignores the answer to the question before it', async () => {
@@ -548,7 +552,7 @@ describe('NewReportCtrl duplicate check', () => {
     cache.set('reportGetEstates', []);
     ctrl.enter();
     vi.advanceTimersByTime(CHECK_DELAY_MS);
-    expect(services.api.get).toHaveBeenCalledOnce();
+    expect(services.api.wire.get).toHaveBeenCalledOnce();
   });
 
   it.each([
@@ -565,7 +569,7 @@ describe('NewReportCtrl duplicate check', () => {
     await flush();
     expect(ctrl.notices.value).toEqual({});
     void ctrl.commit();
-    expect(services.api.post).toHaveBeenCalledOnce();
+    expect(services.api.wire.post).toHaveBeenCalledOnce();
   });
 
   it('shows nothing when the check fails, and skips entries that are no check record', async () => {
@@ -574,7 +578,7 @@ describe('NewReportCtrl duplicate check', () => {
     first.checks[0]!.reject({ status: 0, data: undefined });
     await flush();
     expect(first.ctrl.notices.value).toEqual({});
-    expect(first.services.log.err2).toHaveBeenCalled();
+    expect(first.services.log.failure).toHaveBeenCalled();
 
     const second = typed('13912340002');
     vi.advanceTimersByTime(CHECK_DELAY_MS);
@@ -598,7 +602,7 @@ describe('NewReportCtrl duplicate check', () => {
     posts[0]!.resolve(ok);
     await done;
     vi.advanceTimersByTime(CHECK_DELAY_MS);
-    expect(services.api.get).toHaveBeenCalledTimes(2);
+    expect(services.api.wire.get).toHaveBeenCalledTimes(2);
     checks[1]!.resolve(answer([{ estateId: 7, protectedUntil: '2027-01-23', own: true }]));
     await flush();
     expect(ctrl.notices.value['7']).toBe('您已报备过该客户，保护期至 2027-01-23');

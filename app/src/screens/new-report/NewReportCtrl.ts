@@ -7,7 +7,7 @@ import {
   type EstateListRecord,
   type FilingCheckRecord,
 } from '@qvl/protocol';
-import type { Api } from '@/services/Api';
+import type { Api, Reply } from '@/services/Api';
 import type { FormFields } from '@/services/contracts';
 import { failureNotice } from '@/services/failureNotice';
 import type { Log } from '@/services/log';
@@ -26,11 +26,11 @@ import type { User } from '@/services/User';
 import { HandOff } from '@/services/handOff';
 
 export interface NewReportServices {
-  api: Pick<Api, 'post' | 'isSuccess' | 'get'>;
+  api: Pick<Api, 'post' | 'get'>;
   user: Pick<User, 'authInfo' | 'getUser'>;
   modal: Pick<Modal, 'info' | 'timeoutInfo'>;
   routeCache: Pick<RouteCache, 'get' | 'set' | 'reset'>;
-  log: Pick<Log, 'err1' | 'err2'>;
+  log: Pick<Log, 'unusableReply' | 'failure'>;
   reportDrafts: Pick<ReportDrafts, 'keep' | 'find' | 'remove'>;
 }
 
@@ -130,20 +130,21 @@ export function NewReportCtrl(services: NewReportServices) {
   }
 
   async function runCheck(round: number, phone: string, estateId: string): Promise<void> {
-    let reply: unknown;
+    let reply: Reply<FilingCheckRecord[]>;
     try {
       reply = await api.get(Paths.filingCheck, { ...user.authInfo(), phone, estateId });
     } catch (failure) {
-      log.err2(failure);
+      log.failure(failure);
       return;
     }
     if (round !== checkRound) return;
-    const model = (reply as { ResultModel?: unknown } | null)?.ResultModel;
-    if (!api.isSuccess(reply) || !Array.isArray(model)) {
-      log.err1(reply);
+    if (!reply.ok || !Array.isArray(reply.record)) {
+      log.unusableReply(reply);
       return;
     }
-    protectedAt.value = Object.fromEntries(model.filter(isCheckRecord).map((r) => [String(r.estateId), r]));
+    protectedAt.value = Object.fromEntries(
+      reply.record.filter(isCheckRecord).map((r) => [String(r.estateId), r]),
+    );
   }
 
   function storeRows(): void {
@@ -259,18 +260,18 @@ export function NewReportCtrl(services: NewReportServices) {
     try {
       const sent: FormFields = { ...fields, [POST_KEY_FIELD]: key };
       const reply = await api.post(Paths.insertFiling, sent, user.authInfo());
-      if (api.isSuccess(reply)) {
+      if (reply.ok) {
         dropDraft();
         modal.info({ title: '报备成功！' });
         // The customer is now protected by this report; the rows say so.
         scheduleCheck(true);
         return;
       }
-      log.err1(reply);
-      if (isRecord(reply) && reply.StatuCode === STATU_REFUSED) modal.info({ title: text(reply.Message) });
+      log.unusableReply(reply);
+      if (reply.code === STATU_REFUSED) modal.info({ title: reply.message.trim() });
       else modal.timeoutInfo({ info: failureNotice(reply) });
     } catch (failure) {
-      log.err2(failure);
+      log.failure(failure);
       const userName = user.getUser()?.UserName;
       if (isConnectionFailure(failure) && userName) {
         const draft = { key, userName, madeAt: Date.now(), fields, estateNames, estates: keptRows };

@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { ReportHistoryRecord } from '@qvl/protocol';
 import { HttpFailure } from '@/services/http';
 import { ReportHistoryCtrl } from './ReportHistoryCtrl';
+import { apiOver } from '@test/api';
 
 const created: ReportHistoryRecord = {
   action: 'create',
@@ -15,16 +16,15 @@ const created: ReportHistoryRecord = {
 
 function setup(stored: unknown = { filingId: 42, name: '王五', estateName: '江景花园' }) {
   const services = {
-    api: {
+    api: apiOver({
       get: vi.fn(async (_path: string, _query?: unknown): Promise<unknown> => ({
         IsSuccess: true,
         ResultModel: [created],
       })),
-      isSuccess: (r: unknown) => (r as { IsSuccess?: boolean } | null)?.IsSuccess === true,
-    },
+    }),
     user: { authInfo: () => ({ username: 'agent01', password: 'c1', usertype: 0 }) },
     routeCache: { get: vi.fn(() => stored) },
-    log: { err1: vi.fn(), err2: vi.fn() },
+    log: { unusableReply: vi.fn(), failure: vi.fn() },
   };
   return { services, ctrl: ReportHistoryCtrl(services) };
 }
@@ -36,7 +36,7 @@ describe('ReportHistoryCtrl', () => {
     const refresher = { complete: vi.fn() };
     await ctrl.load(refresher);
     expect(services.routeCache.get).toHaveBeenCalledWith('reportHistory');
-    expect(services.api.get).toHaveBeenCalledWith('filing/AppFilingHistory', {
+    expect(services.api.wire.get).toHaveBeenCalledWith('filing/AppFilingHistory', {
       username: 'agent01',
       password: 'c1',
       usertype: 0,
@@ -68,11 +68,11 @@ describe('ReportHistoryCtrl', () => {
     ['a reply that holds no list', async () => ({ IsSuccess: true, ResultModel: {} }), 'fail', undefined],
   ])('after %s shows the %s panel', async (_case, reply, status, emptyText) => {
     const { ctrl, services } = setup();
-    services.api.get.mockImplementationOnce(reply);
+    services.api.wire.get.mockImplementationOnce(reply);
     await ctrl.load();
     expect(ctrl.state.status).toBe(status);
     if (emptyText) expect(ctrl.state.emptyText).toBe(emptyText);
-    expect(services.log.err1.mock.calls.length + services.log.err2.mock.calls.length).toBe(1);
+    expect(services.log.unusableReply.mock.calls.length + services.log.failure.mock.calls.length).toBe(1);
     // A tap on the panel asks again.
     await ctrl.load();
     expect(ctrl.state.status).toBe('success');
@@ -81,7 +81,7 @@ describe('ReportHistoryCtrl', () => {
   it('without a handed-over report asks nothing', async () => {
     const { ctrl, services } = setup(null);
     await ctrl.load();
-    expect(services.api.get).not.toHaveBeenCalled();
+    expect(services.api.wire.get).not.toHaveBeenCalled();
     expect(ctrl.state.status).toBe('empty');
   });
 });

@@ -1,6 +1,6 @@
 import { computed, reactive } from 'vue';
 import { Paths, type ReportHistoryRecord, type ReportRecord } from '@qvl/protocol';
-import type { Api } from '@/services/Api';
+import { failureRefusal, type Api, type Reply } from '@/services/Api';
 import type { Completable } from '@/services/contracts';
 import { failureNotice } from '@/services/failureNotice';
 import { HandOff } from '@/services/handOff';
@@ -11,10 +11,10 @@ import type { User } from '@/services/User';
 import { historyLines } from './historyText';
 
 export interface ReportHistoryServices {
-  api: Pick<Api, 'get' | 'isSuccess'>;
+  api: Pick<Api, 'get'>;
   user: Pick<User, 'authInfo'>;
   routeCache: Pick<RouteCache, 'get'>;
-  log: Pick<Log, 'err1' | 'err2'>;
+  log: Pick<Log, 'unusableReply' | 'failure'>;
 }
 
 /** Shown when the server has no history for the report (gone, or not the user's to see). */
@@ -42,25 +42,24 @@ export function ReportHistoryCtrl(services: ReportHistoryServices) {
         state.status = 'empty';
         return;
       }
-      let reply: unknown;
+      let reply: Reply<ReportHistoryRecord[]>;
       try {
         reply = await api.get(Paths.filingHistory, { ...user.authInfo(), id: report.filingId });
       } catch (failure) {
-        log.err2(failure);
+        log.failure(failure);
         // A report the user may not see answers as a missing one: nothing to try again.
         if (isRequestFailure(failure) && failure.status === 404) {
-          state.emptyText = failureNotice(failure.data, NO_HISTORY);
+          state.emptyText = failureNotice(failureRefusal(failure), NO_HISTORY);
           state.status = 'empty';
         } else state.status = 'fail';
         return;
       }
-      const model = (reply as { ResultModel?: unknown } | null)?.ResultModel;
-      if (!api.isSuccess(reply) || !Array.isArray(model)) {
-        log.err1(reply);
+      if (!reply.ok || !Array.isArray(reply.record)) {
+        log.unusableReply(reply);
         state.status = 'fail';
         return;
       }
-      state.entries = model as ReportHistoryRecord[];
+      state.entries = reply.record;
       state.status = state.entries.length > 0 ? 'success' : 'empty';
     } finally {
       refresher?.complete();

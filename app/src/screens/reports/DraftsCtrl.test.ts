@@ -5,6 +5,7 @@ import { createMemoryCredentialStore } from '@test/stores';
 import { HttpFailure } from '@/services/http';
 import { DRAFTS_KEY, ReportDrafts, type ReportDraft } from '@/services/ReportDrafts';
 import { DraftsCtrl, madeAtText } from './DraftsCtrl';
+import { apiOver } from '@test/api';
 
 const draft = (key: string, over: Partial<ReportDraft> = {}): ReportDraft => ({
   key,
@@ -17,20 +18,19 @@ const draft = (key: string, over: Partial<ReportDraft> = {}): ReportDraft => ({
 
 function setup(kept: ReportDraft[]) {
   const posts: ReturnType<typeof deferred<unknown>>[] = [];
-  const api = {
+  const api = apiOver({
     post: vi.fn(() => {
       const reply = deferred<unknown>();
       posts.push(reply);
       return reply.promise;
     }),
     get: vi.fn(() => Promise.resolve({ IsSuccess: true, ResultModel: [] }) as Promise<unknown>),
-    isSuccess: (reply: unknown) => (reply as { IsSuccess?: unknown } | null)?.IsSuccess === true,
-  };
+  });
   const reportDrafts = new ReportDrafts({
     api,
     user: { getUser: () => ({ UserName: 'agent01' }) as UserRecord, authInfo: () => ({}) },
     credentials: createMemoryCredentialStore({ [DRAFTS_KEY]: JSON.stringify(kept) }),
-    log: { err1: vi.fn(), err2: vi.fn() },
+    log: { unusableReply: vi.fn(), failure: vi.fn() },
     warn: vi.fn(),
   });
   const modal = {
@@ -82,7 +82,7 @@ describe('DraftsCtrl', () => {
   it('says a refused draft the agent had already reported went as sent, and reloads the list', async () => {
     const { ctrl, api, posts, modal, posted } = setup([draft('a')]);
     const check = { IsSuccess: true, ResultModel: [7, 3].map((estateId) => ({ estateId, own: true })) };
-    api.get.mockResolvedValueOnce(check);
+    api.wire.get.mockResolvedValueOnce(check);
     const tap = ctrl.tap('a');
     posts[0]!.resolve({ IsSuccess: false, StatuCode: -1, Message: '该客户已报备“海悦湾”、“金域华府”' });
     await tap;

@@ -32,8 +32,8 @@ describe('row tap', () => {
       title: '报备二维码',
       html: `<img class="report-qr" src="${expected}" width="230" height="230" alt="报备二维码">`,
     });
-    expect(services.api.get).not.toHaveBeenCalled();
-    expect(services.api.post).not.toHaveBeenCalled();
+    expect(services.api.wire.get).not.toHaveBeenCalled();
+    expect(services.api.wire.post).not.toHaveBeenCalled();
   });
 
   it.each([
@@ -70,7 +70,7 @@ describe('history', () => {
       expect.objectContaining({ filingId: 42 }),
     );
     expect(services.router.push).toHaveBeenCalledWith({ name: 'tab.reportHistory' });
-    expect(services.api.post).not.toHaveBeenCalled();
+    expect(services.api.wire.post).not.toHaveBeenCalled();
   });
 });
 
@@ -91,7 +91,7 @@ describe('status change', () => {
     expect(params.options.map((o: CatalogOption) => o.CatalogName)).toEqual(['有效', '无效']);
     choose(services, 2);
     await flush();
-    expect(services.api.post).toHaveBeenCalledWith(
+    expect(services.api.wire.post).toHaveBeenCalledWith(
       '/Filing/AppUpdateFileing',
       { id: 5, status: 2 },
       { username: 'resident01', password: 'c2', usertype: 2 },
@@ -104,27 +104,27 @@ describe('status change', () => {
     [
       'a refusal',
       () => Promise.resolve({ IsSuccess: false, StatuCode: -1, Message: '已被处理' }),
-      'err1',
+      'unusableReply',
       '已被处理',
     ],
     [
       'a refusal without message',
       () => Promise.resolve({ IsSuccess: false, Message: ' ' }),
-      'err1',
+      'unusableReply',
       '提交失败，请重试',
     ],
-    ['an HTML page', () => Promise.resolve('<html></html>'), 'err1', '提交失败，请重试'],
-    ['a null reply', () => Promise.resolve(null), 'err1', '提交失败，请重试'],
-    ['a failed request', () => Promise.reject({ status: 0, data: null }), 'err2', '提交失败，请重试'],
+    ['an HTML page', () => Promise.resolve('<html></html>'), 'unusableReply', '提交失败，请重试'],
+    ['a null reply', () => Promise.resolve(null), 'unusableReply', '提交失败，请重试'],
+    ['a failed request', () => Promise.reject({ status: 0, data: null }), 'failure', '提交失败，请重试'],
     [
       'an HTTP error with a message',
       () => Promise.reject({ status: 500, data: { Message: 'x' } }),
-      'err2',
+      'failure',
       '提交失败，请重试',
     ],
   ] as const)('after %s leaves the row as it was and says why', async (_what, answer, logged, notice) => {
     const { ctrl, services, row, swipeClosed } = await loaded(resident, [{ userId: 7, status: 0 }]);
-    services.api.post.mockImplementationOnce(answer);
+    services.api.wire.post.mockImplementationOnce(answer);
     ctrl.doClick(row());
     choose(services, 1);
     await flush();
@@ -146,7 +146,11 @@ describe('delete', () => {
     expect(params).toEqual({ title: '删除报备', info: '确定要删除李四的报备么' });
     onYes();
     await flush();
-    expect(services.api.post).toHaveBeenCalledWith('/Filing/AppDeleteFileing', { id: 3 }, expect.any(Object));
+    expect(services.api.wire.post).toHaveBeenCalledWith(
+      '/Filing/AppDeleteFileing',
+      { id: 3 },
+      expect.any(Object),
+    );
     expect(ctrl.curData.value).toEqual([]);
     expect(ctrl.current.value.refreshStatus).toBe('success');
   });
@@ -162,7 +166,7 @@ describe('delete', () => {
     ['the request fails', () => Promise.reject({ status: 0 }), '提交失败，请重试'],
   ])('keeps the row and says so when %s', async (_what, answer, notice) => {
     const { ctrl, services, row } = await loaded(agent, [{ filingId: 3, status: 0, userId: 7 }]);
-    services.api.post.mockImplementationOnce(answer);
+    services.api.wire.post.mockImplementationOnce(answer);
     ctrl.deleteReport(row());
     services.modal.alert.mock.calls[0]![1]();
     await flush();
@@ -175,7 +179,7 @@ describe('delete', () => {
     ctrl.deleteReport(row());
     services.modal.alert.mock.calls[0]![2]?.();
     await flush();
-    expect(services.api.post).not.toHaveBeenCalled();
+    expect(services.api.wire.post).not.toHaveBeenCalled();
     expect(services.modal.timeoutInfo).not.toHaveBeenCalled();
   });
 });
@@ -186,15 +190,20 @@ describe('scan', () => {
       { filingId: 42, status: 1, userId: 7 },
     ]);
     scans.push({ cancelled: false, format: 'QR_CODE', text: 'qvl-agent-report,0042,17' });
-    services.api.get.mockResolvedValueOnce({ filingId: 42, status: 1, name: '王五', estateName: '江景花园' });
+    services.api.wire.get.mockResolvedValueOnce({
+      filingId: 42,
+      status: 1,
+      name: '王五',
+      estateName: '江景花园',
+    });
     await ctrl.scan();
-    expect(services.api.get).toHaveBeenCalledWith('filing/AppFilingDetail', {
+    expect(services.api.wire.get).toHaveBeenCalledWith('filing/AppFilingDetail', {
       username: 'resident01',
       password: 'c2',
       usertype: 2,
       id: '0042',
     });
-    expect(services.api.post).toHaveBeenCalledWith(
+    expect(services.api.wire.post).toHaveBeenCalledWith(
       '/Filing/AppUpdateFileing',
       { id: '0042', status: 3 },
       expect.any(Object),
@@ -210,7 +219,7 @@ describe('scan', () => {
   it('still posts and tells for a report not on the current page', async () => {
     const { ctrl, services, scans, row } = await loaded(resident, [{ filingId: 1, status: 1 }]);
     scans.push({ cancelled: false, format: 'QR_CODE', text: 'qvl-agent-report,99,17' });
-    services.api.get.mockResolvedValueOnce({ status: 1, name: 'a', estateName: 'b' });
+    services.api.wire.get.mockResolvedValueOnce({ status: 1, name: 'a', estateName: 'b' });
     await ctrl.scan();
     expect(services.modal.info).toHaveBeenCalled();
     expect(row().status).toBe(1);
@@ -233,9 +242,9 @@ describe('scan', () => {
   ])('does nothing visible for %s', async (_what, outcome, detail) => {
     const { ctrl, services, scans } = await loaded(resident, []);
     scans.push(outcome);
-    services.api.get.mockResolvedValueOnce(detail);
+    services.api.wire.get.mockResolvedValueOnce(detail);
     await ctrl.scan();
-    expect(services.api.post).not.toHaveBeenCalled();
+    expect(services.api.wire.post).not.toHaveBeenCalled();
     expect(services.modal.info).not.toHaveBeenCalled();
     expect(services.modal.timeoutInfo).not.toHaveBeenCalled();
   });
@@ -252,9 +261,9 @@ describe('scan', () => {
     const { ctrl, services } = await loaded(resident, []);
     services.scanner.scan.mockRejectedValueOnce(err);
     await ctrl.scan();
-    expect(services.log.err2).toHaveBeenCalledTimes(1);
+    expect(services.log.failure).toHaveBeenCalledTimes(1);
     expect(services.modal.timeoutInfo.mock.calls).toEqual([[{ info: notice }]]);
-    expect(services.api.get).not.toHaveBeenCalled();
+    expect(services.api.wire.get).not.toHaveBeenCalled();
   });
 
   it.each([
@@ -274,8 +283,8 @@ describe('scan', () => {
   ])('after %s the scan says the change did not happen', async (_what, detail, reply, notice) => {
     const { ctrl, services, scans } = await loaded(resident, []);
     scans.push({ cancelled: false, format: 'QR_CODE', text: 'qvl-agent-report,42,1' });
-    services.api.get.mockImplementationOnce(detail);
-    if (reply) services.api.post.mockResolvedValueOnce(reply);
+    services.api.wire.get.mockImplementationOnce(detail);
+    if (reply) services.api.wire.post.mockResolvedValueOnce(reply);
     await ctrl.scan();
     expect(services.modal.timeoutInfo.mock.calls).toEqual([[{ info: notice }]]);
     expect(services.modal.info).not.toHaveBeenCalled();

@@ -8,7 +8,7 @@ import {
   type UserRecord,
 } from '@qvl/protocol';
 import type { Router } from 'vue-router';
-import type { Api } from '@/services/Api';
+import type { Api, Reply } from '@/services/Api';
 import { HandOff } from '@/services/handOff';
 import type { Log } from '@/services/log';
 import type { Modal } from '@/services/Modal';
@@ -26,12 +26,12 @@ const DEAL_REPORT_ROUTE = 'tab.dealReport';
 const REPORT_HISTORY_ROUTE = 'tab.reportHistory';
 
 export interface ReportActionServices {
-  api: Pick<Api, 'get' | 'post' | 'isSuccess'>;
+  api: Pick<Api, 'detail' | 'post'>;
   user: Pick<User, 'authInfo'>;
   modal: Pick<Modal, 'info' | 'alert' | 'promptSelect' | 'timeoutInfo'>;
   routeCache: Pick<RouteCache, 'set'>;
   router: Pick<Router, 'push'>;
-  log: Pick<Log, 'err1' | 'err2'>;
+  log: Pick<Log, 'unusableReply' | 'failure'>;
   scanner: Pick<Scanner, 'scan'>;
 }
 
@@ -55,11 +55,11 @@ export function createReportActions(services: ReportActionServices, ctx: ReportA
   async function postStatus(id: number | string, status: number): Promise<boolean> {
     try {
       const reply = await api.post(Paths.updateFiling, { id, status }, user.authInfo());
-      if (api.isSuccess(reply)) return true;
-      log.err1(reply);
+      if (reply.ok) return true;
+      log.unusableReply(reply);
       notSaved(failureNotice(reply));
     } catch (failure) {
-      log.err2(failure);
+      log.failure(failure);
       notSaved(failureNotice());
     }
     return false;
@@ -70,7 +70,7 @@ export function createReportActions(services: ReportActionServices, ctx: ReportA
       const image = await reportQrImage(reportQrPayload(report.filingId, report.estateId));
       modal.info({ title: '报备二维码', html: reportQrHtml(image) });
     } catch (err) {
-      log.err2(err);
+      log.failure(err);
     }
   }
 
@@ -93,8 +93,8 @@ export function createReportActions(services: ReportActionServices, ctx: ReportA
       void (async () => {
         try {
           const reply = await api.post(Paths.deleteFiling, { id: report.filingId }, user.authInfo());
-          if (!api.isSuccess(reply)) {
-            log.err1(reply);
+          if (!reply.ok) {
+            log.unusableReply(reply);
             notSaved(failureNotice(reply));
             return;
           }
@@ -102,7 +102,7 @@ export function createReportActions(services: ReportActionServices, ctx: ReportA
           const at = rows?.findIndex((r) => r.filingId === report.filingId) ?? -1;
           if (rows && at >= 0) rows.splice(at, 1);
         } catch (failure) {
-          log.err2(failure);
+          log.failure(failure);
           notSaved(failureNotice());
         }
       })();
@@ -114,22 +114,22 @@ export function createReportActions(services: ReportActionServices, ctx: ReportA
     try {
       outcome = await scanner.scan();
     } catch (err) {
-      log.err2(err);
+      log.failure(err);
       notSaved(cameraFailureNotice(err));
       return;
     }
     const id = scannedReportId(outcome);
     if (id === null) return;
-    let detail: unknown;
+    let detail: Reply<ReportRecord>;
     try {
-      detail = await api.get(Paths.filingDetail, { ...user.authInfo(), id });
+      detail = await api.detail(Paths.filingDetail, { ...user.authInfo(), id });
     } catch (failure) {
-      log.err2(failure);
+      log.failure(failure);
       notSaved(failureNotice());
       return;
     }
-    const record = (typeof detail === 'object' && detail !== null ? detail : {}) as Partial<ReportRecord>;
-    if (record.status !== STATUS_VALID) return;
+    if (!detail.ok || detail.record.status !== STATUS_VALID) return;
+    const record = detail.record;
     if (!(await postStatus(id, STATUS_VIEWED))) return;
     const row = ctx.shown()?.find((r) => r.filingId === parseInt(id, 10));
     if (row) row.status = STATUS_VIEWED;

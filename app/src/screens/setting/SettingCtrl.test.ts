@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { UserRecord } from '@qvl/protocol';
 import { HttpFailure } from '@/services/http';
 import { SettingCtrl, TERMINATE_QUESTION } from './SettingCtrl';
+import { apiOver } from '@test/api';
 
 const agent = { UserName: 'agent01', Password: 'cred', UserType: 0 } as UserRecord;
 const resident = { UserName: 'resident01', Password: 'cred', UserType: 2 } as UserRecord;
@@ -29,10 +30,10 @@ function setup(opts: { user?: UserRecord | null; android?: boolean; reply?: () =
   const checkUpdata = vi.fn();
   const ctrl = SettingCtrl({
     user,
-    api: { post, isSuccess: (r) => (r as { IsSuccess?: unknown } | null)?.IsSuccess === true },
+    api: apiOver({ post }),
     modal,
     platform,
-    log: { err1: vi.fn(), err2: vi.fn() },
+    log: { unusableReply: vi.fn(), failure: vi.fn() },
     checkUpdata,
   });
   /** "公司解约", then the answer to its question. */

@@ -10,10 +10,10 @@ export const TERMINATE_QUESTION = { title: '公司解约', info: '确定要解�
 
 export interface SettingServices {
   user: Pick<User, 'getUser' | 'authInfo' | 'logout' | 'changePasswordModal'>;
-  api: Pick<Api, 'post' | 'isSuccess'>;
+  api: Pick<Api, 'post'>;
   modal: Pick<Modal, 'alert' | 'timeoutInfo'>;
   platform: { isAndroid: boolean };
-  log: Pick<Log, 'err1' | 'err2'>;
+  log: Pick<Log, 'unusableReply' | 'failure'>;
   /** The update check by hand; absent until the app can update itself. */
   checkUpdata?: (byHand: boolean) => void;
 }
@@ -52,14 +52,14 @@ export function SettingCtrl(services: SettingServices) {
     terminating.value = true;
     try {
       const reply = await api.post(Paths.deleteCompanyCode, undefined, user.authInfo());
-      if (api.isSuccess(reply)) {
+      if (reply.ok) {
         logout();
         return;
       }
-      log.err1(reply);
+      log.unusableReply(reply);
       modal.timeoutInfo({ info: failureNotice(reply) });
     } catch (failure) {
-      log.err2(failure);
+      log.failure(failure);
       modal.timeoutInfo({ info: failureNotice() });
     } finally {
       terminating.value = false;

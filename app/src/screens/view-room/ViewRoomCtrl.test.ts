@@ -56,7 +56,7 @@ function setup() {
       showLoading: vi.fn(),
       hideLoading: vi.fn(),
     },
-    log: { err1: vi.fn(), err2: vi.fn(), getDataFail: vi.fn() },
+    log: { unusableReply: vi.fn(), failure: vi.fn(), getDataFail: vi.fn() },
   };
   const ctrl = ViewRoomCtrl(services);
   const signInAs = (name: string, credential: string) => {
@@ -199,11 +199,11 @@ describe('ViewRoomCtrl', () => {
       'a refusal',
       { IsSuccess: false, StatuCode: -1, Message: '预约不存在或已删除' },
       '预约不存在或已删除',
-      'err1',
+      'unusableReply',
     ],
-    ['a refusal without a message', { IsSuccess: false }, '提交失败，请重试', 'err1'],
-    ['a reply that is no envelope', '<html>', '提交失败，请重试', 'err1'],
-    ['a failed request', new HttpFailure(500, 'oops'), '提交失败，请重试', 'err2'],
+    ['a refusal without a message', { IsSuccess: false }, '提交失败，请重试', 'unusableReply'],
+    ['a reply that is no envelope', '<html>', '提交失败，请重试', 'unusableReply'],
+    ['a failed request', new HttpFailure(500, 'oops'), '提交失败，请重试', 'failure'],
   ] as const)('keeps the row on %s, logs it and says so', async (_case, outcome, notice, logged) => {
     const t = setup();
     await enterWith(t, [view(1), view(2)]);

@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import { Paths, type AppointmentRecord } from '@qvl/protocol';
-import type { Api } from '@/services/Api';
+import type { Api, Reply } from '@/services/Api';
 import { failureNotice } from '@/services/failureNotice';
 import { createListScreen } from '@/services/listScreen';
 import type { Log } from '@/services/log';
@@ -8,10 +8,10 @@ import type { Modal } from '@/services/Modal';
 import { sessionKey, type User } from '@/services/User';
 
 export interface ViewRoomServices {
-  api: Pick<Api, 'bindList' | 'post' | 'isSuccess'>;
+  api: Pick<Api, 'bindList' | 'post'>;
   user: Pick<User, 'getUser' | 'authInfo'>;
   modal: Pick<Modal, 'alert' | 'timeoutInfo' | 'showLoading' | 'hideLoading'>;
-  log: Pick<Log, 'err1' | 'err2' | 'getDataFail'>;
+  log: Pick<Log, 'unusableReply' | 'failure' | 'getDataFail'>;
 }
 
 /** The appointments tab: the signed-in user's viewing appointments, each of which they may delete. */
@@ -41,16 +41,16 @@ export function ViewRoomCtrl(services: ViewRoomServices) {
   }
 
   async function remove(view: AppointmentRecord): Promise<void> {
-    let reply: unknown;
+    let reply: Reply<null>;
     try {
       reply = await api.post(Paths.deleteRoomView, { id: view.id }, user.authInfo());
     } catch (failure) {
-      log.err2(failure);
+      log.failure(failure);
       modal.timeoutInfo({ info: failureNotice() });
       return;
     }
-    if (!api.isSuccess(reply)) {
-      log.err1(reply);
+    if (!reply.ok) {
+      log.unusableReply(reply);
       modal.timeoutInfo({ info: failureNotice(reply) });
       return;
     }
