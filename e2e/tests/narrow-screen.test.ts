@@ -36,6 +36,11 @@ function cutNumbers(page: Page): Promise<string[]> {
       if (box.bottom < 0 || box.top > innerHeight) continue;
       const clippedBy: string[] = [];
       if (box.left < -0.5 || box.right > innerWidth + 0.5) clippedBy.push('screen');
+      // The box of the text itself hides what it cannot hold (an ellipsis, even of a pixel).
+      const own = node.parentElement;
+      if (getComputedStyle(own).overflowX !== 'visible' && own.scrollWidth > own.clientWidth) {
+        clippedBy.push(`own box ${own.scrollWidth}>${own.clientWidth}`);
+      }
       for (let el: Element | null = node.parentElement; el; el = parentOf(el)) {
         const style = getComputedStyle(el);
         if (style.overflowX === 'visible') continue;
