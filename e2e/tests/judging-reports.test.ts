@@ -141,6 +141,9 @@ test('the QR pop-up names the customer and the project under the code', async ({
   const code = (await popup.locator('img.report-qr').boundingBox())!;
   const text = (await caption.boundingBox())!;
   expect(text.y).toBeGreaterThanOrEqual(code.y + code.height - 1);
+  // Shown in full in the pop-up's body, not scrolled out of it under the button.
+  const body = (await popup.locator('.alert-message').boundingBox())!;
+  expect(text.y + text.height).toBeLessThanOrEqual(body.y + body.height + 1);
   await expectSettled(page);
   await shot(page, 'judging-04-qr-caption');
 });
