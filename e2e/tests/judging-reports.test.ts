@@ -128,15 +128,21 @@ test('the resident’s chooser names the report, asks once more for 无效, and 
 });
 
 test('the QR pop-up names the customer and the project under the code', async ({ page, request }) => {
-  const agent = await apiLogin(request, demo.agent, 0);
-  const [valid] = await listReports(request, agent, { status: 1 });
-  expect(valid).toBeDefined();
+  // A report of the agent's judged valid, the newest on the page "有效".
+  const valid = await freshReport(request, '扫码');
+  const resident = await apiLogin(request, demo.resident, 2);
+  const judged = await postForm(request, '/Filing/AppUpdateFileing', resident, {
+    id: valid.filingId,
+    status: 1,
+  });
+  expect(judged.IsSuccess, judged.Message).toBe(true);
   await openReports(page, demo.agent);
-  await reportRow(page, valid!.filingId).click();
+  await page.locator('.reports-page').filter({ hasText: '有效' }).click();
+  await reportRow(page, valid.filingId).click();
   const popup = alertBox(page).filter({ hasText: '报备二维码' });
   await expect(popup.locator('img.report-qr')).toBeVisible();
   const caption = popup.locator('.report-qr-caption');
-  await expect(caption).toHaveText(`${valid!.name} · ${valid!.estateName}`);
+  await expect(caption).toHaveText(`${valid.name} · ${valid.estateName}`);
   // Under the code, not beside or over it.
   const code = (await popup.locator('img.report-qr').boundingBox())!;
   const text = (await caption.boundingBox())!;
