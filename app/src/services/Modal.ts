@@ -93,13 +93,14 @@ export class Modal {
   }
 
   async promptSelect(
-    params: { title: string; info: string; options: CatalogOption[] },
+    params: { title: string; info: string; options: CatalogOption[]; subTitle?: string },
     onChoice: (item: CatalogOption) => void,
     onCancel?: () => void,
   ): Promise<void> {
     let chosen: CatalogOption | undefined;
     const alert = await this.deps.controllers.alert.create({
       header: params.title,
+      subHeader: params.subTitle || undefined,
       message: params.info,
       cssClass: ['app-popup', 'app-prompt-select'],
       inputs: params.options.map((option, i) => ({

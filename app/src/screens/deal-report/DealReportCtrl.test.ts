@@ -108,6 +108,15 @@ describe('DealReportCtrl cases', () => {
     expect(index).toBe(0);
     expect(caption(0)).toBe('');
   });
+
+  it('opens the contract photo in the viewer, and nothing for a report without one', () => {
+    const { ctrl, services } = setup({ ...base, contractUrl: '/files/filing/a.jpg' });
+    ctrl.viewContract();
+    expect(services.modal.images.mock.calls[0]!.slice(0, 2)).toEqual([['http://srv/files/filing/a.jpg'], 0]);
+    const without = setup({ ...base, contractUrl: '' });
+    without.ctrl.viewContract();
+    expect(without.services.modal.images).not.toHaveBeenCalled();
+  });
 });
 
 describe('DealReportCtrl upload', () => {

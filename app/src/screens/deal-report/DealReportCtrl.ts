@@ -107,6 +107,12 @@ export function DealReportCtrl(services: DealReportServices) {
     );
   }
 
+  /** The contract photo of the read-only screen, full screen, where it can be zoomed to be read. */
+  function viewContract(): void {
+    if (!report.contractUrl) return;
+    modal.images([contractPhotoUrl.value], 0, () => '');
+  }
+
   async function submit(): Promise<void> {
     if (state.submitting) return;
     state.submitting = true;
@@ -145,6 +151,7 @@ export function DealReportCtrl(services: DealReportServices) {
     contractPhotoUrl,
     getImage,
     viewImages,
+    viewContract,
     submit,
   };
 }
