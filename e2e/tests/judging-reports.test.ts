@@ -152,4 +152,10 @@ test('the QR pop-up names the customer and the project under the code', async ({
   expect(text.y + text.height).toBeLessThanOrEqual(body.y + body.height + 1);
   await expectSettled(page);
   await shot(page, 'judging-04-qr-caption');
+  // The tap slid the row open; it closes with the pop-up.
+  const row = reportRow(page, valid.filingId);
+  await expect.poll(() => contentOffset(row)).toBeLessThan(0);
+  await popup.getByRole('button', { name: '确定' }).click();
+  await expect(popup).toBeHidden();
+  await expect.poll(() => contentOffset(row)).toBe(0);
 });

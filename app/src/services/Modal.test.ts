@@ -173,6 +173,18 @@ describe('alert and info', () => {
     await alert.tap('确定');
     expect(alert.open).toBe(false);
   });
+
+  it.each(['确定', 'back'])('info runs its close step once when closed by %s', async (how) => {
+    const s = setup();
+    const onClose = vi.fn();
+    await s.modal.info({ title: '报备二维码', info: 'x', onClose });
+    expect(onClose).not.toHaveBeenCalled();
+    const alert = s.alerts[0]!;
+    if (how === 'back') await alert.back();
+    else await alert.tap(how);
+    await flush();
+    expect(onClose).toHaveBeenCalledOnce();
+  });
 });
 
 describe('loading overlay and timeoutInfo', () => {

@@ -129,15 +129,19 @@ export class Modal {
     await this.present(alert);
   }
 
-  /** `info` is shown as text; `html` (a fragment of our own, such as a QR code image) is cleaned first. */
-  async info(params: { title: string; info?: string; html?: string }): Promise<void> {
-    const { html } = params;
+  /**
+   * `info` is shown as text; `html` (a fragment of our own, such as a QR code image) is cleaned first.
+   * `onClose` runs once the pop-up has gone, however it was closed.
+   */
+  async info(params: { title: string; info?: string; html?: string; onClose?: () => void }): Promise<void> {
+    const { html, onClose } = params;
     const alert = await this.deps.controllers.alert.create({
       header: params.title,
       message: html === undefined ? params.info : '',
       cssClass: 'app-popup',
       buttons: [{ text: '确定', role: POSITIVE_ROLE }],
     });
+    if (onClose) void alert.onDidDismiss().then(() => onClose());
     await this.present(alert);
     if (html === undefined) return;
     // Alerts render their message as text, so the cleaned fragment goes into the message element.

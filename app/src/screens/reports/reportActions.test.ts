@@ -18,7 +18,7 @@ async function loaded(user = agent, rows: Partial<ReportRecord>[] = []) {
 
 describe('row tap', () => {
   it('shows the QR code of an own status-1 report without a request', async () => {
-    const { ctrl, services, row } = await loaded(agent, [
+    const { ctrl, services, row, swipeClosed } = await loaded(agent, [
       { filingId: 42, estateId: 17, status: 1, userId: 7, name: '李明', estateName: '珠江<b>花城</b>' },
     ]);
     ctrl.doClick(row());
@@ -34,9 +34,14 @@ describe('row tap', () => {
       html:
         `<img class="report-qr" src="${expected}" width="230" height="230" alt="报备二维码">` +
         '<p class="report-qr-caption">李明 · 珠江&lt;b&gt;花城&lt;/b&gt;</p>',
+      onClose: expect.any(Function),
     });
     expect(services.api.get).not.toHaveBeenCalled();
     expect(services.api.post).not.toHaveBeenCalled();
+    // The row the tap slid open closes with the pop-up, not before.
+    expect(swipeClosed).not.toHaveBeenCalled();
+    vi.mocked(services.modal.info).mock.calls[0]![0].onClose!();
+    expect(swipeClosed).toHaveBeenCalledOnce();
   });
 
   it.each([

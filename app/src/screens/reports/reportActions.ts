@@ -69,7 +69,12 @@ export function createReportActions(services: ReportActionServices, ctx: ReportA
   async function getQrCode(report: ReportRecord): Promise<void> {
     try {
       const image = await reportQrImage(reportQrPayload(report.filingId, report.estateId));
-      modal.info({ title: '报备二维码', html: reportQrHtml(image, reportCaption(report)) });
+      // The tap that asked for the code also slid the row open; it closes with the pop-up.
+      modal.info({
+        title: '报备二维码',
+        html: reportQrHtml(image, reportCaption(report)),
+        onClose: () => closeSwiped(),
+      });
     } catch (err) {
       log.err2(err);
     }
