@@ -159,6 +159,8 @@ test('the countdown is shared: a reset dialog opened 20 s after the code shows 3
   await loginDialog(page).getByRole('button', { name: '忘记密码' }).click();
   await advance(1000);
   const reset = dialogTitled(page, '重设密码');
+  // The reset dialog comes once the login dialog has gone: the clock moves on until it shows.
+  await expect.poll(async () => (await reset.count()) > 0 || (await advance(100), false)).toBe(true);
   await expect(reset).toBeVisible();
   await advance(20_000 - passed);
   const resetCode = reset.locator('.code-button').getByRole('button');
