@@ -112,8 +112,9 @@ export function createServices(
     credentials: platform.credentials,
     navigate,
     isGatedRoute: () => router.currentRoute.value.meta.gated === true,
-    // After the refused screen has put its loading overlay away, which would take the notice along.
-    notify: (text) => void setTimeout(() => modal.timeoutInfo({ info: text }), 0),
+    // A pop-up that stays until closed: a notice would go with the refused screen's loading overlay,
+    // or before the user, moved to the first tab, has read why.
+    notify: (text) => void modal.info({ title: text }),
     openLoginDialog: (self, success, fail) =>
       void loginDialog(({ openLoginDialog }) =>
         openLoginDialog(
