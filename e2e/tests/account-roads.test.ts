@@ -1,5 +1,5 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { field, loginDialog, recommendRows, tabButton } from '../support/app';
+import { demo, field, loginDialog, loginSubmit, recommendRows, tabButton } from '../support/app';
 
 /** The open full-screen dialog titled `title`. */
 function dialogTitled(page: Page, title: string): Locator {
@@ -55,5 +55,40 @@ test('every account dialog opens and closes without a page error, by "取消" an
   }
   await login.getByRole('button', { name: '取消', exact: true }).click();
   await expect(login).toHaveCount(0);
+  expect(errors).toEqual([]);
+});
+
+test('a sign-in sends one account probe per change of the fields, not one per field left', async ({
+  page,
+}) => {
+  const errors = pageErrors(page);
+  const probes: string[] = [];
+  page.on('request', (request) => {
+    if (request.url().includes('/Home/AppUserInfo')) probes.push(request.url());
+  });
+  const login = await openLogin(page);
+  const name = field(login, '账户');
+  const secret = field(login, '密码');
+  await expect(name).toBeFocused();
+  // Leaving the empty account field, twice: one probe.
+  await secret.click();
+  await name.click();
+  await secret.click();
+  await expect.poll(() => probes.length).toBe(1);
+  await name.click();
+  await name.fill(demo.agent.username);
+  await secret.click();
+  await expect.poll(() => probes.length).toBe(2);
+  await secret.fill(demo.agent.password);
+  await name.click();
+  await expect.poll(() => probes.length).toBe(3);
+  // Back and forth without a change: the answer stands.
+  await secret.click();
+  await name.click();
+  await login.locator('ion-toggle').click();
+  await login.locator('ion-toggle').click();
+  await loginSubmit(login).click();
+  await expect(login).toBeHidden();
+  expect(probes).toHaveLength(3);
   expect(errors).toEqual([]);
 });
