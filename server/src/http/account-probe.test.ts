@@ -36,13 +36,14 @@ describe('/Home/AppUserInfo with a field left empty', () => {
     expect(hashing.verify).toBe(1);
     hashing.verify = 0;
     hashing.dummy = 0;
-    for (const fields of [
+    const cases: Record<string, string>[] = [
       { username: 'agent01', password: '' },
       { username: '', password: 'agent123' },
       { username: '', password: '' },
       { username: '   ', password: '' },
       {},
-    ]) {
+    ];
+    for (const fields of cases) {
       const empty = await probe(fields);
       expect({ fields, status: empty.status, body: empty.body }).toEqual({
         fields,
