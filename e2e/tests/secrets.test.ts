@@ -203,6 +203,7 @@ test('canary passwords and credentials reach no other reply, no log line and no 
   await field(signup, '公司验证码').fill('AJ2026');
   await field(signup, '密码').fill(first);
   await field(signup, '确认密码').fill(first);
+  await signup.getByRole('checkbox', { name: '我已阅读并同意' }).click();
   await signup.getByRole('button', { name: '注册', exact: true }).click();
   await expect(signup).toBeHidden();
   await expect(screenTitle(page, '账户')).toBeVisible();

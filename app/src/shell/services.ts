@@ -98,6 +98,7 @@ export function createServices(
   const accountDialogs = lazyModule(() => import('@/dialogs/accountDialogs'));
   const changePasswordDialog = lazyModule(() => import('@/dialogs/changePasswordDialog'));
   const loadAgreementLayout = () => import('@/dialogs/modal-userAgreement.vue').then((m) => m.default);
+  const loadPrivacyLayout = () => import('@/dialogs/modal-privacyPolicy.vue').then((m) => m.default);
   const loadChangePasswordLayout = () => import('@/dialogs/modal-changePassword.vue').then((m) => m.default);
   const navigate =
     overrides.navigate ??
@@ -137,7 +138,15 @@ export function createServices(
       void accountDialogs(({ openAccountDialog }) =>
         openAccountDialog(
           kind,
-          { user: self, api, modal, log, loadLayout: loadAccountLayout, loadAgreementLayout },
+          {
+            user: self,
+            api,
+            modal,
+            log,
+            loadLayout: loadAccountLayout,
+            loadAgreementLayout,
+            loadPrivacyLayout,
+          },
           success,
           fail,
         ),
