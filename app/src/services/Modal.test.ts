@@ -79,7 +79,27 @@ describe('okCancelModal', () => {
     const opening = s.modal.okCancelModal(Layout, {}, { init: (st) => (state = st) });
     state!.hideModal();
     await opening;
+    expect(s.modals.some((m) => m.open)).toBe(false);
+  });
+
+  it('a dialog handing over to the next is gone before the next one is made', async () => {
+    const s = setup();
+    let first: TemplateDialogOps | undefined;
+    await s.modal.okCancelModal(Layout, {}, { init: (st) => (first = st) });
+    const create = s.controllers.modal.create.bind(s.controllers.modal);
+    const firstOpenAtCreate: boolean[] = [];
+    s.controllers.modal.create = (options) => {
+      firstOpenAtCreate.push(s.modals[0]!.open);
+      return create(options);
+    };
+    // The login dialog's way to the sign-up: ask for the next dialog, then close this one.
+    const opening = s.modal.okCancelModal(Layout, {}, {});
+    first!.hideModal();
+    await opening;
+    expect(firstOpenAtCreate).toEqual([false]);
+    expect(s.modals).toHaveLength(2);
     expect(s.modals[0]!.open).toBe(false);
+    expect(s.modals[1]!.open).toBe(true);
   });
 
   it('gives the first input the focus when asked', async () => {

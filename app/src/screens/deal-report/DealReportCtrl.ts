@@ -5,6 +5,7 @@ import type { FormFields } from '@/services/contracts';
 import { failureNotice } from '@/services/failureNotice';
 import { HandOff } from '@/services/handOff';
 import type { Log } from '@/services/log';
+import { isRequestFailure } from '@/services/http';
 import type { Modal } from '@/services/Modal';
 import { isOwnReport } from '@/services/reportOwner';
 import type { RouteCache } from '@/services/RouteCache';
@@ -16,6 +17,7 @@ import { contractPictures, dealFields, dealFormOf, type ContractPicture, type De
 export const UPLOAD_DELAY_MS = 1000;
 /** Said when the server took no picture and gave no reason. */
 export const UPLOAD_FAILED = '上传相片失败，请重试';
+export const UPLOAD_UNSENT = '上传相片失败，请检查网络或者联系管理员。';
 
 export interface DealReportServices {
   api: Pick<Api, 'post' | 'isSuccess' | 'tranUrl'>;
@@ -90,7 +92,10 @@ export function DealReportCtrl(services: DealReportServices) {
       }
     } catch (failure) {
       log.err2(failure);
-      modal.info({ title: '失败', info: '上传相片失败，请检查网络或者联系管理员。' });
+      // A picture the server refused (its type, its size) says why; only a failure without a
+      // reason is put down to the network.
+      const reason = isRequestFailure(failure) ? failureNotice(failure.data, '') : '';
+      modal.info({ title: '失败', info: reason || UPLOAD_UNSENT });
     } finally {
       modal.hideLoading();
       state.uploading = false;
