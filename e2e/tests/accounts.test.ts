@@ -88,6 +88,17 @@ test('a new agent signs up with a code from the SMS outbox and is signed in wher
   await expect(signup.getByText('两次输入密码不一致')).toBeVisible();
   await field(signup, '确认密码').fill('abc123');
   await expect(signup.getByText('两次输入密码不一致')).toBeHidden();
+  // Every field right, but no consent yet: the box is unticked and "注册" waits for it.
+  const consent = signup.getByRole('checkbox', { name: '我已阅读并同意' });
+  await expect(consent).not.toBeChecked();
+  await expect(signup.locator('.dialog-agreement')).toHaveText('我已阅读并同意Korva网用户协议和隐私政策');
+  await expect(submit).toBeDisabled();
+  await consent.click();
+  await expect(consent).toBeChecked();
+  await expect(submit).toBeEnabled();
+  await consent.click();
+  await expect(submit).toBeDisabled();
+  await consent.click();
   await expect(submit).toBeEnabled();
 
   // The agreement opens over the dialog, which waits beneath it as filled.
@@ -102,6 +113,25 @@ test('a new agent signs up with a code from the SMS outbox and is signed in wher
   await agreement.getByRole('button', { name: '确定' }).click();
   await expect(agreement).toBeHidden();
   await expect(signup).toBeVisible();
+
+  // So does the privacy policy: what is kept, why, who receives a reported customer's phone, for
+  // how long, and how to have it deleted.
+  await signup.getByRole('button', { name: '隐私政策' }).click();
+  const privacy = dialogTitled(page, '隐私政策');
+  await expect(privacy).toBeVisible();
+  await expect(privacy.locator('.privacy-collected')).toContainText('真实姓名');
+  await expect(privacy.locator('.privacy-collected')).toContainText('手机号码');
+  await expect(privacy.locator('.privacy-collected')).toContainText('所属公司');
+  await expect(privacy.locator('.privacy-purpose')).toBeVisible();
+  await expect(privacy.locator('.privacy-recipients')).toContainText('开发商');
+  await expect(privacy.locator('.privacy-retention')).toBeVisible();
+  await expect(privacy.locator('.privacy-deletion')).toContainText('删除');
+  await settled(privacy);
+  await shot(page, 'accounts-02b-privacy');
+  await privacy.getByRole('button', { name: '确定' }).click();
+  await expect(privacy).toBeHidden();
+  await expect(signup).toBeVisible();
+  await expect(consent).toBeChecked();
   await expect(field(signup, '验证码')).toHaveValue(code);
   await shot(page, 'accounts-03-signup-filled');
 
@@ -159,6 +189,8 @@ test('the countdown is shared: a reset dialog opened 20 s after the code shows 3
   await loginDialog(page).getByRole('button', { name: '忘记密码' }).click();
   await advance(1000);
   const reset = dialogTitled(page, '重设密码');
+  // The reset dialog comes once the login dialog has gone: the clock moves on until it shows.
+  await expect.poll(async () => (await reset.count()) > 0 || (await advance(100), false)).toBe(true);
   await expect(reset).toBeVisible();
   await advance(20_000 - passed);
   const resetCode = reset.locator('.code-button').getByRole('button');

@@ -202,6 +202,28 @@ test('the deal screen says when the deal data or the contract picture did not ge
   await expectNotice(page, '只接受图片');
   await expect(page.locator('.deal-thumb')).toHaveCount(0);
 
+  // The real server refuses a picture of another kind with its status and says why: the user reads
+  // that reason, not a word about the network.
+  await page.unroute('**/Image/UpLoadFile?**');
+  await page.locator('ion-button', { hasText: '图片上传' }).click();
+  await expect(prompt).toBeVisible();
+  await prompt.locator('input[type=file]').setInputFiles({
+    name: 'contract.gif',
+    mimeType: 'image/gif',
+    buffer: Buffer.from('R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7', 'base64'),
+  });
+  await prompt.getByRole('button', { name: '确定' }).click();
+  await expect(prompt).toBeHidden();
+  await page.clock.fastForward(1000);
+  const refused = alertBox(page);
+  await expect(refused).toContainText('失败');
+  await expect(refused).toContainText('只能上传JPEG、PNG或WebP图片');
+  await expect(refused).not.toContainText('请检查网络');
+  await shot(page, 'notices-03b-upload-refused');
+  await refused.getByRole('button', { name: '确定' }).click();
+  await expect(refused).toHaveCount(0);
+  await expect(page.locator('.deal-thumb')).toHaveCount(0);
+
   // A submit answered by an HTML page, then refused with a message.
   await page.route('**/Filing/AppUpdateFilingTrade?**', (route) =>
     route.fulfill({ status: 200, contentType: 'text/html', body: '<!doctype html><p>出错了</p>' }),

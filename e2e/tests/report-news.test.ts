@@ -68,6 +68,9 @@ async function judge(row: Locator, page: Page, status: string): Promise<void> {
   const choice = alertBox(page);
   await choice.getByRole('radio', { name: status }).click();
   await choice.getByRole('button', { name: '确定' }).click();
+  // "无效" is asked once more.
+  if (status === '无效')
+    await alertBox(page).filter({ hasText: '设为无效' }).getByRole('button', { name: '是' }).click();
   await expect(choice).toBeHidden();
   await expect(row.locator('.report-status')).toHaveText(status);
 }

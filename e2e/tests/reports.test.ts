@@ -399,6 +399,8 @@ test('a change that the server refuses (judged meanwhile on another phone) leave
   await choice.getByRole('radio', { name: '无效' }).click();
   const refused = page.waitForResponse((r) => r.url().includes('/Filing/AppUpdateFileing'));
   await choice.getByRole('button', { name: '确定' }).click();
+  // "无效" is asked once more.
+  await alertBox(page).filter({ hasText: '设为无效' }).getByRole('button', { name: '是' }).click();
   const reply = (await (await refused).json()) as { IsSuccess: boolean; StatuCode: number; Message: string };
   expect(reply).toMatchObject({ IsSuccess: false, StatuCode: -1 });
   await expect(choice).toBeHidden();

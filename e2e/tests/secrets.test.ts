@@ -203,6 +203,7 @@ test('canary passwords and credentials reach no other reply, no log line and no 
   await field(signup, '公司验证码').fill('AJ2026');
   await field(signup, '密码').fill(first);
   await field(signup, '确认密码').fill(first);
+  await signup.getByRole('checkbox', { name: '我已阅读并同意' }).click();
   await signup.getByRole('button', { name: '注册', exact: true }).click();
   await expect(signup).toBeHidden();
   await expect(screenTitle(page, '账户')).toBeVisible();
@@ -292,6 +293,10 @@ test('canary passwords and credentials reach no other reply, no log line and no 
   await field(change, '请再次输入新密码').fill(second);
   await change.getByRole('button', { name: '确认修改' }).click();
   await expect(change).toHaveCount(0);
+  const changed = page.locator('ion-alert').filter({ visible: true });
+  await expect(changed).toContainText('密码已修改，请用新密码重新登入');
+  await changed.getByRole('button', { name: '确定' }).click();
+  await expect(changed).toHaveCount(0);
   await expect(screenTitle(page, '精选楼盘')).toBeVisible();
   await page.locator(tabButton.reports).click();
   await signInWith(page, tel, second);

@@ -1,6 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { apiLogin, postForm } from '../support/api';
 import {
+  alertBox,
   expectSettled,
   field,
   fillLogin,
@@ -61,11 +62,14 @@ test('credentials the back office revoked end the session; the next gated tap as
     await pullToRefresh(page);
     await expect(screenTitle(page, '精选楼盘')).toBeVisible({ timeout: 1000 });
   }).toPass({ timeout: 15_000 });
-  const notice = page.locator('ion-loading').filter({ visible: true });
-  await expect(notice).toContainText('登录信息已失效，请重新登录');
+  // The message stays until the user closes it.
+  const message = alertBox(page);
+  await expect(message).toContainText('登录信息已失效，请重新登录');
   await shot(page, 'session-end-01-signed-out');
-  await page.clock.fastForward(2000);
-  await expect(notice).toHaveCount(0);
+  await page.clock.fastForward(5000);
+  await expect(message).toContainText('登录信息已失效，请重新登录');
+  await message.getByRole('button', { name: '确定' }).click();
+  await expect(message).toHaveCount(0);
   expect(await sessionKeys()).not.toContain('qvlAgentUser');
 
   // The next action that needs a user asks for sign-in; the same account signs in again.

@@ -95,6 +95,9 @@ test('changing the password logs out; the old password is refused and the new on
   await shot(page, 'settings-03-change-password');
   await submit.click();
   await expect(dialog).toHaveCount(0);
+  const changed = page.locator('ion-alert').filter({ visible: true });
+  await expect(changed).toContainText('密码已修改，请用新密码重新登入');
+  await changed.getByRole('button', { name: '确定' }).click();
   await expectSignedOut(page);
 
   const login = loginDialog(page);

@@ -51,12 +51,14 @@ function setup(handler?: Handler) {
   const modal = { info: vi.fn(), timeoutInfo: vi.fn(), okCancelModal: vi.fn() };
   const log = { unusableReply: vi.fn(), failure: vi.fn() };
   const agreement = { name: 'modal-userAgreement' };
+  const privacy = { name: 'modal-privacyPolicy' };
   const deps: AccountDialogDeps = {
     user,
     api,
     modal,
     log,
     loadAgreementLayout: () => Promise.resolve(agreement),
+    loadPrivacyLayout: () => Promise.resolve(privacy),
   };
   const success = vi.fn();
   const fail = vi.fn();
@@ -75,7 +77,7 @@ function setup(handler?: Handler) {
     };
     return { state, submit };
   };
-  return { user, requests, modal, log, success, fail, loginModal, agreement, open };
+  return { user, requests, modal, log, success, fail, loginModal, agreement, privacy, open };
 }
 
 function fillSignup(state: SignupDialogState, over: Partial<Record<string, string>> = {}) {
@@ -89,6 +91,7 @@ function fillSignup(state: SignupDialogState, over: Partial<Record<string, strin
     ...over,
   };
   for (const [name, value] of Object.entries(values)) state.set(name as never, value);
+  state.setAgreed(true);
 }
 
 describe('sign-up form', () => {
@@ -105,6 +108,39 @@ describe('sign-up form', () => {
     });
     expect(Object.keys(state.formData).map((n) => state.message(n as never))).toEqual(Array(6).fill(null));
     expect([state.loginErrMsg, state.passwordInvalid, state.canSubmit()]).toEqual([null, false, false]);
+    expect(state.agreed).toBe(false);
+  });
+
+  it('waits for the consent box: every field right and unticked sends nothing', async () => {
+    const s = setup(() => OK);
+    const { state, submit } = s.open<SignupDialogState>('signup');
+    fillSignup(state);
+    state.setAgreed(false);
+    expect(state.canSubmit()).toBe(false);
+    await submit();
+    expect(s.requests).toEqual([]);
+    state.setAgreed(true);
+    expect(state.canSubmit()).toBe(true);
+    await submit();
+    expect(s.requests.map((r) => r.path)).toEqual(['/Home/AppInsertUser']);
+  });
+
+  it.each(['resetpw', 'transuser'] as const)('the %s dialog asks for no consent', (kind) => {
+    const { open } = setup();
+    const { state } = open(kind);
+    const values: Record<string, string> =
+      kind === 'resetpw'
+        ? { tel: '13912345678', code: '12345', password: 'pass1234', passwordAgain: 'pass1234' }
+        : {
+            username: 'pcuser01',
+            password: 'pcuser123',
+            tel: '13912345678',
+            code: '12345',
+            companycode: 'AJ',
+          };
+    for (const [name, value] of Object.entries(values)) state.set(name as never, value);
+    expect(state.agreed).toBe(false);
+    expect(state.canSubmit()).toBe(true);
   });
 
   it.each([
@@ -332,6 +368,8 @@ describe('submit', () => {
 
   function fill(state: AccountDialogState<string>, kind: AccountDialogKind) {
     for (const [name, value] of Object.entries(filled[kind])) state.set(name, value);
+    // The sign-up's consent; the other dialogs ask for none.
+    state.setAgreed(true);
   }
 
   it.each([
@@ -441,7 +479,10 @@ describe('exits', () => {
     const { state } = s.open<SignupDialogState>('signup');
     await state.showAgreement();
     expect(s.modal.okCancelModal).toHaveBeenCalledWith(s.agreement, {}, {});
+    await state.showPrivacy();
+    expect(s.modal.okCancelModal).toHaveBeenLastCalledWith(s.privacy, {}, {});
     expect(state.hideModal).not.toHaveBeenCalled();
+    expect(state.agreed).toBe(false);
   });
 
   it('login → sign-up → login → sign-in runs the gate that opened the first login dialog', async () => {

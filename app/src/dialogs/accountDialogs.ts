@@ -46,6 +46,8 @@ export interface AccountDialogDeps {
   log: Pick<Log, 'unusableReply' | 'failure'>;
   /** The user agreement's layout, loaded when first asked for. */
   loadAgreementLayout?: () => Promise<Component>;
+  /** The privacy policy's layout, loaded when first asked for. */
+  loadPrivacyLayout?: () => Promise<Component>;
 }
 
 export type SignupField = 'name' | 'tel' | 'code' | 'companycode' | 'password' | 'passwordAgain';
@@ -59,6 +61,8 @@ interface KindSpec<N extends string> {
   operContent?: string;
   /** Whether leaving the account or password field looks the account up. */
   probe: boolean;
+  /** Whether the user must tick that they agree to the user agreement and the privacy policy. */
+  consent: boolean;
   send(user: AccountDialogDeps['user'], form: Record<N, string>): Promise<UserRecord>;
 }
 
@@ -73,6 +77,7 @@ const SIGNUP: KindSpec<SignupField> = {
   },
   pair: { password: 'password', again: 'passwordAgain' },
   probe: false,
+  consent: true,
   send: (user, f) =>
     user.signUpLogin(
       { tel: f.tel, name: f.name, code: f.code, companycode: f.companycode, password: f.password },
@@ -90,6 +95,7 @@ const RESETPW: KindSpec<ResetField> = {
   pair: { password: 'password', again: 'passwordAgain' },
   operContent: OPER_RESET_PASSWORD,
   probe: false,
+  consent: false,
   send: (user, f) => user.resetPWLogin({ tel: f.tel, code: f.code, newPwd: f.password }, true),
 };
 
@@ -103,6 +109,7 @@ const TRANSUSER: KindSpec<TransField> = {
   },
   operContent: OPER_TRANS_USER,
   probe: true,
+  consent: false,
   // Remembered like the other sign-ins: the new app account is the one the user goes on with.
   send: (user, f) =>
     user.TransUserOper(
@@ -121,6 +128,9 @@ export interface AccountDialogFields<N extends string> extends AccountFormFields
   signingIn: boolean;
   /** Resolves when the last submit has been handled. */
   submitting: Promise<void> | null;
+  /** The sign-up's consent box: unticked at open, and the submit waits for it. */
+  agreed: boolean;
+  setAgreed(on: boolean): void;
   canSubmit(): boolean;
   codeDisabled(): boolean;
   getValidationCode(): Promise<void>;
@@ -129,6 +139,7 @@ export interface AccountDialogFields<N extends string> extends AccountFormFields
   /** Leaves for a new login dialog with this dialog's continuation. */
   login(): void;
   showAgreement(): Promise<void>;
+  showPrivacy(): Promise<void>;
 }
 
 export type AccountDialogState<N extends string> = AccountDialogFields<N> & TemplateDialogOps;
@@ -155,7 +166,11 @@ export function accountDialogHooks<K extends AccountDialogKind>(
       sendingCode: false,
       signingIn: false,
       submitting: null,
-      canSubmit: () => state.fieldsPass() && !state.signingIn,
+      agreed: false,
+      setAgreed(on) {
+        state.agreed = on;
+      },
+      canSubmit: () => state.fieldsPass() && !state.signingIn && (!spec.consent || state.agreed),
       codeDisabled: () => state.codeCount.counting || state.sendingCode,
       async getValidationCode() {
         if (state.codeDisabled()) return;
@@ -212,6 +227,11 @@ export function accountDialogHooks<K extends AccountDialogKind>(
       async showAgreement() {
         if (!deps.loadAgreementLayout) return;
         const layout = await deps.loadAgreementLayout();
+        modal.okCancelModal(layout, {}, {});
+      },
+      async showPrivacy() {
+        if (!deps.loadPrivacyLayout) return;
+        const layout = await deps.loadPrivacyLayout();
         modal.okCancelModal(layout, {}, {});
       },
     };

@@ -9,14 +9,23 @@ import { apiOver } from '@test/api';
 
 const AUTH = { username: 'agent01', password: 'cred', usertype: 0 };
 
-function open(reply: () => unknown = () => ({ IsSuccess: true, StatuCode: 0, Message: '密码已修改' })) {
+const CHANGED = { IsSuccess: true, StatuCode: 0, Message: '密码已修改，请用新密码重新登入' };
+
+function open(reply: () => unknown = () => CHANGED) {
   const order: string[] = [];
   const post = vi.fn((_path: string, _fields?: unknown, _query?: unknown) => {
     const r = reply();
     return r instanceof HttpFailure ? Promise.reject(r) : Promise.resolve(r);
   });
   const logout = vi.fn(() => void order.push('logout'));
-  const modal = { timeoutInfo: vi.fn(), okCancelModal: vi.fn() };
+  const modal = {
+    timeoutInfo: vi.fn(),
+    okCancelModal: vi.fn(),
+    info: vi.fn((p: { title: string }) => {
+      order.push(`info:${p.title}`);
+      return Promise.resolve();
+    }),
+  };
   const success = vi.fn(() => void order.push('success'));
   const hooks = changePasswordHooks(
     {
@@ -62,13 +71,20 @@ describe('change-password form', () => {
 });
 
 describe('change-password submit', () => {
-  it('posts the new password alone with the credential parameters, then closes and logs out', async () => {
+  it('posts the new password alone with the credential parameters, then closes, logs out and says so', async () => {
     const s = open();
     s.fill('newpass12');
     await s.submit();
     expect(s.post).toHaveBeenCalledExactlyOnceWith('/Home/AppUpdatePassword', { newPwd: 'newpass12' }, AUTH);
-    expect(s.order).toEqual(['success', 'hide', 'logout']);
+    expect(s.order).toEqual(['success', 'hide', 'logout', 'info:密码已修改，请用新密码重新登入']);
     expect(s.logout).toHaveBeenCalledWith();
+  });
+
+  it('a change whose reply has no words still tells the user to sign in again', async () => {
+    const s = open(() => ({ IsSuccess: true, StatuCode: 0, Message: '' }));
+    s.fill();
+    await s.submit();
+    expect(s.order).toEqual(['success', 'hide', 'logout', 'info:密码已修改，请用新密码重新登入']);
   });
 
   it.each([
@@ -104,7 +120,7 @@ describe('change-password submit', () => {
     expect(s.order).toEqual([]);
     reply = { IsSuccess: true };
     await s.submit();
-    expect(s.order).toEqual(['success', 'hide', 'logout']);
+    expect(s.order).toEqual(['success', 'hide', 'logout', 'info:密码已修改，请用新密码重新登入']);
   });
 
   it('sends once while it runs, and nothing while the fields do not pass', async () => {
@@ -131,7 +147,7 @@ describe('openChangePasswordDialog', () => {
     await openChangePasswordDialog({
       user: { authInfo: () => ({}), logout: vi.fn() },
       api: apiOver({}),
-      modal: { timeoutInfo: vi.fn(), okCancelModal },
+      modal: { timeoutInfo: vi.fn(), okCancelModal, info: vi.fn() },
       log: { unusableReply: vi.fn(), failure: vi.fn() },
       loadLayout: () => Promise.resolve(layout),
     });

@@ -11,13 +11,15 @@ import { rules } from './accountChecks';
 import { accountForm, type AccountFormFields } from './accountForm';
 
 export const MSG_WRONG_PASSWORD = 'Wrong Password';
+/** Shown after a change whose reply carries no words of its own. */
+export const MSG_PASSWORD_CHANGED = '密码已修改，请用新密码重新登入';
 
 export type ChangePasswordField = 'password' | 'passwordAgain';
 
 export interface ChangePasswordDeps {
   user: Pick<User, 'authInfo' | 'logout'>;
   api: Pick<Api, 'post'>;
-  modal: Pick<Modal, 'timeoutInfo' | 'okCancelModal'>;
+  modal: Pick<Modal, 'timeoutInfo' | 'okCancelModal' | 'info'>;
   log: Pick<Log, 'unusableReply' | 'failure'>;
 }
 
@@ -70,6 +72,8 @@ export function changePasswordHooks(deps: ChangePasswordDeps, success?: () => vo
     state.hideModal();
     // The server has revoked the credential in use; the next action asks for the new password.
     user.logout();
+    // The server's word that the change is made and what to do now, until the user closes it.
+    void modal.info({ title: reply.message !== '' ? reply.message : MSG_PASSWORD_CHANGED });
   }
 
   function onOk(_form: unknown, state: ChangePasswordState): void {

@@ -149,6 +149,69 @@ describe('account probe', () => {
     expect(state.loginErrMsg).toBe(MSG_CONTRACT_ENDED);
   });
 
+  it('a sign-in road of five blurs sends one probe per change of the fields', async () => {
+    const { state, post } = open({
+      probe: () => Promise.resolve({ IsSuccess: true, ResultModel: { UserType: 0, appCompanyId: 0 } }),
+    });
+    // Into the account field and out, then into the password field, out and in again, and out.
+    await state.blurUserName();
+    state.setName('agent02');
+    await state.blurUserName();
+    state.setPassword('agent234');
+    await state.blurUserName();
+    await state.blurUserName();
+    // Blanks around the account name are no change.
+    state.setName(' agent02 ');
+    await state.blurUserName();
+    expect(post.mock.calls.map((c) => c[1])).toEqual([
+      { username: '', password: '' },
+      { username: 'agent02', password: '' },
+      { username: 'agent02', password: 'agent234' },
+    ]);
+    expect(state.formData.showcompanycode).toBe(true);
+  });
+
+  it('a probe still on its way is not sent again; a failed one is', async () => {
+    const replies: Array<(r: unknown) => void> = [];
+    let failNext = true;
+    const { state, post } = open({
+      probe: () => {
+        if (failNext) {
+          failNext = false;
+          return Promise.reject(new HttpFailure(0, undefined));
+        }
+        return new Promise((resolve) => replies.push(resolve));
+      },
+    });
+    fill(state, 'agent02', 'agent234');
+    await state.blurUserName();
+    const second = state.blurUserName();
+    void state.blurUserName();
+    expect(post).toHaveBeenCalledTimes(2);
+    replies[0]!({ IsSuccess: true, ResultModel: { UserType: 0, appCompanyId: 0 } });
+    await second;
+    await state.blurUserName();
+    expect(post).toHaveBeenCalledTimes(2);
+    expect(state.formData.showcompanycode).toBe(true);
+  });
+
+  it('back to the fields the row answers for, a reply to other input on its way is ignored', async () => {
+    const replies: Array<(r: unknown) => void> = [];
+    const { state, post } = open({ probe: () => new Promise((resolve) => replies.push(resolve)) });
+    fill(state, 'agent02', 'agent234');
+    const first = state.blurUserName();
+    replies[0]!({ IsSuccess: true, ResultModel: { UserType: 0, appCompanyId: 0 } });
+    await first;
+    state.setPassword('agent2345');
+    const second = state.blurUserName();
+    state.setPassword('agent234');
+    await state.blurUserName();
+    replies[1]!({ IsSuccess: false, StatuCode: -1 });
+    await second;
+    expect(post).toHaveBeenCalledTimes(2);
+    expect(state.formData.showcompanycode).toBe(true);
+  });
+
   it('a failed probe request changes nothing', async () => {
     const { state } = open({ probe: () => Promise.reject(new HttpFailure(0, undefined)) });
     state.formData.showcompanycode = true;
@@ -193,12 +256,13 @@ describe('submit', () => {
     expect(s.state.formData.showcompanycode).toBe(true);
     s.state.setCompanyCode(' AJ2026 ');
     model = { UserType: 0, appCompanyId: 3 };
+    s.state.setPassword('agent2345');
     await s.state.blurUserName();
     expect(s.state.formData.showcompanycode).toBe(false);
     await s.submit();
     expect(s.login.mock.calls[0]![0]).toEqual({
       username: 'agent02',
-      password: 'agent234',
+      password: 'agent2345',
       companycode: 'AJ2026',
       usertype: 0,
     });

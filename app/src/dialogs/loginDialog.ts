@@ -90,6 +90,9 @@ export function loginDialogHooks(deps: LoginDialogDeps, success?: () => void, fa
       state.hideModal();
     };
     let probeCount = 0;
+    // The fields of the last probe whose reply the dialog shows, and of the one on its way.
+    let answered: string | null = null;
+    let probing: string | null = null;
     const fields: LoginDialogFields = {
       formData: { name: '', password: '', isSuper: false, showcompanycode: false },
       loginErrMsg: null,
@@ -126,16 +129,30 @@ export function loginDialogHooks(deps: LoginDialogDeps, success?: () => void, fa
       },
       async blurUserName() {
         const { name, password } = state.formData;
+        // Each probe costs the server a password check: fields unchanged since the answer shown, or
+        // since the probe still on its way, would get the same answer again.
+        const asked = JSON.stringify([name, password]);
+        if (asked === probing) return;
+        if (asked === answered) {
+          // Back to what the row shows: a reply to other input still on its way no longer counts.
+          ++probeCount;
+          probing = null;
+          return;
+        }
         // Probes overlap (leaving one field focuses the other); only the reply to the last one,
         // sent with what the fields hold now, may show or hide the company-code row.
         const probe = ++probeCount;
+        probing = asked;
         let reply: Reply<ProbedUser>;
         try {
           reply = await deps.api.post(Paths.userInfo, { username: name, password });
         } catch {
+          if (probe === probeCount) probing = null;
           return;
         }
         if (probe !== probeCount) return;
+        probing = null;
+        answered = asked;
         state.formData.showcompanycode = false;
         if (!reply.ok) return;
         const record = readUserRecord(reply.record);

@@ -79,7 +79,27 @@ describe('okCancelModal', () => {
     const opening = s.modal.okCancelModal(Layout, {}, { init: (st) => (state = st) });
     state!.hideModal();
     await opening;
+    expect(s.modals.some((m) => m.open)).toBe(false);
+  });
+
+  it('a dialog handing over to the next is gone before the next one is made', async () => {
+    const s = setup();
+    let first: TemplateDialogOps | undefined;
+    await s.modal.okCancelModal(Layout, {}, { init: (st) => (first = st) });
+    const create = s.controllers.modal.create.bind(s.controllers.modal);
+    const firstOpenAtCreate: boolean[] = [];
+    s.controllers.modal.create = (options) => {
+      firstOpenAtCreate.push(s.modals[0]!.open);
+      return create(options);
+    };
+    // The login dialog's way to the sign-up: ask for the next dialog, then close this one.
+    const opening = s.modal.okCancelModal(Layout, {}, {});
+    first!.hideModal();
+    await opening;
+    expect(firstOpenAtCreate).toEqual([false]);
+    expect(s.modals).toHaveLength(2);
     expect(s.modals[0]!.open).toBe(false);
+    expect(s.modals[1]!.open).toBe(true);
   });
 
   it('gives the first input the focus when asked', async () => {
@@ -172,6 +192,18 @@ describe('alert and info', () => {
     expect([alert.options.header, alert.options.message]).toEqual(['提示', '成功']);
     await alert.tap('确定');
     expect(alert.open).toBe(false);
+  });
+
+  it.each(['确定', 'back'])('info runs its close step once when closed by %s', async (how) => {
+    const s = setup();
+    const onClose = vi.fn();
+    await s.modal.info({ title: '报备二维码', info: 'x', onClose });
+    expect(onClose).not.toHaveBeenCalled();
+    const alert = s.alerts[0]!;
+    if (how === 'back') await alert.back();
+    else await alert.tap(how);
+    await flush();
+    expect(onClose).toHaveBeenCalledOnce();
   });
 });
 

@@ -1,5 +1,5 @@
 import type { AnimationBuilder } from '@ionic/vue';
-import { markRaw, reactive, type Component } from 'vue';
+import { markRaw, nextTick, reactive, type Component } from 'vue';
 import type { CatalogOption, TemplateDialogOps, TemplateHooks } from './contracts';
 import { LoadingOverlay } from './loadingOverlay';
 import { noOverlayHistory, type OverlayHistory } from './overlayHistory';
@@ -47,14 +47,25 @@ export class Modal {
 
   private readonly history: OverlayHistory;
 
+  /**
+   * Template dialogs on their way out. The toolkit keeps the dialogs it mounts in one list without
+   * keys: a dialog leaving while a newer one stands after it would be matched against the newer
+   * one, and Vue would then take the nodes of one for the other ("nextSibling" of null). So a new
+   * dialog is made only once the ones leaving have gone.
+   */
+  private readonly leaving = new Set<Promise<unknown>>();
+
   constructor(private readonly deps: ModalDeps) {
     this.loading = new LoadingOverlay(deps.controllers);
     this.history = deps.overlayHistory ?? noOverlayHistory;
   }
 
   /** Shows an overlay that the back key closes as a cancel, whose history entry goes as it closes. */
-  private async present(handle: OverlayHandle): Promise<void> {
-    const entry = this.history.open(() => void handle.dismiss(undefined, CANCEL_ROLE));
+  private async present(
+    handle: OverlayHandle,
+    dismiss: (role?: string) => void = (role) => void handle.dismiss(undefined, role),
+  ): Promise<void> {
+    const entry = this.history.open(() => dismiss(CANCEL_ROLE));
     void handle.onWillDismiss().then(() => entry.release());
     void handle.onDidDismiss().then(() => entry.release());
     await handle.present();
@@ -69,9 +80,21 @@ export class Modal {
     hooks.init?.(state);
     const shown: { handle?: ModalHandle } = {};
     let removed = false;
+    const dismiss = async (role?: string): Promise<void> => {
+      const handle = shown.handle;
+      if (!handle) return;
+      // Gone once the toolkit has taken its component away and Vue has drawn the list without it.
+      const gone = handle.dismiss(undefined, role).then(
+        () => nextTick(),
+        () => undefined,
+      );
+      this.leaving.add(gone);
+      void gone.finally(() => this.leaving.delete(gone));
+      await gone;
+    };
     const remove = () => {
       removed = true;
-      void shown.handle?.dismiss();
+      void dismiss();
     };
     Object.assign(state, {
       ok: (form?: unknown) => (hooks.onOk ? hooks.onOk(form, state) : remove()),
@@ -79,6 +102,10 @@ export class Modal {
       closeModal: () => (hooks.onClose ? hooks.onClose(state) : remove()),
       cancelModal: () => (hooks.onCancel ? hooks.onCancel(state) : remove()),
     } satisfies TemplateDialogOps);
+    // A dialog handing over to this one closes it right after asking for it.
+    await Promise.resolve();
+    while (this.leaving.size > 0) await Promise.all([...this.leaving]);
+    if (removed) return;
     const handle = await this.deps.controllers.modal.create({
       component: markRaw(layout),
       componentProps: { state },
@@ -86,20 +113,21 @@ export class Modal {
     shown.handle = handle;
     state.dialog = markRaw(handle);
     if (removed) return;
-    await this.present(handle);
+    await this.present(handle, (role) => void dismiss(role));
     // Removed while it was being shown: a dismiss before present has no effect.
-    if (removed) await handle.dismiss();
+    if (removed) await dismiss();
     else if (options.focusFirstInput) await focusFirstInput(handle);
   }
 
   async promptSelect(
-    params: { title: string; info: string; options: CatalogOption[] },
+    params: { title: string; info: string; options: CatalogOption[]; subTitle?: string },
     onChoice: (item: CatalogOption) => void,
     onCancel?: () => void,
   ): Promise<void> {
     let chosen: CatalogOption | undefined;
     const alert = await this.deps.controllers.alert.create({
       header: params.title,
+      subHeader: params.subTitle || undefined,
       message: params.info,
       cssClass: ['app-popup', 'app-prompt-select'],
       inputs: params.options.map((option, i) => ({
@@ -128,15 +156,19 @@ export class Modal {
     await this.present(alert);
   }
 
-  /** `info` is shown as text; `html` (a fragment of our own, such as a QR code image) is cleaned first. */
-  async info(params: { title: string; info?: string; html?: string }): Promise<void> {
-    const { html } = params;
+  /**
+   * `info` is shown as text; `html` (a fragment of our own, such as a QR code image) is cleaned first.
+   * `onClose` runs once the pop-up has gone, however it was closed.
+   */
+  async info(params: { title: string; info?: string; html?: string; onClose?: () => void }): Promise<void> {
+    const { html, onClose } = params;
     const alert = await this.deps.controllers.alert.create({
       header: params.title,
       message: html === undefined ? params.info : '',
       cssClass: 'app-popup',
       buttons: [{ text: '确定', role: POSITIVE_ROLE }],
     });
+    if (onClose) void alert.onDidDismiss().then(() => onClose());
     await this.present(alert);
     if (html === undefined) return;
     // Alerts render their message as text, so the cleaned fragment goes into the message element.

@@ -71,6 +71,24 @@ describe('row option reveal', () => {
     expect(v.state).toMatchObject({ offset: 0, transition: false, visible: false });
   });
 
+  it('closeAll closes every open row of the list, also one tapped open a moment ago', () => {
+    const list = new RevealList();
+    const a = makeRow(list);
+    const b = makeRow(list);
+    a.row.tap();
+    clock.flushFrame();
+    // Still within the 250 ms in which a close request spares it.
+    list.closeOptions();
+    expect(a.row.optionButtons).toBe('show');
+    b.state.swiped = true;
+    list.closeAll();
+    clock.flushFrame();
+    vi.advanceTimersByTime(250);
+    expect(a.row.optionButtons).toBe('hidden');
+    expect(a.state).toMatchObject({ offset: 0, visible: false });
+    expect(b.state.swipeCloses).toBe(1);
+  });
+
   it('opens on a tap at the next frame, moving the content by the buttons width, and cleans up after 250 ms', () => {
     const { row, state } = makeRow(new RevealList());
     row.tap();

@@ -57,6 +57,11 @@ export class RevealList {
   closeOptions(): void {
     for (const row of this.rows) row.closeRequest();
   }
+
+  /** Closes every open row, also one tapped open a moment ago (the dialog its tap opened has closed). */
+  closeAll(): void {
+    for (const row of this.rows) row.close();
+  }
 }
 
 export class RevealRow {
@@ -85,6 +90,11 @@ export class RevealRow {
     if (this.optionButtons !== 'show') return false;
     // Still sliding open at the next frame, or standing open unless a swipe has pushed it shut.
     return this.frame !== undefined || this.view.contentMoved();
+  }
+
+  close(): void {
+    this.clicked = false;
+    if (this.optionButtons === 'show' || this.view.swipedOpen()) this.setOptionButtons('hidden');
   }
 
   /** From the list: a row tapped less than 250 ms ago stays open. */

@@ -102,6 +102,7 @@ export function createServices(
   const accountDialogs = lazyModule(() => import('@/dialogs/accountDialogs'));
   const changePasswordDialog = lazyModule(() => import('@/dialogs/changePasswordDialog'));
   const loadAgreementLayout = () => import('@/dialogs/modal-userAgreement.vue').then((m) => m.default);
+  const loadPrivacyLayout = () => import('@/dialogs/modal-privacyPolicy.vue').then((m) => m.default);
   const loadChangePasswordLayout = () => import('@/dialogs/modal-changePassword.vue').then((m) => m.default);
   const navigate =
     overrides.navigate ??
@@ -116,8 +117,9 @@ export function createServices(
     credentials: platform.credentials,
     navigate,
     isGatedRoute: () => router.currentRoute.value.meta.gated === true,
-    // After the refused screen has put its loading overlay away, which would take the notice along.
-    notify: (text) => void setTimeout(() => modal.timeoutInfo({ info: text }), 0),
+    // A pop-up that stays until closed: a notice would go with the refused screen's loading overlay,
+    // or before the user, moved to the first tab, has read why.
+    notify: (text) => void modal.info({ title: text }),
     openLoginDialog: (self, success, fail) =>
       void loginDialog(({ openLoginDialog }) =>
         openLoginDialog(
@@ -140,7 +142,15 @@ export function createServices(
       void accountDialogs(({ openAccountDialog }) =>
         openAccountDialog(
           kind,
-          { user: self, api, modal, log, loadLayout: loadAccountLayout, loadAgreementLayout },
+          {
+            user: self,
+            api,
+            modal,
+            log,
+            loadLayout: loadAccountLayout,
+            loadAgreementLayout,
+            loadPrivacyLayout,
+          },
           success,
           fail,
         ),

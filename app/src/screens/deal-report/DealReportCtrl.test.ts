@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ReportRecord, UserRecord } from '@qvl/protocol';
 import type { FormFields } from '@/services/contracts';
 import type { PickedImage } from '@/services/SimpleCamera';
+import { HttpFailure } from '@/services/http';
 import { DealReportCtrl, type DealReportServices } from './DealReportCtrl';
 import { flush } from '@test/async';
 import { apiOver } from '@test/api';
@@ -108,6 +109,15 @@ describe('DealReportCtrl cases', () => {
     expect(index).toBe(0);
     expect(caption(0)).toBe('');
   });
+
+  it('opens the contract photo in the viewer, and nothing for a report without one', () => {
+    const { ctrl, services } = setup({ ...base, contractUrl: '/files/filing/a.jpg' });
+    ctrl.viewContract();
+    expect(services.modal.images.mock.calls[0]!.slice(0, 2)).toEqual([['http://srv/files/filing/a.jpg'], 0]);
+    const without = setup({ ...base, contractUrl: '' });
+    without.ctrl.viewContract();
+    expect(without.services.modal.images).not.toHaveBeenCalled();
+  });
 });
 
 describe('DealReportCtrl upload', () => {
@@ -165,6 +175,30 @@ describe('DealReportCtrl upload', () => {
     });
     expect(ctrl.state.currPicList).toEqual([{ picUrl: '/files/filing/old.jpg' }]);
     expect(services.modal.hideLoading).toHaveBeenCalled();
+  });
+
+  it.each([
+    [
+      'a picture refused with its reason',
+      415,
+      { IsSuccess: false, Message: '只能上传JPEG、PNG或WebP图片' },
+      '只能上传JPEG、PNG或WebP图片',
+    ],
+    [
+      'a refusal without words',
+      413,
+      { IsSuccess: false, Message: ' ' },
+      '上传相片失败，请检查网络或者联系管理员。',
+    ],
+    ['a proxy page', 502, '<html>', '上传相片失败，请检查网络或者联系管理员。'],
+  ])('keeps the picture and says why after %s', async (_what, status, data, info) => {
+    const { ctrl, services } = setup({ ...base, contractUrl: '/files/filing/old.jpg' });
+    services.api.wire.post.mockRejectedValue(new HttpFailure(status, data));
+    const done = ctrl.getImage();
+    await vi.advanceTimersByTimeAsync(1000);
+    await done;
+    expect(services.modal.info).toHaveBeenCalledExactlyOnceWith({ title: '失败', info });
+    expect(ctrl.state.currPicList).toEqual([{ picUrl: '/files/filing/old.jpg' }]);
   });
 
   it.each([

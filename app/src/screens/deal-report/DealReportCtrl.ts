@@ -1,10 +1,11 @@
 import { computed, reactive } from 'vue';
 import { Paths, STATUS_DEAL, STATUS_VIEWED, type ReportRecord, type UploadResult } from '@qvl/protocol';
-import type { Api } from '@/services/Api';
+import { failureRefusal, type Api } from '@/services/Api';
 import type { FormFields } from '@/services/contracts';
 import { failureNotice } from '@/services/failureNotice';
 import { HandOff } from '@/services/handOff';
 import type { Log } from '@/services/log';
+import { isRequestFailure } from '@/services/http';
 import type { Modal } from '@/services/Modal';
 import { isOwnReport } from '@/services/reportOwner';
 import type { RouteCache } from '@/services/RouteCache';
@@ -16,6 +17,7 @@ import { contractPictures, dealFields, dealFormOf, type ContractPicture, type De
 export const UPLOAD_DELAY_MS = 1000;
 /** Said when the server took no picture and gave no reason. */
 export const UPLOAD_FAILED = '上传相片失败，请重试';
+export const UPLOAD_UNSENT = '上传相片失败，请检查网络或者联系管理员。';
 
 export interface DealReportServices {
   api: Pick<Api, 'post' | 'tranUrl'>;
@@ -91,7 +93,10 @@ export function DealReportCtrl(services: DealReportServices) {
       }
     } catch (failure) {
       log.failure(failure);
-      modal.info({ title: '失败', info: '上传相片失败，请检查网络或者联系管理员。' });
+      // A picture the server refused (its type, its size) says why; only a failure without a
+      // reason is put down to the network.
+      const reason = isRequestFailure(failure) ? failureNotice(failureRefusal(failure), '') : '';
+      modal.info({ title: '失败', info: reason || UPLOAD_UNSENT });
     } finally {
       modal.hideLoading();
       state.uploading = false;
@@ -106,6 +111,12 @@ export function DealReportCtrl(services: DealReportServices) {
       index,
       () => '',
     );
+  }
+
+  /** The contract photo of the read-only screen, full screen, where it can be zoomed to be read. */
+  function viewContract(): void {
+    if (!report.contractUrl) return;
+    modal.images([contractPhotoUrl.value], 0, () => '');
   }
 
   async function submit(): Promise<void> {
@@ -146,6 +157,7 @@ export function DealReportCtrl(services: DealReportServices) {
     contractPhotoUrl,
     getImage,
     viewImages,
+    viewContract,
     submit,
   };
 }

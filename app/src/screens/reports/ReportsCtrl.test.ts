@@ -38,7 +38,8 @@ describe('ReportsCtrl list', () => {
     void ctrl.changePage('1');
     expect(fetches[1]!.query.status).toBe(1);
     expect(ctrl.curData.value).toEqual([]);
-    expect(ctrl.current.value.refreshStatus).toBe('init');
+    // Not a blank screen while the first load runs: the spinner.
+    expect(ctrl.current.value.refreshStatus).toBe('refreshing');
     await fetches[1]!.fail(500);
     expect(ctrl.current.value.refreshStatus).toBe('fail');
     await ctrl.changePage('All');
@@ -94,7 +95,7 @@ describe('ReportsCtrl list', () => {
     await fetches[1]!.reply([]);
     expect(ctrl.screens.All.refreshStatus).toBe('empty');
     expect(ctrl.state.curPageId).toBe('2');
-    expect(ctrl.current.value.refreshStatus).toBe('init');
+    expect(ctrl.current.value.refreshStatus).toBe('refreshing');
     await fetches[2]!.reply([{ filingId: 8, status: 2 }]);
     expect(ctrl.curData.value?.map((r) => r.filingId)).toEqual([8]);
   });
@@ -196,6 +197,7 @@ describe('ReportsCtrl search', () => {
     void ctrl.searchMode();
     ctrl.state.formData.keyword = '无此人';
     void ctrl.search();
+    expect(ctrl.current.value.refreshStatus).toBe('refreshing');
     await fetches[1]!.reply([]);
     expect(ctrl.current.value.refreshStatus).toBe('empty');
     void ctrl.getUserData();

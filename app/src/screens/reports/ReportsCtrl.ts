@@ -93,11 +93,21 @@ export function ReportsCtrl(services: ReportsServices) {
     return screens[state.curPageId].loadMore(infinite);
   }
 
+  /**
+   * A page that has never loaded shows the spinner while its first load runs, instead of a blank
+   * screen (the loading overlay covers only the first load after set-up).
+   */
+  function showFirstLoad(pageId: PageId): void {
+    const screen = screens[pageId];
+    if (screen.refreshStatus === 'init') screen.refreshStatus = 'refreshing';
+  }
+
   /** A page loaded once is shown as it is, also after a failed or empty load. */
   function changePage(pageId: PageId): Promise<void> {
     state.curPageId = pageId;
-    if (lists[fieldOf(pageId)] === undefined) return doRefresh();
-    return Promise.resolve();
+    if (lists[fieldOf(pageId)] !== undefined) return Promise.resolve();
+    showFirstLoad(pageId);
+    return doRefresh();
   }
 
   function searchMode(): Promise<void> {
@@ -121,6 +131,7 @@ export function ReportsCtrl(services: ReportsServices) {
     if (keyword === '') return changePage('All');
     state.curPageId = 'Search';
     screens.Search.bind({ ...user.authInfo(), keyword });
+    showFirstLoad('Search');
     return doRefresh();
   }
 

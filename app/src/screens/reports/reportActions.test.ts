@@ -18,8 +18,8 @@ async function loaded(user = agent, rows: Partial<ReportRecord>[] = []) {
 
 describe('row tap', () => {
   it('shows the QR code of an own status-1 report without a request', async () => {
-    const { ctrl, services, row } = await loaded(agent, [
-      { filingId: 42, estateId: 17, status: 1, userId: 7 },
+    const { ctrl, services, row, swipeClosed } = await loaded(agent, [
+      { filingId: 42, estateId: 17, status: 1, userId: 7, name: '李明', estateName: '珠江<b>花城</b>' },
     ]);
     ctrl.doClick(row());
     await vi.waitFor(() => expect(services.modal.info).toHaveBeenCalled());
@@ -30,10 +30,18 @@ describe('row tap', () => {
     });
     expect(services.modal.info).toHaveBeenCalledWith({
       title: '报备二维码',
-      html: `<img class="report-qr" src="${expected}" width="230" height="230" alt="报备二维码">`,
+      // Under the code, which report it is, as text.
+      html:
+        `<img class="report-qr" src="${expected}" width="230" height="230" alt="报备二维码">` +
+        '<p class="report-qr-caption">李明 · 珠江&lt;b&gt;花城&lt;/b&gt;</p>',
+      onClose: expect.any(Function),
     });
     expect(services.api.wire.get).not.toHaveBeenCalled();
     expect(services.api.wire.post).not.toHaveBeenCalled();
+    // The row the tap slid open closes with the pop-up, not before.
+    expect(swipeClosed).not.toHaveBeenCalled();
+    vi.mocked(services.modal.info).mock.calls[0]![0].onClose!();
+    expect(swipeClosed).toHaveBeenCalledOnce();
   });
 
   it.each([
@@ -80,16 +88,24 @@ describe('status change', () => {
     onChoice(params.options.find((o: CatalogOption) => o.CatalogId === id)!);
   }
 
-  it('offers 有效 and 无效 and, on success, changes the row at once', async () => {
+  it('offers 有效 and 无效 for the report it names, asks once more for 无效, then changes the row', async () => {
     const { ctrl, services, row, swipeClosed } = await loaded(resident, [
-      { filingId: 5, userId: 7, status: 0 },
+      { filingId: 5, userId: 7, status: 0, name: '李明', estateName: '珠江花城' },
     ]);
     ctrl.doClick(row());
     const [params] = services.modal.promptSelect.mock.calls[0]!;
     expect(params.title).toBe('修改报备状态');
+    expect(params.subTitle).toBe('李明 · 珠江花城');
     expect(params.info).toBe('请选择报备状态');
     expect(params.options.map((o: CatalogOption) => o.CatalogName)).toEqual(['有效', '无效']);
     choose(services, 2);
+    await flush();
+    // The chooser has closed, and with it the row its tap slid open; nothing is posted yet.
+    expect(swipeClosed).toHaveBeenCalledTimes(1);
+    expect(services.api.wire.post).not.toHaveBeenCalled();
+    const [question, onYes] = services.modal.alert.mock.calls[0]!;
+    expect(question).toEqual({ title: '修改报备状态', info: '确定将「李明 · 珠江花城」设为无效？' });
+    onYes();
     await flush();
     expect(services.api.wire.post).toHaveBeenCalledWith(
       '/Filing/AppUpdateFileing',
@@ -97,7 +113,47 @@ describe('status change', () => {
       { username: 'resident01', password: 'c2', usertype: 2 },
     );
     expect(row().status).toBe(2);
-    expect(swipeClosed).toHaveBeenCalled();
+    expect(swipeClosed).toHaveBeenCalledTimes(2);
+  });
+
+  it('posts 有效 without a second question', async () => {
+    const { ctrl, services, row } = await loaded(resident, [{ filingId: 5, userId: 7, status: 0 }]);
+    ctrl.doClick(row());
+    choose(services, 1);
+    await flush();
+    expect(services.modal.alert).not.toHaveBeenCalled();
+    expect(services.api.wire.post).toHaveBeenCalledWith(
+      '/Filing/AppUpdateFileing',
+      { id: 5, status: 1 },
+      expect.any(Object),
+    );
+    expect(row().status).toBe(1);
+  });
+
+  it.each([
+    [
+      '"否" to the question about 无效',
+      (s: ReturnType<typeof fakeServices>['services']) => {
+        choose(s, 2);
+        s.modal.alert.mock.calls[0]![2]?.();
+      },
+    ],
+    [
+      '"取消" in the chooser',
+      (s: ReturnType<typeof fakeServices>['services']) => {
+        s.modal.promptSelect.mock.calls[0]![2]?.();
+      },
+    ],
+  ])('after %s posts nothing, keeps the status and closes the row', async (_what, answer) => {
+    const { ctrl, services, row, swipeClosed } = await loaded(resident, [
+      { filingId: 5, userId: 7, status: 0 },
+    ]);
+    ctrl.doClick(row());
+    answer(services);
+    await flush();
+    expect(services.api.wire.post).not.toHaveBeenCalled();
+    expect(row().status).toBe(0);
+    expect(swipeClosed).toHaveBeenCalledTimes(1);
   });
 
   it.each([
@@ -132,7 +188,8 @@ describe('status change', () => {
     expect(services.log[logged]).toHaveBeenCalled();
     expect(services.modal.timeoutInfo.mock.calls).toEqual([[{ info: notice }]]);
     expect(services.modal.info).not.toHaveBeenCalled();
-    expect(swipeClosed).not.toHaveBeenCalled();
+    // Only the chooser's own close: a status not saved closes nothing more.
+    expect(swipeClosed).toHaveBeenCalledTimes(1);
   });
 });
 

@@ -2,6 +2,7 @@ import { toRaw } from 'vue';
 import {
   Paths,
   reportQrPayload,
+  STATUS_INVALID,
   STATUS_VALID,
   STATUS_VIEWED,
   type ReportRecord,
@@ -20,7 +21,7 @@ import { failureNotice } from '@/services/failureNotice';
 import { rowAction } from './reportRowRules';
 import { statusChoices } from './reportStatus';
 import { scannedReportId } from './scanPayload';
-import { reportQrHtml, reportQrImage } from './reportQrImage';
+import { reportCaption, reportQrHtml, reportQrImage } from './reportQrImage';
 
 const DEAL_REPORT_ROUTE = 'tab.dealReport';
 const REPORT_HISTORY_ROUTE = 'tab.reportHistory';
@@ -44,7 +45,7 @@ export interface ReportActionContext {
 /** The actions on the rows of the reports screen; each changes only the row concerned in the list shown. */
 export function createReportActions(services: ReportActionServices, ctx: ReportActionContext) {
   const { api, user, modal, routeCache, router, log, scanner } = services;
-  /** Closes the option buttons that the list's own swipe has opened; set by the layout. */
+  /** Closes the option buttons that a tap or the list's own swipe has opened; set by the layout. */
   let closeSwiped: () => void = () => {};
 
   /** The user asked for a change that did not happen: say so, or they take it as done. */
@@ -68,23 +69,43 @@ export function createReportActions(services: ReportActionServices, ctx: ReportA
   async function getQrCode(report: ReportRecord): Promise<void> {
     try {
       const image = await reportQrImage(reportQrPayload(report.filingId, report.estateId));
-      modal.info({ title: '报备二维码', html: reportQrHtml(image) });
+      // The tap that asked for the code also slid the row open; it closes with the pop-up.
+      modal.info({
+        title: '报备二维码',
+        html: reportQrHtml(image, reportCaption(report)),
+        onClose: () => closeSwiped(),
+      });
     } catch (err) {
       log.failure(err);
     }
   }
 
+  /**
+   * The chooser names the report it judges, and "无效" is asked once more: the tap that opened the
+   * chooser also slid the row, so the row itself may no longer show whose report it is.
+   */
   function updateReport(report: ReportRecord): void {
+    const which = reportCaption(report);
+    const post = (status: number) =>
+      void postStatus(report.filingId, status).then((ok) => {
+        if (!ok) return;
+        report.status = status;
+        closeSwiped();
+      });
     modal.promptSelect(
-      { title: '修改报备状态', info: '请选择报备状态', options: statusChoices(report.status) },
-      (item) => {
-        const status = Number(item.CatalogId);
-        void postStatus(report.filingId, status).then((ok) => {
-          if (!ok) return;
-          report.status = status;
-          closeSwiped();
-        });
+      {
+        title: '修改报备状态',
+        subTitle: which,
+        info: '请选择报备状态',
+        options: statusChoices(report.status),
       },
+      (item) => {
+        closeSwiped();
+        const status = Number(item.CatalogId);
+        if (status !== STATUS_INVALID) return post(status);
+        modal.alert({ title: '修改报备状态', info: '确定将「' + which + '」设为无效？' }, () => post(status));
+      },
+      () => closeSwiped(),
     );
   }
 

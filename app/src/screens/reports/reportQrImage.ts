@@ -7,8 +7,30 @@ export function reportQrImage(payload: string): Promise<string> {
   return QRCode.toDataURL(payload, { width: QR_SIZE, margin: 2, errorCorrectionLevel: 'M' });
 }
 
-/** The pop-up's content: only our own data URL goes into the markup, so it cannot carry anything else. */
-export function reportQrHtml(dataUrl: string): string {
+const HTML_ESCAPES: Record<string, string> = {
+  '&': '&amp;',
+  '<': '&lt;',
+  '>': '&gt;',
+  '"': '&quot;',
+  "'": '&#39;',
+};
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => HTML_ESCAPES[c] ?? c);
+}
+
+/** Which report a pop-up or a question is about: "customer · project". */
+export function reportCaption(report: { name?: unknown; estateName?: unknown }): string {
+  const part = (v: unknown) => (typeof v === 'string' || typeof v === 'number' ? String(v).trim() : '');
+  return [part(report.name), part(report.estateName)].filter((p) => p !== '').join(' · ');
+}
+
+/**
+ * The pop-up's content: the code, and under it which report it is, so the agent shows the right one.
+ * Only our own data URL goes into the markup; the caption goes in as escaped text.
+ */
+export function reportQrHtml(dataUrl: string, caption = ''): string {
   if (!/^data:image\/png;base64,[A-Za-z0-9+/=]+$/.test(dataUrl)) return '';
-  return `<img class="report-qr" src="${dataUrl}" width="${QR_SIZE}" height="${QR_SIZE}" alt="报备二维码">`;
+  const image = `<img class="report-qr" src="${dataUrl}" width="${QR_SIZE}" height="${QR_SIZE}" alt="报备二维码">`;
+  return caption === '' ? image : `${image}<p class="report-qr-caption">${escapeHtml(caption)}</p>`;
 }

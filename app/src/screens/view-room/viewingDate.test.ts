@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { viewingDate } from './viewingDate';
+import { viewingDate, viewingPassed } from './viewingDate';
 
 describe('viewingDate', () => {
   let zone: string | undefined;
@@ -41,4 +41,31 @@ describe('viewingDate', () => {
     [{}, ''],
     [Number.NaN, 'NaN'],
   ])('shows %j as %j', (value, shown) => expect(viewingDate(value)).toBe(shown));
+});
+
+describe('viewingPassed', () => {
+  let zone: string | undefined;
+  beforeEach(() => {
+    zone = process.env.TZ;
+    process.env.TZ = 'Asia/Shanghai';
+  });
+  afterEach(() => {
+    if (zone === undefined) delete process.env.TZ;
+    else process.env.TZ = zone;
+  });
+
+  // 2027-01-02 00:30 in Shanghai, still 2027-01-01 in UTC.
+  const now = Date.UTC(2027, 0, 1, 16, 30);
+  it.each([
+    ['a day years back', '2019-05-18T07:00:00Z', true],
+    ['yesterday, by the phone’s day', '2027-01-01T15:00:00Z', true],
+    ['earlier today, by the phone’s day', '2027-01-01T16:10:00Z', false],
+    ['today as a date alone', '2027-01-02', false],
+    ['tomorrow', '2027-01-03 09:00', false],
+    ['milliseconds of the day before', Date.UTC(2026, 11, 31, 12), true],
+    ['an unreadable value', 'bald', false],
+    ['no value', undefined, false],
+  ])('%s: %s', (_what, value, passed) => {
+    expect(viewingPassed(value, now)).toBe(passed);
+  });
 });

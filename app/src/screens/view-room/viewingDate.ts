@@ -40,3 +40,9 @@ export function viewingDate(value: unknown): string {
   const ms = Date.UTC(year, month - 1, day, hour, minute, second) - offsetMinutes * 60_000;
   return Number.isFinite(ms) ? localDate(ms) : value;
 }
+
+/** Whether the viewing's day lies before today, in the phone's time zone; an unreadable value never has. */
+export function viewingPassed(value: unknown, now: number = Date.now()): boolean {
+  const day = viewingDate(value);
+  return /^\d{4}-\d{2}-\d{2}$/.test(day) && day < localDate(now);
+}
