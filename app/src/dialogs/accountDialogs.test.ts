@@ -14,6 +14,7 @@ import {
 } from './accountDialogs';
 import { loginDialogHooks, type LoginDialogState } from './loginDialog';
 import { apiOver } from '@test/api';
+import { CodeCountdown } from './codeCountdown';
 
 const BASE = 'http://api.test';
 const RECORD = { UserId: 9, UserName: '13912345678', Password: 'cred', UserType: 0 } as UserRecord;
@@ -52,8 +53,10 @@ function setup(handler?: Handler) {
   const log = { unusableReply: vi.fn(), failure: vi.fn() };
   const agreement = { name: 'modal-userAgreement' };
   const privacy = { name: 'modal-privacyPolicy' };
+  const countdown = new CodeCountdown();
   const deps: AccountDialogDeps = {
     user,
+    countdown,
     api,
     modal,
     log,
@@ -77,7 +80,7 @@ function setup(handler?: Handler) {
     };
     return { state, submit };
   };
-  return { user, requests, modal, log, success, fail, loginModal, agreement, privacy, open };
+  return { user, requests, modal, log, success, fail, loginModal, agreement, privacy, open, countdown };
 }
 
 function fillSignup(state: SignupDialogState, over: Partial<Record<string, string>> = {}) {
@@ -221,14 +224,14 @@ describe('code button', () => {
     ['resetpw', { operContent: '用户重设密码' }],
     ['transuser', { operContent: '用户申请APP帐户' }],
   ] as const)('in %s posts the phone with its purpose, then counts down and says so', async (kind, extra) => {
-    const { open, requests, modal, user } = setup(() => ({ IsSuccess: true, StatuCode: 0 }));
+    const { open, requests, modal, countdown } = setup(() => ({ IsSuccess: true, StatuCode: 0 }));
     const { state } = open<AccountDialogState<'tel'>>(kind);
     state.set('tel', '13912345678');
     await state.getValidationCode();
     expect(requests).toEqual([
       { method: 'POST', path: '/SMS/SendTelSMS', data: { tel: '13912345678', ...extra } },
     ]);
-    expect(user.codeCount).toMatchObject({ counting: true, buttonVal: 59 });
+    expect(countdown.codeCount).toMatchObject({ counting: true, buttonVal: 59 });
     expect(state.codeDisabled()).toBe(true);
     expect(modal.timeoutInfo).toHaveBeenCalledWith({
       info: '已向您的手机发送验证码，有效期为30分钟，请注意查收',
@@ -236,7 +239,7 @@ describe('code button', () => {
   });
 
   it('the count goes on after the dialog closed: another dialog opened 20 s later shows 39', async () => {
-    const { open, user } = setup(() => ({ IsSuccess: true }));
+    const { open, countdown } = setup(() => ({ IsSuccess: true }));
     const signup = open<SignupDialogState>('signup');
     signup.state.set('tel', '13912345678');
     await signup.state.getValidationCode();
@@ -248,17 +251,17 @@ describe('code button', () => {
     await vi.advanceTimersByTimeAsync(40_000);
     expect(reset.state.codeCount.buttonVal).toBe('重发');
     expect(reset.state.codeDisabled()).toBe(false);
-    expect(user.codeCount.counting).toBe(false);
+    expect(countdown.codeCount.counting).toBe(false);
   });
 
   it('a refusal shows its message as the pop-up title and leaves the button as it was', async () => {
     const refusal = { IsSuccess: false, StatuCode: -1, Message: '获取验证码过于频繁，请30秒后再试' };
-    const { open, modal, user, log } = setup(() => refusal);
+    const { open, modal, log, countdown } = setup(() => refusal);
     const { state } = open<SignupDialogState>('signup');
     state.set('tel', '13912345678');
     await state.getValidationCode();
     expect(modal.info).toHaveBeenCalledWith({ title: '获取验证码过于频繁，请30秒后再试' });
-    expect(user.codeCount).toEqual({ countdown: 60, counting: false, buttonVal: '获取' });
+    expect(countdown.codeCount).toEqual({ countdown: 60, counting: false, buttonVal: '获取' });
     expect(state.codeDisabled()).toBe(false);
     expect(log.unusableReply).toHaveBeenCalledWith(expect.objectContaining({ reply: refusal }));
   });
@@ -268,18 +271,18 @@ describe('code button', () => {
     ['a failed request', new HttpFailure(0, undefined)],
     ['an HTML page', '<html>'],
   ])('%s says the code was not sent, and the count does not start', async (_n, reply) => {
-    const { open, modal, user } = setup(() => reply);
+    const { open, modal, countdown } = setup(() => reply);
     const { state } = open<SignupDialogState>('signup');
     state.set('tel', '13912345678');
     await state.getValidationCode();
     expect(modal.info).not.toHaveBeenCalled();
     expect(modal.timeoutInfo).toHaveBeenCalledWith({ info: '验证码发送失败，请重试' });
-    expect(user.codeCount.counting).toBe(false);
+    expect(countdown.codeCount.counting).toBe(false);
   });
 
   it('sends once while a request is on its way or the count runs', async () => {
     let answer!: (r: unknown) => void;
-    const { open, requests, user } = setup(() => new Promise((r) => (answer = r)));
+    const { open, requests, countdown } = setup(() => new Promise((r) => (answer = r)));
     const { state } = open<SignupDialogState>('signup');
     state.set('tel', '13912345678');
     const first = state.getValidationCode();
@@ -288,7 +291,7 @@ describe('code button', () => {
     expect(state.codeDisabled()).toBe(true);
     answer({ IsSuccess: true });
     await first;
-    expect(user.codeCount.counting).toBe(true);
+    expect(countdown.codeCount.counting).toBe(true);
     await state.getValidationCode();
     expect(requests).toHaveLength(1);
   });
@@ -516,7 +519,12 @@ describe('exits', () => {
           opened.push({ kind: 'login', state, hooks });
         },
         openAccountDialog: (kind, self, success, fail) => {
-          const hooks = accountDialogHooks(kind, { user: self, api, modal, log }, success, fail);
+          const hooks = accountDialogHooks(
+            kind,
+            { user: self, countdown: new CodeCountdown(), api, modal, log },
+            success,
+            fail,
+          );
           const state = stateOf();
           hooks.init(state);
           opened.push({ kind, state, hooks });
@@ -549,7 +557,14 @@ describe('openAccountDialog', () => {
     const loadLayout = vi.fn(() => Promise.resolve(layout));
     await openAccountDialog(
       'resetpw',
-      { user: s.user, api: wire().api, modal: s.modal, log: s.log, loadLayout },
+      {
+        user: s.user,
+        countdown: new CodeCountdown(),
+        api: wire().api,
+        modal: s.modal,
+        log: s.log,
+        loadLayout,
+      },
       s.success,
     );
     expect(loadLayout).toHaveBeenCalledWith('resetpw');

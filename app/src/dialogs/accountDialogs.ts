@@ -16,13 +16,16 @@ import type { Log } from '@/services/log';
 import {
   readUserRecord,
   type AccountDialogKind,
-  type CodeCount,
   type ResetPasswordData,
   type SignUpData,
   type TransUserData,
 } from '@/services/User';
 import { isMobile, rules, type FieldRule } from './accountChecks';
+import type { CodeCount, CodeCountdown } from './codeCountdown';
 import { accountForm, type AccountFormFields, type PasswordPair } from './accountForm';
+
+/** Loaded with the dialogs, so that the composition root makes the run's one countdown with them. */
+export { CodeCountdown } from './codeCountdown';
 
 export const MSG_BAD_TEL = '请输入11位电话号码';
 export const MSG_CODE_SENT = '已向您的手机发送验证码，有效期为30分钟，请注意查收';
@@ -34,13 +37,13 @@ type Next = (success?: () => void, fail?: () => void) => void;
 
 export interface AccountDialogDeps {
   user: {
-    codeCount: CodeCount;
-    startCountdown(): void;
     signUpLogin(data: SignUpData, rememberMe: boolean): Promise<UserRecord>;
     resetPWLogin(data: ResetPasswordData, rememberMe: boolean): Promise<UserRecord>;
     TransUserOper(data: TransUserData, rememberMe: boolean): Promise<UserRecord>;
     loginModal: Next;
   };
+  /** The code button's countdown, one for the run, shared by the three dialogs. */
+  countdown: CodeCountdown;
   api: Pick<Api, 'post'>;
   modal: Pick<Modal, 'info' | 'timeoutInfo' | 'okCancelModal'>;
   log: Pick<Log, 'unusableReply' | 'failure'>;
@@ -156,13 +159,13 @@ export function accountDialogHooks<K extends AccountDialogKind>(
 ) {
   type N = (typeof KINDS)[K] extends KindSpec<infer F> ? F : never;
   const spec = KINDS[kind] as unknown as KindSpec<N>;
-  const { api, modal, log, user } = deps;
+  const { api, modal, log, user, countdown } = deps;
 
   function init(state: AccountDialogState<N>): void {
     let probeCount = 0;
     const fields: AccountDialogFields<N> = {
       ...accountForm(state, spec.rules, spec.pair),
-      codeCount: user.codeCount,
+      codeCount: countdown.codeCount,
       sendingCode: false,
       signingIn: false,
       submitting: null,
@@ -194,7 +197,7 @@ export function accountDialogHooks<K extends AccountDialogKind>(
           state.sendingCode = false;
         }
         if (reply.ok) {
-          user.startCountdown();
+          countdown.start();
           modal.timeoutInfo({ info: MSG_CODE_SENT });
           return;
         }

@@ -1,5 +1,5 @@
-import { CODE_RESEND_SECONDS, MSG_BAD_CREDENTIAL, Paths, type UserRecord } from '@qvl/protocol';
-import { reactive, shallowRef } from 'vue';
+import { MSG_BAD_CREDENTIAL, Paths, type UserRecord } from '@qvl/protocol';
+import { shallowRef } from 'vue';
 import type { CredentialStore, KeyValueStore } from '@/platform/types';
 import { Refusal, type Api } from './Api';
 import type { Query } from './contracts';
@@ -12,20 +12,6 @@ export const SESSION_URL_KEY = 'qvlAgentUrl';
 export const SESSION_USER_KEY = 'qvlAgentUser';
 export const GATE_WAIT_MS = 100;
 export const HOME_ROUTE = 'tab.recommendEstates';
-export const CODE_TICK_MS = 1000;
-export const CODE_BUTTON_FIRST = '获取';
-export const CODE_BUTTON_AGAIN = '重发';
-
-/** The verification-code countdown that the sign-up, reset and conversion dialogs share. */
-export interface CodeCount {
-  /** Seconds still to run. */
-  countdown: number;
-  /** The code button is disabled while set. */
-  counting: boolean;
-  /** The code button's label: "获取", the seconds left, then "重发". */
-  buttonVal: string | number;
-}
-
 export type AccountDialogKind = 'signup' | 'resetpw' | 'transuser';
 
 export interface UserDeps {
@@ -124,13 +110,6 @@ export class User {
   readonly jwtUrl = shallowRef<string | null>(null);
   /** The signed-in user record, held exactly as received. */
   readonly jwtUser = shallowRef<UserRecord | null>(null);
-  /** One countdown for the run: it goes on when a dialog closes, and every dialog shows it. */
-  readonly codeCount: CodeCount = reactive({
-    countdown: CODE_RESEND_SECONDS,
-    counting: false,
-    buttonVal: CODE_BUTTON_FIRST,
-  });
-  private codeTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(private readonly deps: UserDeps) {
     this.restore();
@@ -240,31 +219,6 @@ export class User {
 
   changePasswordModal(success?: () => void): void {
     this.deps.openChangePasswordDialog?.(this, success);
-  }
-
-  /**
-   * Starts the countdown after a code was sent: the first tick at once, then one each second.
-   * A code sent while it runs (two taps answered both) starts it afresh, with a single timer.
-   */
-  startCountdown(): void {
-    clearTimeout(this.codeTimer);
-    this.codeCount.countdown = CODE_RESEND_SECONDS;
-    this.tick();
-  }
-
-  private tick(): void {
-    const count = this.codeCount;
-    if (count.countdown === 0) {
-      count.counting = false;
-      count.buttonVal = CODE_BUTTON_AGAIN;
-      count.countdown = CODE_RESEND_SECONDS;
-      this.codeTimer = undefined;
-      return;
-    }
-    count.counting = true;
-    count.countdown -= 1;
-    count.buttonVal = count.countdown;
-    this.codeTimer = setTimeout(() => this.tick(), CODE_TICK_MS);
   }
 
   /**

@@ -1,5 +1,6 @@
 import { inject, type App, type Component, type InjectionKey } from 'vue';
 import type { Router } from 'vue-router';
+import type { CodeCountdown } from '@/dialogs/codeCountdown';
 import { viewerAnimation } from '@/dialogs/viewerAnimation';
 import type { ConnectionEvents } from '@/platform/connectionEvents';
 import type { Platform } from '@/platform/types';
@@ -100,6 +101,8 @@ export function createServices(
   // The dialogs' steps load with their layouts on first use, outside the start bundle.
   const loginDialog = lazyModule(() => import('@/dialogs/loginDialog'));
   const accountDialogs = lazyModule(() => import('@/dialogs/accountDialogs'));
+  // Made with the account dialogs' first use, then the one countdown of the run.
+  let codeCountdown: CodeCountdown | undefined;
   const changePasswordDialog = lazyModule(() => import('@/dialogs/changePasswordDialog'));
   const loadAgreementLayout = () => import('@/dialogs/modal-userAgreement.vue').then((m) => m.default);
   const loadPrivacyLayout = () => import('@/dialogs/modal-privacyPolicy.vue').then((m) => m.default);
@@ -139,11 +142,12 @@ export function createServices(
         ),
       ),
     openAccountDialog: (kind, self, success, fail) =>
-      void accountDialogs(({ openAccountDialog }) =>
+      void accountDialogs(({ openAccountDialog, CodeCountdown }) =>
         openAccountDialog(
           kind,
           {
             user: self,
+            countdown: (codeCountdown ??= new CodeCountdown()),
             api,
             modal,
             log,
