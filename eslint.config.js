@@ -128,6 +128,55 @@ export default tseslint.config(
       },
     ],
   }),
+  // Layers of the console: views/ over components/ over services/ over api/ (its requests).
+  {
+    files: ['console/src/api/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/services/**', '**/components/**', '**/views/**', 'vue', 'element-plus'],
+              message: 'api/ only sends requests.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['console/src/services/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['**/components/**', '**/views/**'], message: 'services/ know no view.' }] },
+      ],
+    },
+  },
+  {
+    files: ['console/src/components/**/*.vue', 'console/src/components/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['**/views/**'], message: 'components/ know no view.' }] },
+      ],
+    },
+  },
+  // The console's server side: its routes over domain/ and db/, like http/.
+  {
+    files: ['server/src/console/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['kysely'], message: 'SQL lives in db/; console routes call domain/ and db/.' },
+          ],
+        },
+      ],
+    },
+  },
   // Test support lives in app/test and server/test; production code never reaches it. (A rule of its
   // own name, so that it adds to the layer rules above instead of replacing them.)
   {

@@ -119,6 +119,11 @@ export class AttemptGuard {
     return envelope;
   }
 
+  /** Counts an attempt of `account` from the request's address, for callers with their own replies. */
+  begin(request: FastifyRequest, account: string): Promise<Attempt> {
+    return this.take(request, account);
+  }
+
   private async take(request: FastifyRequest, account: string, withCompanyCode = false): Promise<Attempt> {
     this.accounts.set(request, account);
     const limiters = [this.byAddress, ...(account ? [this.byAccount] : [])];
