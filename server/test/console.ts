@@ -66,3 +66,37 @@ export const DEMO_OPERATOR_LOGINS = {
   finance: ['finance01', 'finance12345'],
   readonly: ['readonly01', 'readonly12345'],
 } as const;
+
+/** A picture of the size and format asked for, with EXIF data (a camera, a place) when `exif` is set. */
+export async function testPicture(
+  width: number,
+  height: number,
+  format: 'jpeg' | 'png' = 'jpeg',
+  exif = false,
+): Promise<Buffer> {
+  const { default: sharp } = await import('sharp');
+  let img = sharp({ create: { width, height, channels: 3, background: { r: 200, g: 120, b: 40 } } });
+  if (exif) img = img.withExif({ IFD0: { Make: 'TestCam', Model: 'X1', Copyright: 'secret-place' } });
+  return format === 'png' ? img.png().toBuffer() : img.jpeg().toBuffer();
+}
+
+/** Posts one file as the console does, to a path under the console's API. */
+export function uploadAs(
+  app: FastifyInstance,
+  client: Pick<ConsoleClient, 'cookie' | 'csrfToken'> | undefined,
+  path: string,
+  bytes: Buffer,
+  name = 'picture.jpg',
+): Promise<LightMyRequestResponse> {
+  const form = new FormData();
+  form.append('file', new Blob([new Uint8Array(bytes)]), name);
+  return app.inject({
+    method: 'POST',
+    url: CONSOLE_API + path,
+    headers: {
+      origin: TEST_ORIGIN,
+      ...(client ? { cookie: client.cookie, [CSRF_HEADER]: client.csrfToken } : {}),
+    },
+    payload: form,
+  });
+}

@@ -15,9 +15,7 @@ export async function registerConsoleStatic(app: FastifyInstance, config: Config
   await app.register(fastifyStatic, {
     root: dist,
     prefix: '/admin/',
-    decorateReply: false,
-    index: ['index.html'],
-    redirect: true,
+    index: false,
     wildcard: true,
     cacheControl: false,
     setHeaders: (res, filePath) => {
@@ -25,4 +23,8 @@ export async function registerConsoleStatic(app: FastifyInstance, config: Config
       res.setHeader('Referrer-Policy', 'no-referrer');
     },
   });
+  // The page itself, at "/admin" and "/admin/" alike (the router ignores the trailing slash).
+  app.get('/admin/', (_request, reply) =>
+    reply.header('Cache-Control', 'no-cache').header('Referrer-Policy', 'no-referrer').sendFile('index.html'),
+  );
 }

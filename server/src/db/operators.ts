@@ -25,6 +25,7 @@ export async function updateOperator(
   id: number,
   values: Partial<Pick<OperatorRow, 'real_name' | 'role' | 'disabled' | 'password_hash'>>,
 ): Promise<void> {
+  if (Object.keys(values).length === 0) return;
   await db.updateTable('operators').set(values).where('id', '=', id).execute();
 }
 

@@ -1,0 +1,17 @@
+import { chromium } from '@playwright/test';
+const base = 'http://127.0.0.1:8731';
+const browser = await chromium.launch({ executablePath: '/usr/bin/chromium', args: ['--no-sandbox'] });
+const page = await browser.newPage({ viewport: { width: 1440, height: 900 } });
+page.on('pageerror', (e) => console.log('pageerror:', e.message));
+await page.goto(base + '/admin/#/projects/1');
+await page.getByLabel('用户名').fill('admin01');
+await page.getByLabel('密码').fill('admin12345');
+await page.getByRole('button', { name: '登录' }).click();
+await page.waitForTimeout(1500);
+await page.locator('.el-main').evaluate((el) => el.scrollTo(0, 700));
+await page.waitForTimeout(300);
+await page.screenshot({ path: '/tmp/shots/edit2.png' });
+await page.locator('.el-main').evaluate((el) => el.scrollTo(0, 1600));
+await page.waitForTimeout(300);
+await page.screenshot({ path: '/tmp/shots/edit3.png' });
+await browser.close();
