@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { CSRF_HEADER } from '@qvl/protocol';
 import { startTestServer, type TestServer } from '../../test/support';
-import { consoleRequest, consoleSignIn, DEMO_OPERATOR_LOGINS, TEST_ORIGIN } from '../../test/console';
+import { consoleRequest, consoleSignIn, TEST_ORIGIN } from '../../test/console';
 
 let server: TestServer;
 beforeAll(async () => {
