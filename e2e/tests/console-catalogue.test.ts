@@ -264,3 +264,27 @@ test('a role that may not edit sees no edit, and the server refuses it all the s
     body: { error: { code: 'forbidden', message: '没有权限进行此操作' } },
   });
 });
+
+test('a lost session asks to sign in again over the page, and the typed changes are saved after', async ({
+  browser,
+}) => {
+  const page = await consolePage(browser);
+  await consoleSignIn(page, operators.admin);
+  const id = await projectId(page, NAME);
+  await page.goto(`/admin/#/projects/${id}`);
+  await expect(input(page, 'name')).toHaveValue(NAME);
+  await input(page, 'preferential').fill('登录失效后仍保留的优惠');
+  // The session ends under the open page (as after 30 idle minutes).
+  await page.context().clearCookies();
+  await page.locator('[data-test=save]').click();
+  const dialog = page.getByRole('dialog', { name: '登录已失效，请重新登录' });
+  await expect(dialog).toBeVisible();
+  await dialog.getByLabel('密码').fill(operators.admin.password);
+  await dialog.getByRole('button', { name: '登录' }).click();
+  await expect(dialog).toBeHidden();
+  await expect(input(page, 'preferential')).toHaveValue('登录失效后仍保留的优惠');
+  await page.locator('[data-test=save]').click();
+  await expect(notice(page)).toContainText('已保存');
+  const res = await page.request.get(`/EstateNew/AppEstateNewDetail?id=${id}`);
+  expect(((await res.json()) as { preferential: string }).preferential).toBe('登录失效后仍保留的优惠');
+});
