@@ -88,6 +88,16 @@ async function checkPermission(request: FastifyRequest) {
   throw new ConsoleHttpError(403, 'forbidden', MSG_FORBIDDEN);
 }
 
+/**
+ * The hooks of the signed-in scope, in their order: the session from the database, the CSRF token
+ * of a change, then the route's permission.
+ */
+export function installSignedInHooks(scope: FastifyInstance, ctx: ConsoleContext): void {
+  scope.addHook('preHandler', loadOperator(ctx));
+  scope.addHook('preHandler', checkCsrfToken);
+  scope.addHook('preHandler', checkPermission);
+}
+
 /** The console's API, registered under its prefix. */
 export async function registerConsole(scope: FastifyInstance, ctx: ConsoleContext): Promise<void> {
   installConsoleErrors(scope, ctx.config.uploadMaxBytes);
@@ -97,9 +107,7 @@ export async function registerConsole(scope: FastifyInstance, ctx: ConsoleContex
   await scope.register(async (open) => registerPublicSessionRoutes(open, ctx));
   // Every route from here on needs a live session, a CSRF token for a change, and its permission.
   await scope.register(async (signedIn) => {
-    signedIn.addHook('preHandler', loadOperator(ctx));
-    signedIn.addHook('preHandler', checkCsrfToken);
-    signedIn.addHook('preHandler', checkPermission);
+    installSignedInHooks(signedIn, ctx);
     registerSessionRoutes(signedIn, ctx);
     registerOperatorRoutes(signedIn, ctx);
     registerCatalogueRoutes(signedIn, ctx);
