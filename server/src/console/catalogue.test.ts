@@ -10,6 +10,7 @@ import {
 } from '@qvl/protocol';
 import { getJson, startTestServer, type TestServer } from '../../test/support';
 import { consoleSignIn, testPicture, uploadAs, type ConsoleClient } from '../../test/console';
+import { insertAppointment } from '../db/appointments';
 import { forgetCatalogVersion } from '../db/catalog-version';
 
 let server: TestServer;
@@ -153,6 +154,27 @@ describe('projects in the console', () => {
       200,
     );
     expect((await appList()).some((r) => r.estateId === withReports)).toBe(true);
+  });
+
+  it('keeps a project that has appointments but no report', async () => {
+    const p = await create();
+    const agent = await server.db
+      .selectFrom('users')
+      .select('id')
+      .where('username', '=', 'agent01')
+      .executeTakeFirstOrThrow();
+    await insertAppointment(server.db, {
+      agentId: agent.id,
+      projectId: p.id,
+      contacts: '王先生',
+      tel: '13900000000',
+      showingsAt: Date.now() + 86_400_000,
+      now: Date.now(),
+    });
+    const del = await admin.send('DELETE', `/projects/${p.id}`);
+    expect(del.statusCode).toBe(409);
+    expect(del.json().error.message).toBe('该楼盘已有预约，不能删除，请改为下架');
+    expect((await admin.send('GET', `/projects/${p.id}`)).statusCode).toBe(200);
   });
 
   it('deletes a project that never had a report', async () => {

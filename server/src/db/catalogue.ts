@@ -78,6 +78,15 @@ export async function projectReportCount(db: Queryable, id: number): Promise<num
   return Number(row.n);
 }
 
+export async function projectAppointmentCount(db: Queryable, id: number): Promise<number> {
+  const row = await db
+    .selectFrom('appointments')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('project_id', '=', id)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
 export function projectPictures(db: Queryable, projectId: number) {
   return db
     .selectFrom('project_pictures')

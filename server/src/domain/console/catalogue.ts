@@ -17,6 +17,7 @@ import {
   listDistrictsWithUse,
   loadProject,
   projectCommissions,
+  projectAppointmentCount,
   projectPictures,
   projectReportCount,
   renameDistrict,
@@ -42,6 +43,7 @@ export class CatalogueError extends Error {
 
 export const MSG_NO_PROJECT = '该楼盘不存在';
 export const MSG_HAS_REPORTS = '该楼盘已有报备，不能删除，请改为下架';
+export const MSG_HAS_APPOINTMENTS = '该楼盘已有预约，不能删除，请改为下架';
 export const MSG_NO_DISTRICT = '该区域不存在';
 export const MSG_DISTRICT_IN_USE = '该区域下还有楼盘，不能删除';
 export const MSG_DISTRICT_TAKEN = '已有同名区域';
@@ -222,6 +224,9 @@ export async function removeProject(db: Kysely<Database>, id: number, actor: Act
     const before = await consoleProject(trx, id);
     if (!before) throw new CatalogueError('not_found', MSG_NO_PROJECT);
     if ((await projectReportCount(trx, id)) > 0) throw new CatalogueError('conflict', MSG_HAS_REPORTS);
+    // Appointments, too, are records an agent keeps of the project.
+    if ((await projectAppointmentCount(trx, id)) > 0)
+      throw new CatalogueError('conflict', MSG_HAS_APPOINTMENTS);
     await deleteProject(trx, id);
     await bumpCatalogVersion(trx);
     await audit(trx, actor, 'project.delete', { type: 'project', id }, auditedFields(before), undefined);
