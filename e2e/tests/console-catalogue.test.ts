@@ -288,3 +288,38 @@ test('a lost session asks to sign in again over the page, and the typed changes 
   const res = await page.request.get(`/EstateNew/AppEstateNewDetail?id=${id}`);
   expect(((await res.json()) as { preferential: string }).preferential).toBe('登录失效后仍保留的优惠');
 });
+
+test('operators are made and disabled in the console, and the audit trail lists every change', async ({
+  browser,
+}) => {
+  const page = await consolePage(browser);
+  await consoleSignIn(page, operators.admin);
+  await page.getByRole('menuitem', { name: '操作员' }).click();
+  await page.getByRole('button', { name: '新建操作员' }).click();
+  const dialog = page.getByRole('dialog', { name: '新建操作员' });
+  await dialog.getByLabel('用户名').fill('e2e-ops');
+  await dialog.getByLabel('密码').fill('short');
+  await dialog.getByRole('button', { name: '保存' }).click();
+  await expect(dialog).toContainText('密码为8到100位');
+  await dialog.getByLabel('密码').fill('e2e-ops-pass');
+  await dialog.getByRole('button', { name: '保存' }).click();
+  await expect(dialog).toBeHidden();
+  const row = page.locator('.el-table__row').filter({ hasText: 'e2e-ops' });
+  await expect(row).toContainText('只读');
+  await row.getByRole('button', { name: '停用' }).click();
+  await expect(row).toContainText('已停用');
+
+  await page.getByRole('menuitem', { name: '操作日志' }).click();
+  const trail = page.locator('[data-test=audit] .el-table__row');
+  await expect(trail.first()).toContainText('修改操作员');
+  await expect(page.locator('[data-test=audit]')).toContainText('新建操作员');
+  // Filtered to the projects: the catalogue's changes only.
+  await page.locator('.el-select').filter({ hasText: '全部对象' }).click();
+  await page.getByRole('option', { name: '楼盘' }).click();
+  await page.getByRole('button', { name: '查询' }).click();
+  await expect(trail.first()).toContainText('楼盘');
+  await expect(page.locator('[data-test=audit]')).not.toContainText('新建操作员');
+  await expect(page.locator('[data-test=audit]')).toContainText('下架楼盘');
+  await expect(page.locator('[data-test=audit]')).toContainText('新建楼盘');
+  await shot(page, 'console-06-audit');
+});
