@@ -279,3 +279,33 @@ describe('the CSRF guard', () => {
     expect(res.statusCode).toBe(200);
   });
 });
+
+describe('operators’ input', () => {
+  it.each([
+    ['no user name', { username: '' }, 'username', '请填写用户名'],
+    [
+      'a user name with blanks',
+      { username: 'a b c' },
+      'username',
+      '用户名为3到32位字母、数字、点、下划线或减号',
+    ],
+    ['a taken user name', { username: 'admin01' }, 'username', '该用户名已被使用'],
+    ['a short password', { password: 'short' }, 'password', '密码至少8位'],
+    ['an unknown role', { role: 'owner' }, 'role', '角色格式不正确'],
+    ['a long name', { realName: '名'.repeat(51) }, 'realName', '姓名不能超过50个字'],
+  ])('refuses %s with the field and its message', async (_case, over, field, message) => {
+    const admin = await consoleSignIn(server.app, 'admin01', 'admin12345');
+    const res = await admin.send('POST', '/operators', {
+      username: 'fresh-op',
+      password: 'good-pass-1',
+      role: 'readonly',
+      ...over,
+    });
+    expect(res.json()).toEqual({
+      error: { code: res.statusCode === 409 ? 'conflict' : 'bad_input', field, message },
+    });
+    expect(
+      await server.db.selectFrom('operators').select('id').where('username', '=', 'fresh-op').execute(),
+    ).toEqual([]);
+  });
+});
