@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import path from 'node:path';
 import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { consoleSignIn, desktop, formItem, notice, operators, solidPng } from '../support/console';
@@ -18,13 +19,23 @@ import { repoRoot, startServer, type RunningServer } from '../support/server';
 let server: RunningServer;
 test.describe.configure({ mode: 'serial' });
 
+const logFile = path.join(repoRoot, 'e2e', '.tmp', 'server-console.log');
+
 test.beforeAll(async () => {
   server = await startServer({
-    logFile: path.join(repoRoot, 'e2e', '.tmp', 'server-console.log'),
-    env: { APP_DIST: path.resolve(repoRoot, process.env.E2E_APP_DIST || 'app/dist') },
+    logFile,
+    // A line per request, so the check below sees every road the tests took.
+    env: { APP_DIST: path.resolve(repoRoot, process.env.E2E_APP_DIST || 'app/dist'), LOG_LEVEL: 'info' },
   });
 });
-test.afterAll(() => server?.stop());
+test.afterAll(async () => {
+  await server?.stop();
+  // No operator's password, nor a session's cookie value, ever reaches the log.
+  const log = fs.readFileSync(logFile, 'utf8');
+  expect(log).toContain('/admin/api/session');
+  for (const secret of [...Object.values(operators).map((o) => o.password), 'e2e-ops-pass', 'qvl_console='])
+    expect(log).not.toContain(secret);
+});
 
 const contexts: BrowserContext[] = [];
 async function consolePage(browser: Browser): Promise<Page> {
