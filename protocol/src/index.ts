@@ -7,3 +7,4 @@ export * from './qr';
 export * from './accounts';
 export * from './report-drafts';
 export * from './report-history';
+export * from './console';
