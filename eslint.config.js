@@ -120,6 +120,16 @@ const serverZones = [
     ['domain', 'config.ts'],
     'sms/ sends codes for domain/ with the settings; it knows nothing of HTTP or the database.',
   ),
+  ...serverLayer(
+    'console',
+    ['domain', 'db', 'storage', 'http', 'config.ts'],
+    'console/ routes the back-office console over domain/ and db/, with the shared pieces of http/.',
+  ),
+  zone(
+    `${SERVER}/console/**`,
+    ['**/node_modules/kysely/**'],
+    'SQL lives in db/; console routes call domain/ and db/.',
+  ),
   ...serverLayer('storage', [], 'storage/ is the file store: it stands alone.'),
   ...serverLayer(
     'config.ts',
@@ -136,10 +146,20 @@ const consoleZones = [
   ),
   zone(
     'console/src/api/**',
-    ['console/src/services/**', 'console/src/views/**'],
-    'console api/ is the lowest layer: it knows no service or view.',
+    [
+      'console/src/services/**',
+      'console/src/components/**',
+      'console/src/views/**',
+      '**/node_modules/{vue,element-plus}/**',
+    ],
+    'console api/ is the lowest layer: it only sends requests, and knows no service, component or view.',
   ),
-  zone('console/src/services/**', ['console/src/views/**'], 'console services/ know no view.'),
+  zone(
+    'console/src/services/**',
+    ['console/src/components/**', 'console/src/views/**'],
+    'console services/ know no component or view.',
+  ),
+  zone('console/src/components/**', ['console/src/views/**'], 'console components/ know no view.'),
 ];
 
 const otherZones = [
@@ -210,7 +230,10 @@ export default tseslint.config(
     },
     rules: {
       'import-x/no-restricted-paths': ['error', { basePath: ROOT, zones: LAYERS }],
-      'import-x/no-unresolved': ['error', { ignore: ['^virtual:'] }],
+      'import-x/no-unresolved': [
+        'error',
+        { ignore: ['^virtual:', '^element-plus/es/components/[a-z-]+/style/css$'] },
+      ],
     },
   },
   prettier,

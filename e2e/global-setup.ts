@@ -20,6 +20,9 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   if (!fs.existsSync(path.join(appDist, 'index.html'))) {
     throw new Error(`${appDist} holds no built app: run \`npm run build -w app\` first`);
   }
+  if (!fs.existsSync(path.join(repoRoot, 'console', 'dist', 'index.html'))) {
+    throw new Error('console/dist holds no built console: run `npm run build -w console` first');
+  }
   const logFile = path.join(repoRoot, 'e2e', '.tmp', 'server.log');
   const server = await startServer({
     logFile,

@@ -22,7 +22,7 @@ async function lint(file, code) {
   };
 }
 
-// The console is not built yet: its layers get files of their own for the length of the test.
+// Probe targets of the console's layers, made for the length of the test where they are missing.
 const consoleProbes = ['console/src/services/probeService.ts', 'console/src/views/ProbeView.vue'];
 const made = [];
 beforeAll(() => {
@@ -115,7 +115,14 @@ const refused = [
   ['console/src/api/probe.ts', "import '../../../server/src/http/records';", 'The console meets'],
   ['console/src/api/probe.ts', "import '../services/probeService';", 'console api/ is the lowest'],
   ['console/src/api/probe.ts', "const view = () => import('../views/ProbeView.vue');", 'console api/'],
-  ['console/src/services/probe.ts', "import '../views/ProbeView.vue';", 'console services/ know no view'],
+  ['console/src/services/probe.ts', "import '../views/ProbeView.vue';", 'console services/ know no'],
+  ['console/src/services/probe.ts', "import '../components/SignInForm.vue';", 'console services/ know no'],
+  ['console/src/api/probe.ts', "import { ref } from 'vue';", 'console api/ is the lowest'],
+  ['console/src/components/Probe.vue', vue("import '../views/ProbeView.vue';"), 'console components/'],
+  // The console's server side: routes over domain/ and db/, with no SQL of their own.
+  ['server/src/console/probe.ts', "import { sql } from 'kysely';", 'SQL lives in db/'],
+  ['server/src/console/probe.ts', "import '../admin/commands';", 'console/ routes the back-office'],
+  ['server/src/console/probe.ts', "import { buildServer } from '../app';", 'console/ routes the back-office'],
 ];
 
 /** Imports the layers make every day; a rule that refused them would refuse everything. */
@@ -135,6 +142,9 @@ const allowed = [
   ['server/src/sms/probe.ts', "import '../domain/verification-codes'; import '../config';"],
   ['server/src/app.ts', "import './http/envelope'; import './admin/commands'; import './sms/sender';"],
   ['console/src/views/Probe.vue', vue("import '../services/probeService'; import '@qvl/protocol';")],
+  ['console/src/components/Probe.vue', vue("import '../services/session'; import '../api/console';")],
+  ['server/src/console/probe.ts', "import '../http/context'; import '../domain/console/operators';"],
+  ['server/src/console/probe.test.ts', "import '../app'; import '../admin/commands';"],
 ];
 
 describe('the layer rules', () => {

@@ -8,3 +8,4 @@ export * from './accounts';
 export * from './report-drafts';
 export * from './report-history';
 export * from './replies';
+export * from './console';

@@ -38,6 +38,9 @@ import { registerRegistrationRoutes } from './http/registration';
 import { registerAccountSettingsRoutes } from './http/account-settings';
 import { registerAppVersionRoutes } from './http/app-version';
 import { smsSender } from './sms/sender';
+import { registerConsole } from './console/plugin';
+import { registerConsoleStatic } from './console/static';
+import { CONSOLE_API } from '@qvl/protocol';
 
 export interface BuildOptions {
   /** Where the log goes (tests read it); stdout when absent. */
@@ -116,6 +119,7 @@ export function buildServer(config: Config, options: BuildOptions = {}): Fastify
   installSecurityHeaders(app, config);
   app.register(cors, { origin: config.corsOrigins, methods: ['GET', 'POST'] });
   app.register(async (scope) => registerStaticRoutes(scope, config));
+  app.register(async (scope) => registerConsoleStatic(scope, config));
 
   // The API scope: replies carry no-store, since credentials travel in queries (every reply already
   // carries no-referrer, from the security headers).
@@ -168,6 +172,8 @@ export function buildServer(config: Config, options: BuildOptions = {}): Fastify
       uploads.addHook('preValidation', cleanTextParams);
       registerImageRoutes(uploads, ctx);
     });
+    // The back-office console's JSON API, with its own sessions, errors and permissions.
+    await api.register(async (scope) => registerConsole(scope, ctx), { prefix: CONSOLE_API });
   });
 
   return app;

@@ -69,6 +69,17 @@ export interface Config {
   limits: AttemptLimits;
   /** Behind a reverse proxy: take the client address from X-Forwarded-For. */
   trustProxy: boolean;
+  /** The back-office console, served under "/admin/". */
+  console: ConsoleSettings;
+}
+
+export interface ConsoleSettings {
+  /** Built console; undefined or missing folder = none served (its API still answers). */
+  dist: string | undefined;
+  /** A session unused this long ends. */
+  idleMs: number;
+  /** A session ends this long after its sign-in, however busy. */
+  absoluteMs: number;
 }
 
 const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -254,5 +265,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
       probesPerAddress: intSetting(env, 'PROBE_LIMIT_PER_ADDRESS', DEFAULT_PROBES_PER_ADDRESS, 1),
     },
     trustProxy: flagSetting(env, 'TRUST_PROXY', false),
+    console: {
+      dist: env.CONSOLE_DIST
+        ? path.resolve(cwd, env.CONSOLE_DIST)
+        : path.resolve(serverRoot, '..', 'console', 'dist'),
+      idleMs: intSetting(env, 'CONSOLE_IDLE_MINUTES', 30, 1) * 60 * 1000,
+      absoluteMs: intSetting(env, 'CONSOLE_SESSION_HOURS', 12, 1) * 60 * 60 * 1000,
+    },
   };
 }

@@ -38,11 +38,13 @@ export interface RegisteredRoute {
 
 /** Settings for tests: in-memory database, a data folder of its own, no app, quick password hashes. */
 export function testConfig(overrides: Partial<Config> = {}): Config {
+  const loaded = loadConfig({ SEED_DEMO: '0' });
   return {
-    ...loadConfig({ SEED_DEMO: '0' }),
+    ...loaded,
     databaseUrl: ':memory:',
     dataDir: fs.mkdtempSync(path.join(os.tmpdir(), 'qvl-server-test-')),
     appDist: undefined,
+    console: { ...loaded.console, dist: undefined },
     logLevel: 'silent',
     scryptCost: 12,
     ...overrides,

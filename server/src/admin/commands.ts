@@ -9,6 +9,8 @@ import {
   USER_TYPE_AGENT,
   USER_TYPE_RESIDENT,
   normaliseMobile,
+  OPERATOR_ROLE_NAMES,
+  OPERATOR_ROLES,
 } from '@qvl/protocol';
 import {
   allAgentAppointments,
@@ -28,7 +30,8 @@ import { addStation, removeStation } from '../db/stations';
 import { findUserByUsername, findUsersByPhone, insertUser } from '../db/users';
 import { terminateContract } from '../domain/account-changes';
 import { allow } from '../domain/outcome';
-import { hashPassword } from '../domain/passwords';
+import { DEFAULT_SCRYPT_COST, hashPassword } from '../domain/passwords';
+import { createOperator, isRole, OperatorRuleError } from '../domain/console/operators';
 import { runReportAction } from '../domain/report-actions';
 import { decideBackOfficeStatus, statusName } from '../domain/report-workflow';
 import { formatMinute, parseCityDateTime } from '../domain/time-format';
@@ -284,6 +287,27 @@ export async function userTerminate(db: Kysely<Database>, [username]: string[]):
   return `${username} is no longer with their company; signed out everywhere`;
 }
 
+/**
+ * operator-create <username> <role> [realName]: an operator of the console (the first one is made
+ * so); the password comes from the operator, never a default.
+ */
+export async function operatorCreate(db: Kysely<Database>, args: string[], io: AdminIo): Promise<string> {
+  const [username = '', role = '', ...nameParts] = args;
+  if (!isRole(role)) throw new AdminError(`the role must be one of ${OPERATOR_ROLES.join(', ')}`);
+  const password = await io.password();
+  try {
+    const operator = await createOperator(
+      db,
+      { username, password, role, realName: nameParts.join(' ') },
+      io.scryptCost ?? DEFAULT_SCRYPT_COST,
+    );
+    return `operator ${operator.id} ${operator.username} created (${OPERATOR_ROLE_NAMES[role]})`;
+  } catch (err) {
+    if (err instanceof OperatorRuleError) throw new AdminError(err.message);
+    throw err;
+  }
+}
+
 export const COMMANDS: Record<
   string,
   { usage: string; run: (db: Kysely<Database>, args: string[], io: AdminIo) => Promise<string> }
@@ -303,6 +327,10 @@ export const COMMANDS: Record<
     usage:
       'user-create <agent|resident> <username> <companyCode> <phone> [realName]   (password: ADMIN_USER_PASSWORD or a prompt)',
     run: userCreate,
+  },
+  'operator-create': {
+    usage: `operator-create <username> <${OPERATOR_ROLES.join('|')}> [realName]   (password: ADMIN_USER_PASSWORD or a prompt)`,
+    run: operatorCreate,
   },
   'user-terminate': { usage: 'user-terminate <username>', run: userTerminate },
   'release-set': {

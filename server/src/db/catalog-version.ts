@@ -16,7 +16,7 @@ export const VERSION_TTL_MS = 500;
 let lastRead = new WeakMap<Kysely<Database>, { value: number; at: number }>();
 
 /** A transaction is a different Kysely object than the server's, so forget every cached value. */
-function forgetCatalogVersion(): void {
+export function forgetCatalogVersion(): void {
   lastRead = new WeakMap();
 }
 

@@ -15,6 +15,7 @@ import * as dailyCaps from './migrations/012-daily-caps';
 import * as reportNewsMarks from './migrations/013-report-news-marks';
 import * as reportPostKeys from './migrations/014-report-post-keys';
 import * as reportTallyChanges from './migrations/015-report-tally-changes';
+import * as consoleTables from './migrations/016-console';
 import type { Database } from './schema';
 
 // Listed here rather than read from disk, so they run the same under tsx, tests and a bundle.
@@ -34,6 +35,7 @@ const migrations: Record<string, Migration> = {
   '013-report-news-marks': reportNewsMarks,
   '014-report-post-keys': reportPostKeys,
   '015-report-tally-changes': reportTallyChanges,
+  '016-console': consoleTables,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

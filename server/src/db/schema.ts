@@ -41,6 +41,8 @@ export interface ProjectTable {
   delivery_date: string;
   preferential: string;
   feature: string;
+  /** Raised by every save of the console, so a save over another operator's is refused. */
+  version: Generated<number>;
 }
 
 export interface ProjectPictureTable {
@@ -284,9 +286,57 @@ export interface Database {
   daily_counts: DailyCountTable;
   pending_uploads: PendingUploadTable;
   report_post_keys: ReportPostKeyTable;
+  operators: OperatorTable;
+  operator_projects: OperatorProjectTable;
+  operator_sessions: OperatorSessionTable;
+  audit_log: AuditLogTable;
 }
 
 /** The database or one of its transactions: repositories take either, so a rule can run several in one transaction. */
 export type Queryable = Kysely<Database> | Transaction<Database>;
 
 export type UserRow = Selectable<UserTable>;
+
+/** A user of the back-office console; not an app user. */
+export interface OperatorTable {
+  id: Generated<number>;
+  username: string;
+  password_hash: string;
+  real_name: string;
+  /** One of OPERATOR_ROLES. */
+  role: string;
+  disabled: Generated<number>;
+  created_at: number;
+}
+
+/** The projects a 案场经理 looks after. */
+export interface OperatorProjectTable {
+  operator_id: number;
+  project_id: number;
+}
+
+export interface OperatorSessionTable {
+  /** SHA-256 (hex) of the cookie's value. */
+  token_hash: string;
+  operator_id: number;
+  csrf_token: string;
+  created_at: number;
+  last_seen_at: number;
+}
+
+/** Append-only: the database refuses UPDATE and DELETE. */
+export interface AuditLogTable {
+  id: Generated<number>;
+  at: number;
+  operator_id: number | null;
+  operator_name: string;
+  client_address: string;
+  action: string;
+  target_type: string;
+  target_id: string;
+  /** JSON of the values before and after; "" when there are none. */
+  before: string;
+  after: string;
+}
+
+export type OperatorRow = Selectable<OperatorTable>;

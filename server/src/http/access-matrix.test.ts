@@ -5,6 +5,7 @@ import type { LightMyRequestResponse } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   canonicalPath,
+  CONSOLE_API,
   NEXT_STATUS,
   OPER_RESET_PASSWORD,
   OPER_TRANS_USER,
@@ -471,11 +472,11 @@ const key = (method: string, url: string) =>
 
 describe('access matrix', () => {
   it('has rows for every route the server registered, and no rows for a route it lacks', () => {
-    const registered = new Set(
-      server.routes.filter((r) => r.method !== 'HEAD').map((r) => key(r.method, r.url)),
-    );
+    // The console's routes have a matrix of their own (console/access-matrix.test.ts).
+    const appRoutes = server.routes.filter((r) => !r.url.startsWith(`${CONSOLE_API}/`));
+    const registered = new Set(appRoutes.filter((r) => r.method !== 'HEAD').map((r) => key(r.method, r.url)));
     // A HEAD route answers like its GET route, so the GET rows cover it.
-    for (const r of server.routes.filter((r) => r.method === 'HEAD')) {
+    for (const r of appRoutes.filter((r) => r.method === 'HEAD')) {
       expect(registered.has(key('GET', r.url)), r.url).toBe(true);
     }
     const inTable = new Set([

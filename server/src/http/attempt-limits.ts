@@ -4,7 +4,7 @@ import { DEFAULT_PROBES_PER_ACCOUNT, DEFAULT_PROBES_PER_ADDRESS, type AttemptLim
 import { MSG_BAD_COMPANY_CODE } from '../domain/sign-in';
 import { refused, type Envelope } from './envelope';
 
-const msgTooManyAttempts = (minutes: number) => `尝试次数过多，请${minutes}分钟后再试`;
+export const msgTooManyAttempts = (minutes: number) => `尝试次数过多，请${minutes}分钟后再试`;
 
 type Limiter = ReturnType<FastifyInstance['createRateLimit']>;
 type Result = Awaited<ReturnType<Limiter>>;
@@ -116,6 +116,11 @@ export class AttemptGuard {
       wrongCompanyCode: envelope.Message === MSG_BAD_COMPANY_CODE,
     });
     return envelope;
+  }
+
+  /** Counts an attempt of `account` from the request's address, for callers with their own replies. */
+  begin(request: FastifyRequest, account: string): Promise<Attempt> {
+    return this.take(request, account);
   }
 
   private async take(request: FastifyRequest, account: string, withCompanyCode = false): Promise<Attempt> {

@@ -19,7 +19,7 @@ function isBrokenForm(error: FastifyError, request: FastifyRequest): boolean {
 }
 
 /** Where a request went, without its query, for the log. */
-function pathOf(url: string): string {
+export function pathOf(url: string): string {
   const q = url.indexOf('?');
   return q < 0 ? url : url.slice(0, q);
 }

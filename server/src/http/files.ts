@@ -13,7 +13,7 @@ export function filesDir(config: Config): string {
  * .br or .gz form). The build names everything under assets/ by its content, so those never
  * change; the page and the app's own pictures are checked afresh, so a new build is picked up at once.
  */
-function appCacheControl(file: string): string {
+export function appCacheControl(file: string): string {
   const name = file
     .split(path.sep)
     .join('/')

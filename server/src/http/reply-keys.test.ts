@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { canonicalPath } from '@qvl/protocol';
+import { canonicalPath, CONSOLE_API } from '@qvl/protocol';
 import { replySamples, type ReplySample } from '../../test/reply-samples';
 import { startTestServer, type TestServer } from '../../test/support';
 
@@ -36,9 +36,11 @@ afterAll(() => server.app.close());
 
 describe('reply keys', () => {
   it('has a sample for every API route the server registered', () => {
+    // The console's routes and page are not the app's wire; their own tests cover them.
     const api = server.routes
       .filter((r) => r.method === 'GET' || r.method === 'POST')
       .filter((r) => !r.url.includes('*'))
+      .filter((r) => !r.url.startsWith(`${CONSOLE_API}/`) && !/^\/admin\/?$/i.test(r.url))
       .map((r) => `${r.method} ${r.url}`);
     const sampled = new Set(samples.map((s) => `${s.method} ${canonicalPath(s.path)}`));
     expect(api.filter((r) => !sampled.has(r))).toEqual([]);

@@ -5,6 +5,7 @@ import type { Database } from '../schema';
 import { seedDemoAccounts, type PasswordHasher } from './demo-accounts';
 import { seedDemoAppointments } from './demo-appointments';
 import { seedDemoCustomers } from './demo-customers';
+import { seedDemoOperators } from './demo-operators';
 import { seedDemoProjects } from './demo-projects';
 import { seedDemoReports } from './demo-reports';
 import { PictureFolder } from './pictures';
@@ -22,6 +23,7 @@ export async function seedDemo(
     const customerIds = await seedDemoCustomers(trx, userIds, now);
     await seedDemoReports(trx, pictures, projectIds, userIds, customerIds, now);
     await seedDemoAppointments(trx, projectIds, userIds, now);
+    await seedDemoOperators(trx, options.hashPassword, projectIds, now);
     await bumpCatalogVersion(trx);
     // Before the commit: rows never point at pictures that failed to be written.
     await pictures.finish();

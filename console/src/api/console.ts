@@ -1,0 +1,98 @@
+import type {
+  ConsoleAuditRecord,
+  ConsoleDistrictRecord,
+  ConsoleOperatorRecord,
+  ConsoleProjectFields,
+  ConsoleProjectRecord,
+  ConsoleProjectRow,
+  ConsoleSessionRecord,
+  OperatorRole,
+  PictureKind,
+} from '@qvl/protocol';
+import { request, upload } from './http';
+
+export interface Paged<T> {
+  rows: T[];
+  total: number;
+}
+
+function query(params: Record<string, string | number | boolean | undefined | null>): string {
+  const q = new URLSearchParams();
+  for (const [k, v] of Object.entries(params))
+    if (v !== undefined && v !== null && v !== '') q.set(k, String(v));
+  const s = q.toString();
+  return s ? `?${s}` : '';
+}
+
+export const api = {
+  signIn: (username: string, password: string) =>
+    request<ConsoleSessionRecord>('POST', '/session', { username, password }),
+  session: () => request<ConsoleSessionRecord>('GET', '/session'),
+  signOut: () => request<{ ok: true }>('DELETE', '/session'),
+  changePassword: (oldPassword: string, newPassword: string) =>
+    request<{ ok: true }>('PUT', '/session/password', { oldPassword, newPassword }),
+
+  projects: (filter: {
+    page: number;
+    pageSize: number;
+    keyword?: string;
+    districtId?: number | null;
+    recommended?: boolean | undefined;
+    onOffer?: boolean | undefined;
+  }) => request<Paged<ConsoleProjectRow>>('GET', `/projects${query(filter)}`),
+  project: (id: number) => request<ConsoleProjectRecord>('GET', `/projects/${id}`),
+  createProject: (fields: ConsoleProjectFields) => request<ConsoleProjectRecord>('POST', '/projects', fields),
+  saveProject: (id: number, version: number, fields: ConsoleProjectFields) =>
+    request<ConsoleProjectRecord>('PUT', `/projects/${id}`, { ...fields, version }),
+  setOnOffer: (id: number, onOffer: boolean) =>
+    request<ConsoleProjectRecord>('PUT', `/projects/${id}/offer`, { onOffer }),
+  deleteProject: (id: number) => request<{ ok: true }>('DELETE', `/projects/${id}`),
+
+  uploadPicture: (
+    id: number,
+    kind: PictureKind,
+    file: File,
+    onProgress: (p: number) => void,
+    replace?: number,
+  ) =>
+    upload<ConsoleProjectRecord>(
+      `/projects/${id}/pictures/${kind}${replace ? `?replace=${replace}` : ''}`,
+      file,
+      onProgress,
+    ),
+  orderPictures: (id: number, kind: PictureKind, ids: number[]) =>
+    request<ConsoleProjectRecord>('PUT', `/projects/${id}/pictures/${kind}/order`, { ids }),
+  removePicture: (id: number, kind: PictureKind, pictureId: number) =>
+    request<ConsoleProjectRecord>('DELETE', `/projects/${id}/pictures/${kind}/${pictureId}`),
+
+  districts: () => request<{ rows: ConsoleDistrictRecord[] }>('GET', '/districts'),
+  addDistrict: (name: string) => request<{ rows: ConsoleDistrictRecord[] }>('POST', '/districts', { name }),
+  renameDistrict: (id: number, name: string) =>
+    request<{ rows: ConsoleDistrictRecord[] }>('PUT', `/districts/${id}`, { name }),
+  orderDistricts: (ids: number[]) =>
+    request<{ rows: ConsoleDistrictRecord[] }>('PUT', '/districts/order', { ids }),
+  removeDistrict: (id: number) => request<{ rows: ConsoleDistrictRecord[] }>('DELETE', `/districts/${id}`),
+
+  operators: () => request<{ rows: ConsoleOperatorRecord[] }>('GET', '/operators'),
+  createOperator: (input: {
+    username: string;
+    password: string;
+    realName: string;
+    role: OperatorRole;
+    projectIds: number[];
+  }) => request<ConsoleOperatorRecord>('POST', '/operators', input),
+  updateOperator: (
+    id: number,
+    change: { realName?: string; role?: OperatorRole; disabled?: boolean; projectIds?: number[] },
+  ) => request<ConsoleOperatorRecord>('PUT', `/operators/${id}`, change),
+
+  audit: (filter: {
+    page: number;
+    pageSize: number;
+    operatorId?: number | null;
+    targetType?: string;
+    targetId?: string;
+    from?: number | null;
+    to?: number | null;
+  }) => request<Paged<ConsoleAuditRecord>>('GET', `/audit${query(filter)}`),
+};

@@ -1,0 +1,40 @@
+import { createRouter, createWebHashHistory, type Router } from 'vue-router';
+import { session } from './services/session';
+
+/** The console's pages live in the address's hash, so the server serves one page for all of them. */
+export function createConsoleRouter(): Router {
+  const router = createRouter({
+    history: createWebHashHistory(),
+    routes: [
+      { path: '/login', name: 'login', component: () => import('./views/LoginView.vue') },
+      {
+        path: '/',
+        component: () => import('./views/LayoutView.vue'),
+        redirect: '/projects',
+        children: [
+          { path: 'projects', name: 'projects', component: () => import('./views/ProjectsView.vue') },
+          {
+            path: 'projects/new',
+            name: 'project-new',
+            component: () => import('./views/ProjectEditView.vue'),
+          },
+          {
+            path: 'projects/:id(\\d+)',
+            name: 'project',
+            component: () => import('./views/ProjectEditView.vue'),
+            props: (route) => ({ id: Number(route.params.id) }),
+          },
+          { path: 'districts', name: 'districts', component: () => import('./views/DistrictsView.vue') },
+          { path: 'operators', name: 'operators', component: () => import('./views/OperatorsView.vue') },
+          { path: 'audit', name: 'audit', component: () => import('./views/AuditView.vue') },
+        ],
+      },
+    ],
+  });
+  router.beforeEach((to) => {
+    if (to.name !== 'login' && !session.operator) return { name: 'login', query: { next: to.fullPath } };
+    if (to.name === 'login' && session.operator) return { path: '/' };
+    return true;
+  });
+  return router;
+}

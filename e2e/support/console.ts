@@ -1,0 +1,48 @@
+import { expect, type BrowserContextOptions, type Locator, type Page } from '@playwright/test';
+import { PNG } from 'pngjs';
+
+/** The console at a desktop size: 1440x900, a mouse, no touch. */
+export const desktop: BrowserContextOptions = {
+  viewport: { width: 1440, height: 900 },
+  deviceScaleFactor: 1,
+  isMobile: false,
+  hasTouch: false,
+  userAgent:
+    'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0.0.0 Safari/537.36',
+  locale: 'zh-CN',
+  timezoneId: 'Asia/Shanghai',
+};
+
+/** The demo operators, one per role. */
+export const operators = {
+  admin: { username: 'admin01', password: 'admin12345' },
+  channel: { username: 'channel01', password: 'channel12345' },
+  readonly: { username: 'readonly01', password: 'readonly12345' },
+} as const;
+
+export async function consoleSignIn(page: Page, user: { username: string; password: string }): Promise<void> {
+  await page.goto('/admin/');
+  await page.getByLabel('用户名').fill(user.username);
+  await page.getByLabel('密码').fill(user.password);
+  await page.getByRole('button', { name: '登录' }).click();
+  await expect(page.getByRole('heading', { name: '楼盘' })).toBeVisible();
+}
+
+/** The form item of the label, for its input and its message. */
+export function formItem(page: Page, label: string): Locator {
+  return page
+    .locator('.el-form-item')
+    .filter({ has: page.locator('label', { hasText: new RegExp(`^${label}$`) }) });
+}
+
+/** A PNG of one colour. */
+export function solidPng(width: number, height: number, [r, g, b]: [number, number, number]): Buffer {
+  const png = new PNG({ width, height });
+  for (let i = 0; i < width * height; i++) png.data.set([r, g, b, 255], i * 4);
+  return PNG.sync.write(png);
+}
+
+/** The message Element Plus shows at the top of the page. */
+export function notice(page: Page): Locator {
+  return page.locator('.el-message').last();
+}

@@ -1,0 +1,225 @@
+// What the back-office console and the server agree on: the roles, the one permission table, the
+// records of the console's wire and the allow-list of the commission rules' HTML.
+
+export const OPERATOR_ROLES = ['admin', 'channel', 'site', 'finance', 'readonly'] as const;
+export type OperatorRole = (typeof OPERATOR_ROLES)[number];
+
+export const OPERATOR_ROLE_NAMES: Record<OperatorRole, string> = {
+  admin: '管理员',
+  channel: '渠道经理',
+  site: '案场经理',
+  finance: '财务',
+  readonly: '只读',
+};
+
+/**
+ * What a console route does, for the permission table. A `scoped` action is allowed to a role
+ * marked 'own' only on the projects assigned to the operator.
+ */
+export const CONSOLE_ACTIONS = [
+  'catalog.view',
+  'catalog.edit',
+  'operators.view',
+  'operators.edit',
+  'audit.view',
+  'reports.view',
+  'reports.judge',
+  'stations.edit',
+  'companies.edit',
+  'agents.edit',
+  'appointments.edit',
+  'deals.edit',
+] as const;
+export type ConsoleAction = (typeof CONSOLE_ACTIONS)[number];
+
+/** 'all': on everything; 'own': on the projects assigned to the operator only. */
+export type Grant = 'all' | 'own';
+
+/** The one permission table: role × action. An action missing from a role's row is refused. */
+export const PERMISSIONS: Record<OperatorRole, Partial<Record<ConsoleAction, Grant>>> = {
+  admin: Object.fromEntries(CONSOLE_ACTIONS.map((a) => [a, 'all'])) as Record<ConsoleAction, Grant>,
+  channel: {
+    'catalog.view': 'all',
+    'reports.view': 'all',
+    'reports.judge': 'all',
+    'companies.edit': 'all',
+    'agents.edit': 'all',
+    'appointments.edit': 'all',
+  },
+  site: {
+    'catalog.view': 'all',
+    'reports.view': 'own',
+    'reports.judge': 'own',
+    'stations.edit': 'own',
+  },
+  finance: { 'catalog.view': 'all', 'reports.view': 'all', 'deals.edit': 'all' },
+  readonly: {
+    'catalog.view': 'all',
+    'operators.view': 'all',
+    'audit.view': 'all',
+    'reports.view': 'all',
+  },
+};
+
+export function grantOf(role: OperatorRole, action: ConsoleAction): Grant | undefined {
+  return PERMISSIONS[role]?.[action];
+}
+
+/** Whether the role may do the action at all (on some project, for an 'own' grant). */
+export function roleMay(role: OperatorRole, action: ConsoleAction): boolean {
+  return grantOf(role, action) !== undefined;
+}
+
+export const CONSOLE_API = '/admin/api';
+
+/** The console's error reply. `field` names the input that was refused, when one was. */
+export interface ConsoleError {
+  error: { code: ConsoleErrorCode; message: string; field?: string };
+}
+export type ConsoleErrorCode =
+  'bad_input' | 'signed_out' | 'forbidden' | 'csrf' | 'not_found' | 'conflict' | 'too_many' | 'server';
+
+export const MSG_PROJECT_CHANGED = '该楼盘已被他人修改，请刷新后再试';
+export const MSG_SIGNED_OUT = '登录已失效，请重新登录';
+export const MSG_FORBIDDEN = '没有权限进行此操作';
+
+/** The CSRF token of the session travels in this header on every state-changing request. */
+export const CSRF_HEADER = 'x-csrf-token';
+
+export interface ConsoleOperatorRecord {
+  id: number;
+  username: string;
+  realName: string;
+  role: OperatorRole;
+  disabled: boolean;
+  /** Projects assigned to a 案场经理. */
+  projectIds: number[];
+  createdAt: number;
+}
+
+export interface ConsoleSessionRecord {
+  operator: ConsoleOperatorRecord;
+  csrfToken: string;
+}
+
+export interface ConsoleDistrictRecord {
+  id: number;
+  name: string;
+  sortOrder: number;
+  projectCount: number;
+}
+
+export interface ConsoleProjectRow {
+  id: number;
+  name: string;
+  districtId: number | null;
+  districtName: string;
+  newPrice: number | null;
+  recommended: boolean;
+  onOffer: boolean;
+  reportCount: number;
+  sortOrder: number;
+  thumbUrl: string;
+}
+
+/** The fields an operator edits; the app shows each of them. */
+export interface ConsoleProjectFields {
+  name: string;
+  districtId: number | null;
+  areaText: string;
+  newPrice: number | null;
+  address: string;
+  developCompany: string;
+  typeName: string;
+  minSquare: number | null;
+  maxSquare: number | null;
+  openDate: string;
+  deliveryDate: string;
+  feature: string;
+  preferential: string;
+  mainRecommend: string;
+  intentionCustomers: number;
+  cooperationBroker: number;
+  sortOrder: number;
+  recommended: boolean;
+  onOffer: boolean;
+  /** The commission lines of the badge and the detail, in order. */
+  commissions: string[];
+  /** The commission rules as HTML (sanitised by the server). */
+  rulesHtml: string;
+}
+
+/** Where a picture stands: the list thumbnail and the banner are one each, the others are lists. */
+export const PICTURE_KINDS = ['thumb', 'banner', 'slide', 'layout', 'room'] as const;
+export type PictureKind = (typeof PICTURE_KINDS)[number];
+export const PICTURE_KIND_NAMES: Record<PictureKind, string> = {
+  thumb: '列表图',
+  banner: '推荐大图',
+  slide: '轮播图',
+  layout: '户型图',
+  room: '样板房',
+};
+
+export interface ConsolePictureRecord {
+  /** 0 for the thumbnail and the banner, which are fields of the project. */
+  id: number;
+  kind: PictureKind;
+  url: string;
+}
+
+export interface ConsoleProjectRecord extends ConsoleProjectFields {
+  id: number;
+  version: number;
+  reportCount: number;
+  pictures: ConsolePictureRecord[];
+}
+
+export interface ConsoleAuditRecord {
+  id: number;
+  at: number;
+  operatorId: number | null;
+  operatorName: string;
+  clientAddress: string;
+  action: string;
+  targetType: string;
+  targetId: string;
+  before: string;
+  after: string;
+}
+
+/**
+ * The HTML the commission rules may hold: the server keeps only these tags and attributes, and
+ * the app renders with the same list.
+ */
+export const RULES_HTML_TAGS = [
+  'p',
+  'a',
+  'img',
+  'br',
+  'strong',
+  'b',
+  'em',
+  'i',
+  'u',
+  's',
+  'span',
+  'div',
+  'h1',
+  'h2',
+  'h3',
+  'h4',
+  'ul',
+  'ol',
+  'li',
+  'blockquote',
+  'hr',
+  'table',
+  'thead',
+  'tbody',
+  'tr',
+  'th',
+  'td',
+] as const;
+export const RULES_HTML_ATTRIBUTES = ['href', 'src', 'alt', 'title', 'colspan', 'rowspan'] as const;
+/** The only address schemes of `href` and `src` (relative addresses stay). */
+export const RULES_HTML_SCHEMES = ['http', 'https'] as const;

@@ -1,0 +1,308 @@
+import type { LightMyRequestResponse } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CONSOLE_API, OPERATOR_ROLES, type OperatorRole } from '@qvl/protocol';
+import { catalogVersion, forgetCatalogVersion } from '../db/catalog-version';
+import { startTestServer, type TestServer } from '../../test/support';
+import {
+  consoleRequest,
+  consoleSignIn,
+  DEMO_OPERATOR_LOGINS,
+  testPicture,
+  uploadAs,
+  type ConsoleClient,
+} from '../../test/console';
+
+// Who may call which console route: every route registered under the console's prefix has a row
+// here, run for every role and for nobody signed in. A refused call changes nothing: no entry in
+// the audit trail, the same catalogue version.
+
+type Who = OperatorRole | 'nobody';
+const WHO: Who[] = ['nobody', ...OPERATOR_ROLES];
+const EVERY_ROLE: Who[] = [...OPERATOR_ROLES];
+const ADMIN: Who[] = ['admin'];
+const SEES_EVERYTHING: Who[] = ['admin', 'readonly'];
+
+let server: TestServer;
+let admin: ConsoleClient;
+let picture: Buffer;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  // The preparations are made by an administrator of their own, whom no row signs out.
+  const first = await consoleSignIn(server.app, 'admin01', 'admin12345');
+  const made = await first.send('POST', '/operators', {
+    username: 'matrix-admin',
+    password: 'matrix-admin-1',
+    role: 'admin',
+  });
+  expect(made.statusCode).toBe(200);
+  admin = await consoleSignIn(server.app, 'matrix-admin', 'matrix-admin-1');
+  picture = await testPicture(400, 300);
+});
+afterAll(() => server.app.close());
+
+/** The caller's session: a fresh one per row, since some rows end it. */
+async function clientOf(who: Who): Promise<ConsoleClient | undefined> {
+  if (who === 'nobody') return undefined;
+  const [username, password] = DEMO_OPERATOR_LOGINS[who];
+  return consoleSignIn(server.app, username, password);
+}
+
+function send(client: ConsoleClient | undefined, method: string, path: string, body?: unknown) {
+  return client ? client.send(method, path, body) : consoleRequest(server.app, method, path, { body });
+}
+
+async function freshProject(): Promise<{ id: number; version: number }> {
+  const res = await admin.send('POST', '/projects', {
+    name: `矩阵楼盘${Math.random().toString(36).slice(2, 7)}`,
+    districtId: 1,
+    areaText: '',
+    newPrice: null,
+    address: '',
+    developCompany: '',
+    typeName: '',
+    minSquare: null,
+    maxSquare: null,
+    openDate: '',
+    deliveryDate: '',
+    feature: '',
+    preferential: '',
+    mainRecommend: '',
+    intentionCustomers: 0,
+    cooperationBroker: 0,
+    sortOrder: 100,
+    recommended: false,
+    onOffer: true,
+    commissions: [],
+    rulesHtml: '',
+  });
+  expect(res.statusCode).toBe(200);
+  return res.json();
+}
+
+async function projectFields(id: number) {
+  const {
+    pictures: _p,
+    id: _i,
+    reportCount: _r,
+    ...fields
+  } = (await admin.send('GET', `/projects/${id}`)).json();
+  return fields;
+}
+
+async function withSlides(n: number) {
+  const project = await freshProject();
+  let last: LightMyRequestResponse | undefined;
+  for (let i = 0; i < n; i++)
+    last = await uploadAs(server.app, admin, `/projects/${project.id}/pictures/slide`, picture);
+  const ids = (last!.json().pictures as { id: number; kind: string }[])
+    .filter((p) => p.kind === 'slide')
+    .map((p) => p.id);
+  return { project, ids };
+}
+
+async function freshDistrict(): Promise<number> {
+  const name = `区${Math.random().toString(36).slice(2, 7)}`;
+  const res = await admin.send('POST', '/districts', { name });
+  return (res.json().rows as { id: number; name: string }[]).find((d) => d.name === name)!.id;
+}
+
+interface Row {
+  method: string;
+  path: string;
+  allowed: Who[];
+  /** What the call needs, made by the admin before the counts are taken. */
+  prepare?: () => Promise<string>;
+  /** The call under test, as `client`; `path` is the one `prepare` gave, when it gave one. */
+  call: (client: ConsoleClient | undefined, who: Who, path: string) => Promise<LightMyRequestResponse>;
+}
+
+const ROWS: Row[] = [
+  {
+    method: 'POST',
+    path: '/session',
+    // Signing in needs no session: everybody may, with a right password.
+    allowed: WHO,
+    call: (_c, who) => {
+      const [username, password] = DEMO_OPERATOR_LOGINS[who === 'nobody' ? 'readonly' : who];
+      return consoleRequest(server.app, 'POST', '/session', { body: { username, password } });
+    },
+  },
+  { method: 'GET', path: '/session', allowed: EVERY_ROLE, call: (c) => send(c, 'GET', '/session') },
+  { method: 'DELETE', path: '/session', allowed: EVERY_ROLE, call: (c) => send(c, 'DELETE', '/session') },
+  {
+    method: 'PUT',
+    path: '/session/password',
+    allowed: EVERY_ROLE,
+    call: (c, who) => {
+      // The password stays what it was, so later rows still sign in.
+      const password = who === 'nobody' ? 'whatever-1' : DEMO_OPERATOR_LOGINS[who][1];
+      return send(c, 'PUT', '/session/password', { oldPassword: password, newPassword: password });
+    },
+  },
+  { method: 'GET', path: '/operators', allowed: SEES_EVERYTHING, call: (c) => send(c, 'GET', '/operators') },
+  {
+    method: 'POST',
+    path: '/operators',
+    allowed: ADMIN,
+    call: (c) =>
+      send(c, 'POST', '/operators', {
+        username: `m${Math.random().toString(36).slice(2, 9)}`,
+        password: 'matrix-pass-1',
+        role: 'readonly',
+      }),
+  },
+  {
+    method: 'PUT',
+    path: '/operators/:id',
+    allowed: ADMIN,
+    prepare: async () => {
+      const created = await admin.send('POST', '/operators', {
+        username: `m${Math.random().toString(36).slice(2, 9)}`,
+        password: 'matrix-pass-1',
+        role: 'readonly',
+      });
+      return `/operators/${created.json().id}`;
+    },
+    call: (c, _w, path) => send(c, 'PUT', path, { realName: '改名' }),
+  },
+  {
+    method: 'GET',
+    path: '/projects',
+    allowed: EVERY_ROLE,
+    call: (c) => send(c, 'GET', '/projects?keyword=湾'),
+  },
+  { method: 'GET', path: '/projects/:id', allowed: EVERY_ROLE, call: (c) => send(c, 'GET', '/projects/1') },
+  {
+    method: 'POST',
+    path: '/projects',
+    allowed: ADMIN,
+    call: async (c) =>
+      send(c, 'POST', '/projects', { ...(await projectFields(1)), version: undefined, name: '新盘' }),
+  },
+  {
+    method: 'PUT',
+    path: '/projects/:id',
+    allowed: ADMIN,
+    prepare: async () => `/projects/${(await freshProject()).id}`,
+    call: async (c, _w, path) =>
+      send(c, 'PUT', path, { ...(await projectFields(Number(path.split('/')[2]))), feature: '改过' }),
+  },
+  {
+    method: 'PUT',
+    path: '/projects/:id/offer',
+    allowed: ADMIN,
+    prepare: async () => `/projects/${(await freshProject()).id}/offer`,
+    call: (c, _w, path) => send(c, 'PUT', path, { onOffer: false }),
+  },
+  {
+    method: 'DELETE',
+    path: '/projects/:id',
+    allowed: ADMIN,
+    prepare: async () => `/projects/${(await freshProject()).id}`,
+    call: (c, _w, path) => send(c, 'DELETE', path),
+  },
+  {
+    method: 'POST',
+    path: '/projects/:id/pictures/:kind',
+    allowed: ADMIN,
+    prepare: async () => `/projects/${(await freshProject()).id}/pictures/layout`,
+    call: (c, _w, path) => uploadAs(server.app, c, path, picture),
+  },
+  {
+    method: 'PUT',
+    path: '/projects/:id/pictures/:kind/order',
+    allowed: ADMIN,
+    prepare: async () => {
+      const { project, ids } = await withSlides(2);
+      return `/projects/${project.id}/pictures/slide/order?ids=${[...ids].reverse().join(',')}`;
+    },
+    call: (c, _w, path) => {
+      const [url, ids] = path.split('?ids=');
+      return send(c, 'PUT', url!, { ids: ids!.split(',').map(Number) });
+    },
+  },
+  {
+    method: 'DELETE',
+    path: '/projects/:id/pictures/:kind/:pictureId',
+    allowed: ADMIN,
+    prepare: async () => {
+      const { project, ids } = await withSlides(1);
+      return `/projects/${project.id}/pictures/slide/${ids[0]}`;
+    },
+    call: (c, _w, path) => send(c, 'DELETE', path),
+  },
+  { method: 'GET', path: '/districts', allowed: EVERY_ROLE, call: (c) => send(c, 'GET', '/districts') },
+  {
+    method: 'POST',
+    path: '/districts',
+    allowed: ADMIN,
+    call: (c) => send(c, 'POST', '/districts', { name: `新区${Math.random().toString(36).slice(2, 6)}` }),
+  },
+  {
+    method: 'PUT',
+    path: '/districts/order',
+    allowed: ADMIN,
+    call: async (c) => {
+      const rows = (await admin.send('GET', '/districts')).json().rows as { id: number }[];
+      return send(c, 'PUT', '/districts/order', { ids: rows.map((d) => d.id).reverse() });
+    },
+  },
+  {
+    method: 'PUT',
+    path: '/districts/:id',
+    allowed: ADMIN,
+    prepare: async () => `/districts/${await freshDistrict()}`,
+    call: (c, _w, path) => send(c, 'PUT', path, { name: `改${Math.random().toString(36).slice(2, 6)}` }),
+  },
+  {
+    method: 'DELETE',
+    path: '/districts/:id',
+    allowed: ADMIN,
+    prepare: async () => `/districts/${await freshDistrict()}`,
+    call: (c, _w, path) => send(c, 'DELETE', path),
+  },
+  { method: 'GET', path: '/audit', allowed: SEES_EVERYTHING, call: (c) => send(c, 'GET', '/audit?page=1') },
+];
+
+async function trailLength(): Promise<number> {
+  const row = await server.db
+    .selectFrom('audit_log')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+describe('console access matrix', () => {
+  it('has rows for every console route the server registered, and none for a route it lacks', () => {
+    const registered = server.routes
+      .filter((r) => r.url.startsWith(`${CONSOLE_API}/`) && r.method !== 'HEAD')
+      .map((r) => `${r.method} ${r.url}`);
+    const inTable = ROWS.map((r) => `${r.method} ${CONSOLE_API}${r.path}`);
+    expect([...new Set(inTable)].sort()).toEqual([...new Set(registered)].sort());
+    expect(inTable).toHaveLength(new Set(inTable).size);
+  });
+
+  const cases = ROWS.flatMap((row) =>
+    WHO.map((who) => [row.method, row.path, who, row.allowed.includes(who) ? 'allowed' : 'refused'] as const),
+  );
+
+  it.each(cases)('%s %s by %s: %s', async (method, path, who, verdict) => {
+    const row = ROWS.find((r) => r.method === method && r.path === path)!;
+    const client = await clientOf(who);
+    const prepared = (await row.prepare?.()) ?? path;
+    const trailBefore = await trailLength();
+    forgetCatalogVersion();
+    const versionBefore = await catalogVersion(server.db);
+    const res = await row.call(client, who, prepared);
+    if (verdict === 'allowed') {
+      expect(res.statusCode, res.body).toBeLessThan(300);
+      return;
+    }
+    expect(res.statusCode, res.body).toBe(who === 'nobody' ? 401 : 403);
+    expect(res.json().error.code).toBe(who === 'nobody' ? 'signed_out' : 'forbidden');
+    expect(await trailLength()).toBe(trailBefore);
+    forgetCatalogVersion();
+    expect(await catalogVersion(server.db)).toBe(versionBefore);
+  });
+});

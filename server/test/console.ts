@@ -1,0 +1,102 @@
+// Test support of the console's API: operators signed in with their cookie and CSRF token.
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import { CONSOLE_API, CSRF_HEADER, type ConsoleSessionRecord } from '@qvl/protocol';
+
+/** The origin the console's page has on a server reached by `app.inject`. */
+export const TEST_ORIGIN = 'http://localhost:80';
+
+export interface ConsoleClient {
+  cookie: string;
+  csrfToken: string;
+  operatorId: number;
+  send(
+    method: string,
+    path: string,
+    body?: unknown,
+    headers?: Record<string, string>,
+  ): Promise<LightMyRequestResponse>;
+}
+
+export function consoleRequest(
+  app: FastifyInstance,
+  method: string,
+  path: string,
+  options: { body?: unknown; cookie?: string; csrfToken?: string; headers?: Record<string, string> } = {},
+): Promise<LightMyRequestResponse> {
+  const headers: Record<string, string> = {
+    ...(method === 'GET' ? {} : { origin: TEST_ORIGIN }),
+    ...(options.cookie ? { cookie: options.cookie } : {}),
+    ...(options.csrfToken ? { [CSRF_HEADER]: options.csrfToken } : {}),
+    ...options.headers,
+  };
+  return app.inject({
+    method: method as 'GET',
+    url: CONSOLE_API + path,
+    headers,
+    ...(options.body !== undefined ? { payload: options.body as object } : {}),
+  });
+}
+
+/** Signs an operator in through the console's own route. */
+export async function consoleSignIn(
+  app: FastifyInstance,
+  username: string,
+  password: string,
+): Promise<ConsoleClient> {
+  const res = await consoleRequest(app, 'POST', '/session', { body: { username, password } });
+  if (res.statusCode !== 200) throw new Error(`console sign-in of ${username} failed: ${res.body}`);
+  const set = res.cookies[0];
+  if (!set) throw new Error('no session cookie');
+  const body = res.json<ConsoleSessionRecord>();
+  const cookie = `${set.name}=${set.value}`;
+  return {
+    cookie,
+    csrfToken: body.csrfToken,
+    operatorId: body.operator.id,
+    send: (method, path, reqBody, headers) =>
+      consoleRequest(app, method, path, { body: reqBody, cookie, csrfToken: body.csrfToken, headers }),
+  };
+}
+
+/** The demo operators, by role. */
+export const DEMO_OPERATOR_LOGINS = {
+  admin: ['admin01', 'admin12345'],
+  channel: ['channel01', 'channel12345'],
+  site: ['site01', 'site12345'],
+  finance: ['finance01', 'finance12345'],
+  readonly: ['readonly01', 'readonly12345'],
+} as const;
+
+/** A picture of the size and format asked for, with EXIF data (a camera, a place) when `exif` is set. */
+export async function testPicture(
+  width: number,
+  height: number,
+  format: 'jpeg' | 'png' = 'jpeg',
+  exif = false,
+): Promise<Buffer> {
+  const { default: sharp } = await import('sharp');
+  let img = sharp({ create: { width, height, channels: 3, background: { r: 200, g: 120, b: 40 } } });
+  if (exif) img = img.withExif({ IFD0: { Make: 'TestCam', Model: 'X1', Copyright: 'secret-place' } });
+  return format === 'png' ? img.png().toBuffer() : img.jpeg().toBuffer();
+}
+
+/** Posts one file as the console does, to a path under the console's API. */
+export function uploadAs(
+  app: FastifyInstance,
+  client: Pick<ConsoleClient, 'cookie' | 'csrfToken'> | undefined,
+  path: string,
+  bytes: Buffer,
+  name = 'picture.jpg',
+): Promise<LightMyRequestResponse> {
+  const form = new FormData();
+  form.append('file', new Blob([new Uint8Array(bytes)]), name);
+  return app.inject({
+    method: 'POST',
+    url: CONSOLE_API + path,
+    headers: {
+      origin: TEST_ORIGIN,
+      ...(client ? { cookie: client.cookie, [CSRF_HEADER]: client.csrfToken } : {}),
+    },
+    payload: form,
+  });
+}
