@@ -13,14 +13,15 @@ import type { ReportHistoryRecord, ReportNewsRecord } from './report-history';
 
 /**
  * The record a result endpoint carries in its envelope on success, by path; `null` for an action
- * that answers none. The server's reply schemas declare the same records.
+ * that answers none. The server's reply schemas declare the same records. Where the app also takes
+ * the record as its JSON text (the user records, the stored picture), the type says so.
  */
 export interface ResultRecords {
   [Paths.insertFiling]: CreatedReportsRecord;
   [Paths.filingCheck]: FilingCheckRecord[];
   [Paths.updateFiling]: null;
   [Paths.deleteFiling]: null;
-  [Paths.uploadFile]: UploadResult;
+  [Paths.uploadFile]: UploadResult | string;
   [Paths.updateFilingTrade]: null;
   [Paths.filingHistory]: ReportHistoryRecord[];
   [Paths.filingNews]: ReportNewsRecord;
@@ -28,11 +29,11 @@ export interface ResultRecords {
   [Paths.deleteRoomView]: null;
   [Paths.deleteCompanyCode]: null;
   [Paths.checkVersion]: AppVersionRecord;
-  [Paths.loginCheck]: UserRecord;
-  [Paths.insertUser]: UserRecord;
-  [Paths.resetPassword]: UserRecord;
-  [Paths.transUser]: UserRecord;
-  [Paths.userInfo]: ProbedUser;
+  [Paths.loginCheck]: UserRecord | string;
+  [Paths.insertUser]: UserRecord | string;
+  [Paths.resetPassword]: UserRecord | string;
+  [Paths.transUser]: UserRecord | string;
+  [Paths.userInfo]: ProbedUser | string;
   [Paths.sendSms]: null;
   [Paths.updatePassword]: null;
 }

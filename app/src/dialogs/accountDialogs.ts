@@ -211,7 +211,7 @@ export function accountDialogHooks<K extends AccountDialogKind>(
         const form = state.formData as Record<string, string>;
         // Only the reply to the latest probe may fill the phone: an earlier one is of older input.
         const probe = ++probeCount;
-        let reply: Reply<ProbedUser>;
+        let reply: Reply<ProbedUser | string>;
         try {
           reply = await api.post(Paths.userInfo, { username: form.username, password: form.password });
         } catch {

@@ -143,7 +143,7 @@ export function loginDialogHooks(deps: LoginDialogDeps, success?: () => void, fa
         // sent with what the fields hold now, may show or hide the company-code row.
         const probe = ++probeCount;
         probing = asked;
-        let reply: Reply<ProbedUser>;
+        let reply: Reply<ProbedUser | string>;
         try {
           reply = await deps.api.post(Paths.userInfo, { username: name, password });
         } catch {
