@@ -65,6 +65,10 @@ export interface Config {
   scryptCost: number;
   /** Password hashes computed at once; the others wait, so file reads keep threads of their own. */
   hashConcurrency: number;
+  /** A request's hash whose wait is expected to pass this many ms is refused at once as busy. */
+  hashMaxWaitMs: number;
+  /** Hashes one client address may have running or waiting. */
+  hashPerClient: number;
   sms: SmsSettings;
   limits: AttemptLimits;
   /** Behind a reverse proxy: take the client address from X-Forwarded-For. */
@@ -255,6 +259,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     publicUrl: publicUrlSetting(env),
     scryptCost: DEFAULT_SCRYPT_COST,
     hashConcurrency: intSetting(env, 'PASSWORD_HASH_CONCURRENCY', 2, 1),
+    hashMaxWaitMs: intSetting(env, 'PASSWORD_HASH_MAX_WAIT_MS', 3000, 1),
+    hashPerClient: intSetting(env, 'PASSWORD_HASH_PER_CLIENT', 3, 1),
     sms: smsSettings(env),
     limits: {
       windowMs: intSetting(env, 'LOGIN_LIMIT_WINDOW_MINUTES', 15, 1) * 60 * 1000,

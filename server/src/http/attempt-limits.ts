@@ -1,8 +1,10 @@
 import type { CreateRateLimitOptions } from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { DEFAULT_PROBES_PER_ACCOUNT, DEFAULT_PROBES_PER_ADDRESS, type AttemptLimits } from '../config';
+import { HashQueueBusy, MSG_SERVER_BUSY } from '../domain/passwords';
 import { MSG_BAD_COMPANY_CODE } from '../domain/sign-in';
 import { refused, type Envelope } from './envelope';
+import { BUSY_RETRY_SECONDS } from './errors';
 
 export const msgTooManyAttempts = (minutes: number) => `尝试次数过多，请${minutes}分钟后再试`;
 
@@ -110,7 +112,16 @@ export class AttemptGuard {
       reply.header('Retry-After', String(attempt.refusal.retryAfterSeconds));
       return refused(attempt.refusal.message);
     }
-    const envelope = await work();
+    let envelope: Envelope<T>;
+    try {
+      envelope = await work();
+    } catch (err) {
+      if (!(err instanceof HashQueueBusy)) throw err;
+      // Too busy to check: the attempt tried nothing, so it is given back.
+      await attempt.settle({ ok: true });
+      reply.code(503).header('Retry-After', String(BUSY_RETRY_SECONDS));
+      return refused(MSG_SERVER_BUSY);
+    }
     await attempt.settle({
       ok: envelope.IsSuccess,
       wrongCompanyCode: envelope.Message === MSG_BAD_COMPANY_CODE,
