@@ -111,6 +111,13 @@ export async function startTestServer(
   await app.ready();
   return { app, db: connection.db, config, log, routes, verified };
 }
+/** The smallest whole PNG (one pixel), which the upload decodes and stores anew. */
+export const TEST_PNG = Buffer.from(
+  '89504e470d0a1a0a0000000d4948445200000001000000010802000000907753de0000000970485973000003e8000003e801' +
+    'b57b526b0000000c494441540899633851a10100037401699ee7fd610000000049454e44ae426082',
+  'hex',
+);
+
 /**
  * The log as text, with every array of byte values in it (a request's raw bytes, as a logged
  * Buffer comes out) decoded, so a secret in them shows as text.
