@@ -11,9 +11,14 @@ export interface SmsSettings {
   /** outbox: codes go to a file in dataDir (development); tencent: the vendor's SMS gateway. */
   sender: SmsSenderName;
   tencent: TencentSmsSettings | undefined;
-  /** Codes sent per phone, and requests per client address, on one day (China time). */
+  /**
+   * Codes sent per phone asked from one client address, and requests per client address, on one
+   * day (China time).
+   */
   dailyPerPhone: number;
   dailyPerClient: number;
+  /** Codes sent per phone on one day from all addresses together; unset: three times dailyPerPhone. */
+  dailyPerPhoneTotal?: number;
 }
 
 /** Probes allowed in a window when the settings name none. */
@@ -232,6 +237,7 @@ function smsSettings(env: NodeJS.ProcessEnv): SmsSettings {
     tencent: sender === 'tencent' ? tencentSettings(env) : undefined,
     dailyPerPhone: intSetting(env, 'SMS_DAILY_PER_PHONE', 10, 1),
     dailyPerClient: intSetting(env, 'SMS_DAILY_PER_ADDRESS', 50, 1),
+    dailyPerPhoneTotal: intSetting(env, 'SMS_DAILY_PER_PHONE_TOTAL', 30, 1),
   };
 }
 
