@@ -12,13 +12,20 @@ import { isEmptyDatabase, migrateToLatest, underPrepareLock } from './db/migrate
 import { seedDemo } from './db/seed/demo';
 import { VerifiedCredentials } from './domain/credentials';
 import { DAY_MS } from './domain/time-format';
-import { asHashClient, configureHashQueue, hashPassword } from './domain/passwords';
+import { asHashClient, configureHashQueue, hashPassword, MSG_SERVER_BUSY } from './domain/passwords';
 import { startUploadSweep, type UploadSweep } from './domain/upload-sweep';
 import type { ServerContext } from './http/context';
 import type { SmsSender } from './domain/verification-codes';
 import { AttemptGuard } from './http/attempt-limits';
 import { databaseAttemptStore } from './http/attempt-store';
-import { badUrl, clientErrorHandler, installErrorHandler, markFormRead } from './http/errors';
+import {
+  badUrl,
+  BUSY_RETRY_SECONDS,
+  clientErrorHandler,
+  installErrorHandler,
+  markFormRead,
+} from './http/errors';
+import { refused } from './http/envelope';
 import { blankIntegersAsAbsent } from './http/params';
 import { installRequestLog, redactedPaths } from './http/request-log';
 import { installSecurityHeaders, securityHeadersOf } from './http/security-headers';
@@ -68,6 +75,8 @@ export function buildServer(config: Config, options: BuildOptions = {}): Fastify
     trustProxy: config.trustProxy,
     frameworkErrors: badUrl,
     clientErrorHandler: clientErrorHandler(headers.set, (): FastifyBaseLogger => app.log),
+    // Answered by the hook below instead, with the headers of every reply.
+    return503OnClosing: false,
     // A keyword that marks a schema, checking nothing (see http/text-hygiene.ts).
     ajv: { customOptions: { keywords: [VERBATIM] } },
   });
@@ -125,6 +134,11 @@ export function buildServer(config: Config, options: BuildOptions = {}): Fastify
   installErrorHandler(app, config.uploadMaxBytes);
 
   installSecurityHeaders(app, headers);
+  // A request that reaches a server already closing (on a connection kept alive) is turned away.
+  app.addHook('onRequest', (_request, reply, done) => {
+    if (!closing) return done();
+    reply.code(503).header('Retry-After', String(BUSY_RETRY_SECONDS)).send(refused(MSG_SERVER_BUSY));
+  });
   app.register(cors, { origin: config.corsOrigins, methods: ['GET', 'POST'] });
   app.register(async (scope) => registerStaticRoutes(scope, config));
   app.register(async (scope) => registerConsoleStatic(scope, config));

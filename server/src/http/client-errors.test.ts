@@ -92,3 +92,28 @@ describe('readableLog', () => {
     expect(readableLog([line])).toContain('password=agent123');
   });
 });
+
+describe('a server closing', () => {
+  it('turns a request on a kept-alive connection away with the headers of every reply', async () => {
+    const closing = await startTestServer();
+    await closing.app.listen({ port: 0, host: '127.0.0.1' });
+    const socket = net.connect((closing.app.server.address() as net.AddressInfo).port, '127.0.0.1');
+    let text = '';
+    socket.on('data', (chunk) => (text += chunk.toString()));
+    const ended = new Promise<void>((resolve) => socket.on('close', () => resolve()));
+    const first = new Promise<void>((resolve) => socket.once('data', () => resolve()));
+    socket.write(
+      'GET /EstateNew/AppDistricto HTTP/1.1\r\nHost: a\r\n\r\nGET /EstateNew/AppDistricto HTTP/1.1\r\n',
+    );
+    await first;
+    const closed = closing.app.close();
+    socket.write('Host: a\r\n\r\n');
+    await ended;
+    await closed;
+    const second = text.slice(text.indexOf('HTTP/1.1', 10));
+    expect(second).toMatch(/^HTTP\/1\.1 503/);
+    expect(second).toMatch(/\r\nx-content-type-options: nosniff\r\n/i);
+    expect(second).toMatch(/\r\ncontent-security-policy: /i);
+    expect(second).toContain('服务器繁忙，请稍后再试');
+  });
+});
