@@ -16,7 +16,7 @@ import { asHashClient, configureHashQueue, hashPassword, MSG_SERVER_BUSY } from 
 import { startUploadSweep, type UploadSweep } from './domain/upload-sweep';
 import type { ServerContext } from './http/context';
 import type { SmsSender } from './domain/verification-codes';
-import { AttemptGuard } from './http/attempt-limits';
+import { AttemptGuard, clientShareKey } from './http/attempt-limits';
 import { databaseAttemptStore } from './http/attempt-store';
 import {
   badUrl,
@@ -129,7 +129,7 @@ export function buildServer(config: Config, options: BuildOptions = {}): Fastify
   });
 
   // A request's password hashes wait as its client address's, within that address's share.
-  app.addHook('preHandler', (request, _reply, done) => asHashClient(request.ip, done));
+  app.addHook('preHandler', (request, _reply, done) => asHashClient(clientShareKey(request.ip), done));
   installRequestLog(app);
   installErrorHandler(app, config.uploadMaxBytes);
 

@@ -1,6 +1,7 @@
 import { OPER_RESET_PASSWORD, STATU_REFUSED } from '@qvl/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { asHashClient, inHashQueue, MSG_SERVER_BUSY } from '../domain/passwords';
+import { clientShareKey } from './attempt-limits';
 import { consoleRequest, DEMO_OPERATOR_LOGINS } from '../../test/console';
 import { requestSms, sentCode, signInDemoAs, startTestServer, type TestServer } from '../../test/support';
 
@@ -25,6 +26,17 @@ async function whileShareHeld<T>(send: () => Promise<T>): Promise<T> {
 }
 
 const OTHER = '203.0.113.9';
+
+describe('the share of a client address', () => {
+  it.each([
+    ['203.0.113.9', '203.0.113.9'],
+    ['::ffff:203.0.113.9', '203.0.113.9'],
+    ['2001:db8:1:2:3:4:5:6', '2001:db8:1:2::/64'],
+    ['2001:db8:1:2::9', '2001:db8:1:2::/64'],
+    ['2001:0db8::1', '2001:db8:0:0::/64'],
+    ['::1', '0:0:0:0::/64'],
+  ])('is counted for %s as %s', (ip, key) => expect(clientShareKey(ip)).toBe(key));
+});
 
 describe('a client whose share of the hash queue is taken', () => {
   it('is refused at once on every hashing route of the app, in the refusal envelope', async () => {
