@@ -17,7 +17,7 @@ export interface SmsSettings {
    */
   dailyPerPhone: number;
   dailyPerClient: number;
-  /** Codes sent per phone on one day from all addresses together; unset: three times dailyPerPhone. */
+  /** Codes sent per phone on one day from all addresses together; unset: twice dailyPerPhone. */
   dailyPerPhoneTotal?: number;
 }
 
@@ -237,7 +237,7 @@ function smsSettings(env: NodeJS.ProcessEnv): SmsSettings {
     tencent: sender === 'tencent' ? tencentSettings(env) : undefined,
     dailyPerPhone: intSetting(env, 'SMS_DAILY_PER_PHONE', 10, 1),
     dailyPerClient: intSetting(env, 'SMS_DAILY_PER_ADDRESS', 50, 1),
-    dailyPerPhoneTotal: intSetting(env, 'SMS_DAILY_PER_PHONE_TOTAL', 30, 1),
+    dailyPerPhoneTotal: intSetting(env, 'SMS_DAILY_PER_PHONE_TOTAL', 20, 1),
   };
 }
 

@@ -39,7 +39,7 @@ export interface SmsSender {
 /** Wrong tries of one code from one client address: a stranger's guesses end only their own. */
 const CODE_MAX_TRIES = 5;
 /** Wrong tries of one code from all addresses together, after which it is dead. */
-export const CODE_MAX_TOTAL_TRIES = 20;
+export const CODE_MAX_TOTAL_TRIES = 10;
 const RESEND_MS = CODE_RESEND_SECONDS * 1000;
 const CODE_VALID_MS = CODE_VALID_MINUTES * 60 * 1000;
 
@@ -85,7 +85,7 @@ async function phoneHasAccount(db: Queryable, phone: string, appAccountsOnly: bo
 
 /**
  * Codes on one calendar day (China time): per phone asked from one client address, per client
- * address, and per phone from all addresses (three times the first when unset).
+ * address, and per phone from all addresses (twice the first when unset).
  */
 export interface SendLimits {
   dailyPerPhone: number;
@@ -130,7 +130,7 @@ export async function requestCode(
   if (!(await countTowardsCap(db, `phone:${req.phone}@${req.client}`, day, limits.dailyPerPhone))) {
     return deny(MSG_PHONE_DAILY);
   }
-  const total = limits.dailyPerPhoneTotal ?? 3 * limits.dailyPerPhone;
+  const total = limits.dailyPerPhoneTotal ?? 2 * limits.dailyPerPhone;
   if (!(await countTowardsCap(db, `phone:${req.phone}`, day, total))) return deny(MSG_PHONE_DAILY);
 
   if (req.purpose === 'signup' && (await phoneHasAccount(db, req.phone, false))) return deny(MSG_PHONE_TAKEN);

@@ -368,7 +368,7 @@ describe('codes', () => {
     expect((await resetFrom('203.0.113.1', code)).IsSuccess).toBe(true);
   });
 
-  it('die after 20 wrong tries from all addresses together, and a burst from one address gets 5', async () => {
+  it('die after 10 wrong tries from all addresses together, and a burst from one address gets 5', async () => {
     const code = await codeFor('13800000003', OPER_RESET_PASSWORD);
     // Ten at once from one address: five are compared, the rest refused unlooked at.
     const burst = await Promise.all(
@@ -385,9 +385,10 @@ describe('codes', () => {
           .executeTakeFirstOrThrow()
       ).tries;
     expect(Number(await tries())).toBe(5);
-    for (let a = 21; a < 24; a++)
-      for (let i = 0; i < 5; i++) await resetFrom(`198.51.100.${a}`, wrongOf(code, i + 1));
-    expect(Number(await tries())).toBe(20);
+    for (let i = 0; i < 4; i++) await resetFrom('198.51.100.21', wrongOf(code, i + 1));
+    // The last try of a code tells that it is dead, whoever made it.
+    expect((await resetFrom('198.51.100.21', wrongOf(code, 5))).Message).toBe('验证码错误，请重新获取');
+    expect(Number(await tries())).toBe(10);
     expect((await resetFrom('203.0.113.1', code)).Message).toBe('验证码已失效，请重新获取');
   });
 
