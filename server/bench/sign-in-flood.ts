@@ -84,6 +84,14 @@ async function signIn(url: string, username: string, password: string, address: 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qvl-bench-flood-'));
 const { url, child } = await startServer(dataDir);
 try {
+  // The same sign-in without a flood, to compare.
+  const idle: number[] = [];
+  for (let i = 0; i < 5; i++) {
+    const start = performance.now();
+    await signIn(url, 'agent03', 'agent345', '203.0.113.7');
+    idle.push(performance.now() - start);
+  }
+  idle.sort((a, b) => a - b);
   const end = Date.now() + seconds * 1000;
   let flood = 0;
   let floodBusy = 0;
@@ -115,6 +123,7 @@ try {
   console.log(
     `${ADDRESSES} addresses x ${PER_ADDRESS} wrong sign-ins at once for ${seconds} s (${serverDir})`,
   );
+  console.log(`agent03 without a flood: p50 ${percentile(idle, 50).toFixed(0)} ms`);
   console.log(
     `agent03: ${waits.length} sign-ins, p50 ${ms(percentile(waits, 50))}, p99 ${ms(percentile(waits, 99))}, max ${ms(waits[waits.length - 1] ?? NaN)}, refused ${refused}`,
   );

@@ -75,6 +75,11 @@ export class HashQueue {
     return { running: this.running, waiting: this.waiting('known') + this.waiting('unknown') };
   }
 
+  /** Whether `client` may have one more hash running or waiting. */
+  hasRoomFor(client: string): boolean {
+    return (this.held.get(client) ?? 0) < this.options.perClient;
+  }
+
   /** The expected wait of a hash entering `lane` now, in ms. */
   expectedWaitMs(lane: HashLane): number {
     const ahead = this.waiting('known') + (lane === 'unknown' ? this.waiting('unknown') : 0);
@@ -208,6 +213,15 @@ export function hashLoad(): { running: number; waiting: number } {
 /** Runs `work` for a request from `client` (its address): its hashes wait as that client's. */
 export function asHashClient<T>(client: string, work: () => T): T {
   return clients.run(client, work);
+}
+
+/**
+ * Whether the current request's client may have one more hash: asked before any work towards one,
+ * so a client over its share is turned away at no cost.
+ */
+export function hashShareLeft(): boolean {
+  const client = clients.getStore();
+  return client === undefined || queue.hasRoomFor(client);
 }
 
 /** Runs `work` in a slot of the hash queue, as the current request's client (if any). */

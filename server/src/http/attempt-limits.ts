@@ -2,7 +2,7 @@ import { isIPv6 } from 'node:net';
 import type { CreateRateLimitOptions } from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { DEFAULT_PROBES_PER_ACCOUNT, DEFAULT_PROBES_PER_ADDRESS, type AttemptLimits } from '../config';
-import { HashQueueBusy, MSG_SERVER_BUSY } from '../domain/passwords';
+import { hashShareLeft, HashQueueBusy, MSG_SERVER_BUSY } from '../domain/passwords';
 import { MSG_BAD_COMPANY_CODE } from '../domain/sign-in';
 import { refused, type Envelope } from './envelope';
 import { BUSY_RETRY_SECONDS } from './errors';
@@ -128,6 +128,8 @@ export class AttemptGuard {
     withCompanyCode: boolean,
     work: () => Promise<Envelope<T>>,
   ): Promise<Envelope<T | null>> {
+    // A client holding its whole share of the hash queue is refused before anything is counted.
+    if (!hashShareLeft()) return this.busy(reply);
     const attempt = await this.take(request, account, withCompanyCode);
     if (attempt.refusal) {
       reply.header('Retry-After', String(attempt.refusal.retryAfterSeconds));
@@ -140,14 +142,18 @@ export class AttemptGuard {
       if (!(err instanceof HashQueueBusy)) throw err;
       // Too busy to check: the attempt tried nothing, so it is given back.
       await attempt.settle({ ok: true });
-      reply.code(503).header('Retry-After', String(BUSY_RETRY_SECONDS));
-      return refused(MSG_SERVER_BUSY);
+      return this.busy(reply);
     }
     await attempt.settle({
       ok: envelope.IsSuccess,
       wrongCompanyCode: envelope.Message === MSG_BAD_COMPANY_CODE,
     });
     return envelope;
+  }
+
+  private busy(reply: FastifyReply): Envelope<null> {
+    reply.code(503).header('Retry-After', String(BUSY_RETRY_SECONDS));
+    return refused(MSG_SERVER_BUSY);
   }
 
   /** Counts an attempt of `account` from the request's address, for callers with their own replies. */
