@@ -102,7 +102,7 @@ try {
       while (Date.now() <= end) {
         const answer = await signIn(url, `ghost${(ghost += 1)}`, 'x', address);
         flood += 1;
-        if (answer.status === 503) floodBusy += 1;
+        if (answer.body.Message === '服务器繁忙，请稍后再试') floodBusy += 1;
       }
     }),
   );

@@ -151,8 +151,9 @@ export class AttemptGuard {
     return envelope;
   }
 
+  /** Answered as the limits' own refusal is, which the app's dialogs show as it stands. */
   private busy(reply: FastifyReply): Envelope<null> {
-    reply.code(503).header('Retry-After', String(BUSY_RETRY_SECONDS));
+    reply.header('Retry-After', String(BUSY_RETRY_SECONDS));
     return refused(MSG_SERVER_BUSY);
   }
 

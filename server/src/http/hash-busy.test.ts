@@ -39,7 +39,7 @@ describe('the share of a client address', () => {
 });
 
 describe('a client whose share of the hash queue is taken', () => {
-  it('is refused at once on every hashing route of the app, in the refusal envelope', async () => {
+  it('is refused at once on every hashing route of the app, in the refusal envelope the dialogs show', async () => {
     const creds = await signInDemoAs(server.app, 'agent03');
     await requestSms(server.app, '13800000003', OPER_RESET_PASSWORD);
     const code = await sentCode(server, '13800000003');
@@ -66,7 +66,7 @@ describe('a client whose share of the hash queue is taken', () => {
     ];
     const replies = await whileShareHeld(() => Promise.all(requests()));
     for (const res of replies) {
-      expect(res.statusCode, res.body).toBe(503);
+      expect(res.statusCode, res.body).toBe(200);
       expect(res.headers['retry-after']).toBe('5');
       expect(res.json()).toEqual({
         IsSuccess: false,
