@@ -45,6 +45,9 @@ async function startServer(
         // The burst is of right passwords, which the attempt limits do not count; raised all the same.
         LOGIN_LIMIT_PER_ACCOUNT: '1000000',
         LOGIN_LIMIT_PER_ADDRESS: '1000000',
+        // One address sends the whole burst: its share of the hash queue and the wait bound lifted.
+        PASSWORD_HASH_PER_CLIENT: '1000000',
+        PASSWORD_HASH_MAX_WAIT_MS: '1000000',
       },
       stdio: ['ignore', 'ignore', 'inherit'],
     },

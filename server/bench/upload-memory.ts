@@ -7,6 +7,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import sharp from 'sharp';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const repo = path.resolve(here, '..', '..');
@@ -86,8 +87,12 @@ async function main(): Promise<void> {
     ).json()) as { ResultModel: { Password: string } };
     const query = `username=resident01&password=${encodeURIComponent(login.ResultModel.Password)}&usertype=2`;
 
-    const picture = Buffer.alloc(MEGABYTES * 1_000_000, 0x5a);
-    Buffer.from('89504e470d0a1a0a', 'hex').copy(picture);
+    // A whole picture of about that size (noise, which PNG cannot compress), since uploads are decoded.
+    const side = Math.ceil(Math.sqrt((MEGABYTES * 1_000_000) / 3));
+    const noise = Buffer.from(Array.from({ length: side * side * 3 }, () => Math.floor(Math.random() * 256)));
+    const picture = await sharp(noise, { raw: { width: side, height: side, channels: 3 } })
+      .png({ compressionLevel: 0 })
+      .toBuffer();
     const upload = async () => {
       const form = new FormData();
       form.append('imageData', new Blob([new Uint8Array(picture)], { type: 'image/png' }), 'contract.png');

@@ -1,5 +1,5 @@
 import type { Writable } from 'node:stream';
-import Fastify, { LogController, type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
@@ -12,16 +12,23 @@ import { isEmptyDatabase, migrateToLatest, underPrepareLock } from './db/migrate
 import { seedDemo } from './db/seed/demo';
 import { VerifiedCredentials } from './domain/credentials';
 import { DAY_MS } from './domain/time-format';
-import { hashPassword, setHashConcurrency } from './domain/passwords';
+import { asHashClient, configureHashQueue, hashPassword, MSG_SERVER_BUSY } from './domain/passwords';
 import { startUploadSweep, type UploadSweep } from './domain/upload-sweep';
 import type { ServerContext } from './http/context';
 import type { SmsSender } from './domain/verification-codes';
-import { AttemptGuard } from './http/attempt-limits';
+import { AttemptGuard, clientShareKey } from './http/attempt-limits';
 import { databaseAttemptStore } from './http/attempt-store';
-import { badUrl, installErrorHandler, markFormRead } from './http/errors';
+import {
+  badUrl,
+  BUSY_RETRY_SECONDS,
+  clientErrorHandler,
+  installErrorHandler,
+  markFormRead,
+} from './http/errors';
+import { refused } from './http/envelope';
 import { blankIntegersAsAbsent } from './http/params';
 import { installRequestLog, redactedPaths } from './http/request-log';
-import { installSecurityHeaders } from './http/security-headers';
+import { installSecurityHeaders, securityHeadersOf } from './http/security-headers';
 import { cleanTextParams, VERBATIM } from './http/text-hygiene';
 import { registerAccountRoutes } from './http/account';
 import { registerAppointmentRoutes } from './http/appointments';
@@ -55,6 +62,7 @@ export interface BuildOptions {
 
 /** The whole server, not listening. Migrations (and the demo seed) run when it becomes ready. */
 export function buildServer(config: Config, options: BuildOptions = {}): FastifyInstance {
+  const headers = securityHeadersOf(config);
   const app = Fastify({
     logger: {
       level: config.logLevel,
@@ -66,10 +74,17 @@ export function buildServer(config: Config, options: BuildOptions = {}): Fastify
     routerOptions: { caseSensitive: false, ignoreDuplicateSlashes: true, ignoreTrailingSlash: true },
     trustProxy: config.trustProxy,
     frameworkErrors: badUrl,
+    clientErrorHandler: clientErrorHandler(headers.set, (): FastifyBaseLogger => app.log),
+    // Answered by the hook below instead, with the headers of every reply.
+    return503OnClosing: false,
     // A keyword that marks a schema, checking nothing (see http/text-hygiene.ts).
     ajv: { customOptions: { keywords: [VERBATIM] } },
   });
-  setHashConcurrency(config.hashConcurrency);
+  configureHashQueue({
+    slots: config.hashConcurrency,
+    maxWaitMs: config.hashMaxWaitMs,
+    perClient: config.hashPerClient,
+  });
   const { db } = options.connection ?? connect(config.databaseUrl, config.dataDir, config.sqliteSynchronous);
   const sms = options.sms ?? smsSender(config);
   const files = folderFileStore(filesDir(config));
@@ -113,10 +128,17 @@ export function buildServer(config: Config, options: BuildOptions = {}): Fastify
     return payload;
   });
 
+  // A request's password hashes wait as its client address's, within that address's share.
+  app.addHook('preHandler', (request, _reply, done) => asHashClient(clientShareKey(request.ip), done));
   installRequestLog(app);
   installErrorHandler(app, config.uploadMaxBytes);
 
-  installSecurityHeaders(app, config);
+  installSecurityHeaders(app, headers);
+  // A request that reaches a server already closing (on a connection kept alive) is turned away.
+  app.addHook('onRequest', (_request, reply, done) => {
+    if (!closing) return done();
+    reply.code(503).header('Retry-After', String(BUSY_RETRY_SECONDS)).send(refused(MSG_SERVER_BUSY));
+  });
   app.register(cors, { origin: config.corsOrigins, methods: ['GET', 'POST'] });
   app.register(async (scope) => registerStaticRoutes(scope, config));
   app.register(async (scope) => registerConsoleStatic(scope, config));

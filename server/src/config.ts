@@ -11,9 +11,14 @@ export interface SmsSettings {
   /** outbox: codes go to a file in dataDir (development); tencent: the vendor's SMS gateway. */
   sender: SmsSenderName;
   tencent: TencentSmsSettings | undefined;
-  /** Codes sent per phone, and requests per client address, on one day (China time). */
+  /**
+   * Codes sent per phone asked from one client address, and requests per client address, on one
+   * day (China time).
+   */
   dailyPerPhone: number;
   dailyPerClient: number;
+  /** Codes sent per phone on one day from all addresses together; unset: twice dailyPerPhone. */
+  dailyPerPhoneTotal?: number;
 }
 
 /** Probes allowed in a window when the settings name none. */
@@ -65,6 +70,10 @@ export interface Config {
   scryptCost: number;
   /** Password hashes computed at once; the others wait, so file reads keep threads of their own. */
   hashConcurrency: number;
+  /** A request's hash whose wait is expected to pass this many ms is refused at once as busy. */
+  hashMaxWaitMs: number;
+  /** Hashes one client address may have running or waiting. */
+  hashPerClient: number;
   sms: SmsSettings;
   limits: AttemptLimits;
   /** Behind a reverse proxy: take the client address from X-Forwarded-For. */
@@ -228,6 +237,7 @@ function smsSettings(env: NodeJS.ProcessEnv): SmsSettings {
     tencent: sender === 'tencent' ? tencentSettings(env) : undefined,
     dailyPerPhone: intSetting(env, 'SMS_DAILY_PER_PHONE', 10, 1),
     dailyPerClient: intSetting(env, 'SMS_DAILY_PER_ADDRESS', 50, 1),
+    dailyPerPhoneTotal: intSetting(env, 'SMS_DAILY_PER_PHONE_TOTAL', 20, 1),
   };
 }
 
@@ -255,6 +265,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     publicUrl: publicUrlSetting(env),
     scryptCost: DEFAULT_SCRYPT_COST,
     hashConcurrency: intSetting(env, 'PASSWORD_HASH_CONCURRENCY', 2, 1),
+    hashMaxWaitMs: intSetting(env, 'PASSWORD_HASH_MAX_WAIT_MS', 3000, 1),
+    hashPerClient: intSetting(env, 'PASSWORD_HASH_PER_CLIENT', 3, 1),
     sms: smsSettings(env),
     limits: {
       windowMs: intSetting(env, 'LOGIN_LIMIT_WINDOW_MINUTES', 15, 1) * 60 * 1000,

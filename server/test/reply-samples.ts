@@ -4,7 +4,7 @@ import type { LightMyRequestResponse } from 'fastify';
 import { OPER_RESET_PASSWORD, OPER_TRANS_USER, Paths, STATUS_REPORTED, STATUS_VIEWED } from '@qvl/protocol';
 import { insertAppointment } from '../src/db/appointments';
 import { insertRelease } from '../src/db/releases';
-import { requestSms, sentCode, signInDemo, toQuery, type TestServer } from './support';
+import { requestSms, sentCode, signInDemo, TEST_PNG, toQuery, type TestServer } from './support';
 
 export interface ReplySample {
   /** What the request is, unique among the samples. */
@@ -17,8 +17,7 @@ export interface ReplySample {
 
 type Params = Record<string, string | number | undefined>;
 
-const png = () =>
-  new Blob([Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c489', 'hex')]);
+const png = () => new Blob([new Uint8Array(TEST_PNG)]);
 
 /**
  * The samples in the order they must run: the later ones change the demo data (a new report, a

@@ -47,6 +47,10 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
     console: { ...loaded.console, dist: undefined },
     logLevel: 'silent',
     scryptCost: 12,
+    // Tests send every request from one address, many at once: the hash queue's share and bound
+    // are lifted, except where a test sets them.
+    hashPerClient: 1000,
+    hashMaxWaitMs: 600_000,
     ...overrides,
   };
 }
@@ -107,6 +111,24 @@ export async function startTestServer(
   await app.ready();
   return { app, db: connection.db, config, log, routes, verified };
 }
+/** The smallest whole PNG (one pixel), which the upload decodes and stores anew. */
+export const TEST_PNG = Buffer.from(
+  '89504e470d0a1a0a0000000d4948445200000001000000010802000000907753de0000000970485973000003e8000003e801' +
+    'b57b526b0000000c494441540899633851a10100037401699ee7fd610000000049454e44ae426082',
+  'hex',
+);
+
+/**
+ * The log as text, with every array of byte values in it (a request's raw bytes, as a logged
+ * Buffer comes out) decoded, so a secret in them shows as text.
+ */
+export function readableLog(lines: readonly string[]): string {
+  return lines.join('\n').replace(/\[(\d{1,3}(?:,\d{1,3}){3,})\]/g, (whole, list: string) => {
+    const bytes = list.split(',').map(Number);
+    return bytes.every((b) => b < 256) ? `${whole} ${Buffer.from(bytes).toString('latin1')}` : whole;
+  });
+}
+
 export function toQuery(params: Record<string, string | number | undefined>): string {
   const q = new URLSearchParams();
   for (const [k, v] of Object.entries(params)) if (v !== undefined) q.set(k, String(v));

@@ -3,7 +3,8 @@ import type { ConsoleErrorCode } from '@qvl/protocol';
 import { CatalogueError } from '../domain/console/catalogue';
 import { OperatorRuleError } from '../domain/console/operators';
 import { PictureError } from '../domain/console/pictures';
-import { pathOf } from '../http/errors';
+import { HashQueueBusy } from '../domain/passwords';
+import { BUSY_RETRY_SECONDS, pathOf } from '../http/errors';
 import { ConsoleHttpError } from './context';
 
 /** The names the forms give their fields, for the messages of refused input. */
@@ -103,6 +104,10 @@ export function installConsoleErrors(scope: FastifyInstance, maxUpload: number):
     }
     if (error instanceof CatalogueError || error instanceof OperatorRuleError)
       return send(reply, error.code, error.message, error.field);
+    if (error instanceof HashQueueBusy) {
+      reply.header('Retry-After', String(BUSY_RETRY_SECONDS));
+      return send(reply, 'too_many', error.message);
+    }
     if (error instanceof PictureError) return send(reply, 'bad_input', error.message, 'file');
     if (error.validation) {
       const { field, message } = validationError(error);

@@ -67,6 +67,19 @@ export async function countTowardsCap(
   return row !== undefined && cap > 0;
 }
 
+/** Counts one more for the subject on the day, without a cap; the count after. */
+export async function addToCount(db: Queryable, subject: string, day: string): Promise<number> {
+  const row = await db
+    .insertInto('sms_daily_counts')
+    .values({ subject, day, count: 1 })
+    .onConflict((oc) =>
+      oc.columns(['subject', 'day']).doUpdateSet((eb) => ({ count: eb('sms_daily_counts.count', '+', 1) })),
+    )
+    .returning('count')
+    .executeTakeFirstOrThrow();
+  return Number(row.count);
+}
+
 /** Drops the counts of days before `day`. */
 export async function forgetCountsBefore(db: Queryable, day: string): Promise<void> {
   await db.deleteFrom('sms_daily_counts').where('day', '<', day).execute();

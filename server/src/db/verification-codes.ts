@@ -23,6 +23,22 @@ export async function replaceCode(
   return row.id;
 }
 
+/** The live code of the phone and purpose: which one it is (a new code may reuse the row). */
+export async function findLiveCode(
+  db: Queryable,
+  key: CodeKey,
+  now: number,
+): Promise<{ id: number; created_at: number } | undefined> {
+  return db
+    .selectFrom('verification_codes')
+    .select(['id', 'created_at'])
+    .where('phone', '=', key.phone)
+    .where('purpose', '=', key.purpose)
+    .where('used', '=', 0)
+    .where('expires_at', '>', now)
+    .executeTakeFirst();
+}
+
 /** Removes the code stored with this hash (a send that failed), leaving a newer code alone. */
 export async function deleteCode(db: Queryable, key: CodeKey, codeHash: string): Promise<void> {
   await db

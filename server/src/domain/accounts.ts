@@ -38,6 +38,8 @@ export interface AccountOptions {
   now?: number;
   /** The server's credentials verified lately, forgotten when a change revokes some. */
   verified?: VerifiedCredentials;
+  /** The client's address, under which its wrong codes are counted. */
+  client?: string;
 }
 
 const within = (text: string, bounds: { min: number; max: number }) =>
@@ -53,9 +55,10 @@ async function withCode<T>(
   purpose: CodePurpose,
   code: string,
   now: number,
+  client: string | undefined,
   change: () => Promise<Outcome<T>>,
 ): Promise<Outcome<T>> {
-  const used = await useCode(db, phone, purpose, code, now);
+  const used = await useCode(db, phone, purpose, code, now, client);
   if (!used.ok) return used;
   let outcome: Outcome<T> | undefined;
   try {
@@ -89,7 +92,7 @@ export async function signUp(
   if (!isMobile(req.phone)) return deny(MSG_BAD_PHONE);
   if (!req.companyCode) return deny(MSG_NO_COMPANY_CODE);
   if (!within(req.password, SIGN_UP_PASSWORD)) return deny(MSG_SIGN_UP_PASSWORD);
-  return withCode(db, req.phone, 'signup', req.code, now, async () => {
+  return withCode(db, req.phone, 'signup', req.code, now, options.client, async () => {
     // Told only to the holder of a valid code: the code request already limits who learns it.
     if ((await findUsersByPhone(db, req.phone, { limit: 1 })).length > 0) return deny(MSG_PHONE_TAKEN);
     const company = await findCompanyByCode(db, req.companyCode);
@@ -139,7 +142,7 @@ export async function resetPassword(
   const now = options.now ?? Date.now();
   if (!isMobile(req.phone)) return deny(MSG_BAD_PHONE);
   if (!within(req.newPassword, SIGN_UP_PASSWORD)) return deny(MSG_SIGN_UP_PASSWORD);
-  return withCode(db, req.phone, 'reset', req.code, now, async () => {
+  return withCode(db, req.phone, 'reset', req.code, now, options.client, async () => {
     const accounts = await findUsersByPhone(db, req.phone, { appAccountsOnly: true, limit: 2 });
     // An account named by the phone goes before one that only lists it as its mobile number.
     const user =
@@ -180,7 +183,7 @@ export async function convertAccount(
   const account = await checkPassword(db, req.username, req.password, options.scryptCost);
   if (!account) return deny(MSG_WRONG_PASSWORD);
   if (account.is_app_account === 1) return deny(MSG_ALREADY_APP);
-  return withCode(db, req.phone, 'convert', req.code, now, async () => {
+  return withCode(db, req.phone, 'convert', req.code, now, options.client, async () => {
     const holders = await findUsersByPhone(db, req.phone, { limit: 2 });
     if (holders.some((u) => u.id !== account.id)) return deny(MSG_PHONE_ELSEWHERE);
     const company = await findCompanyByCode(db, req.companyCode);

@@ -1,48 +1,249 @@
+import { AsyncLocalStorage } from 'node:async_hooks';
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 
 // scrypt at N = 2^17, r = 8 by default: about 128 MiB per hash, above Node's default maxmem of 32 MiB.
 export const DEFAULT_SCRYPT_COST = 17;
 const KEY_LENGTH = 32;
 
+export const MSG_SERVER_BUSY = '服务器繁忙，请稍后再试';
+
+/** A hash refused at once: its wait would pass the bound, or its client holds its share already. */
+export class HashQueueBusy extends Error {
+  constructor() {
+    super(MSG_SERVER_BUSY);
+    this.name = 'HashQueueBusy';
+  }
+}
+
 /**
- * scrypt runs on libuv's thread pool, whose few threads also read files: at most this many hashes
- * run at once, the rest wait their turn, so a burst of sign-ins leaves threads for static files.
+ * Which way a hash waits: `known` for an account that exists (and new passwords), `unknown` for
+ * the stand-in compared against when the name matches no account. Unknown ones never take the
+ * last slot, and known ones are served first, so a flood of made-up names cannot hold up a real
+ * sign-in. Without a flood both run at once, and cost alike.
  */
-let hashSlots = 2;
-let hashesRunning = 0;
-const waiting: (() => void)[] = [];
+export type HashLane = 'known' | 'unknown';
+
+export interface HashQueueOptions {
+  /** Hashes running at once. */
+  slots: number;
+  /** A hash whose wait is expected to pass this is refused at once. */
+  maxWaitMs: number;
+  /** Hashes one client address may have running or waiting. */
+  perClient: number;
+  /** The time of one hash assumed until some were measured. */
+  initialHashMs?: number;
+  now?: () => number;
+}
+
+interface Job {
+  client: string | undefined;
+  lane: HashLane;
+  deadline: number;
+  start: () => void;
+  refuse: (err: Error) => void;
+}
+
+/**
+ * scrypt runs on libuv's thread pool, whose few threads also read files: at most `slots` hashes
+ * run at once, the rest wait their turn. The wait is bounded and fair: each client address has a
+ * small share (running and waiting), clients take turns within a lane, and a hash whose wait is
+ * expected to pass `maxWaitMs` is refused at once with HashQueueBusy. Work outside a request (the
+ * seed, the command line) has no client: it waits without bound and is never refused.
+ */
+export class HashQueue {
+  private running = 0;
+  private runningUnknown = 0;
+  private readonly lanes: Record<HashLane, Map<string | undefined, Job[]>> = {
+    known: new Map(),
+    unknown: new Map(),
+  };
+  private readonly held = new Map<string, number>();
+  private hashMs: number;
+  private readonly now: () => number;
+
+  constructor(private options: HashQueueOptions) {
+    this.hashMs = options.initialHashMs ?? 300;
+    this.now = options.now ?? (() => performance.now());
+  }
+
+  configure(options: Partial<HashQueueOptions>): void {
+    this.options = { ...this.options, ...options };
+  }
+
+  /** Hashes running and waiting now. */
+  load(): { running: number; waiting: number } {
+    return { running: this.running, waiting: this.waiting('known') + this.waiting('unknown') };
+  }
+
+  /** Whether `client` may have one more hash running or waiting. */
+  hasRoomFor(client: string): boolean {
+    return (this.held.get(client) ?? 0) < this.options.perClient;
+  }
+
+  /** The expected wait of a hash entering `lane` now, in ms. */
+  expectedWaitMs(lane: HashLane): number {
+    const ahead = this.waiting('known') + (lane === 'unknown' ? this.waiting('unknown') : 0);
+    const slots = lane === 'unknown' ? this.unknownSlots() : this.options.slots;
+    if (!ahead && this.hasFreeSlot(lane)) return 0;
+    return ((ahead + 1) * this.hashMs) / slots;
+  }
+
+  async run<T>(work: () => Promise<T>, lane: HashLane, client?: string): Promise<T> {
+    if (client !== undefined) {
+      if ((this.held.get(client) ?? 0) >= this.options.perClient) throw new HashQueueBusy();
+      if (this.expectedWaitMs(lane) > this.options.maxWaitMs) throw new HashQueueBusy();
+      this.held.set(client, (this.held.get(client) ?? 0) + 1);
+    }
+    try {
+      if (this.hasFreeSlot(lane) && !this.waiting('known') && (lane === 'known' || !this.waiting('unknown')))
+        this.take(lane);
+      else await this.enqueue(lane, client);
+      const started = this.now();
+      try {
+        return await work();
+      } finally {
+        // A running average of the hash's time, for the expected waits.
+        this.hashMs = this.hashMs * 0.8 + Math.max(1, this.now() - started) * 0.2;
+        this.release(lane);
+      }
+    } finally {
+      if (client !== undefined) {
+        const left = (this.held.get(client) ?? 1) - 1;
+        if (left > 0) this.held.set(client, left);
+        else this.held.delete(client);
+      }
+    }
+  }
+
+  private unknownSlots(): number {
+    return Math.max(1, this.options.slots - 1);
+  }
+
+  private hasFreeSlot(lane: HashLane): boolean {
+    if (this.running >= this.options.slots) return false;
+    return lane === 'known' || this.runningUnknown < this.unknownSlots();
+  }
+
+  private take(lane: HashLane): void {
+    this.running += 1;
+    if (lane === 'unknown') this.runningUnknown += 1;
+  }
+
+  private waiting(lane: HashLane): number {
+    let n = 0;
+    for (const jobs of this.lanes[lane].values()) n += jobs.length;
+    return n;
+  }
+
+  private enqueue(lane: HashLane, client: string | undefined): Promise<void> {
+    return new Promise<void>((start, refuse) => {
+      const deadline = client === undefined ? Infinity : this.now() + this.options.maxWaitMs;
+      const queue = this.lanes[lane];
+      const jobs = queue.get(client);
+      const job: Job = { client, lane, deadline, start, refuse };
+      if (jobs) jobs.push(job);
+      else queue.set(client, [job]);
+      if (lane === 'known') this.shedUnknown();
+    });
+  }
+
+  /**
+   * A known hash went ahead of the unknown ones waiting: those whose wait now passes their bound
+   * are refused at once rather than late, the newest of the busiest client first.
+   */
+  private shedUnknown(): void {
+    const slots = this.unknownSlots();
+    for (;;) {
+      const waiting = this.waiting('known') + this.waiting('unknown');
+      let newest: Job | undefined;
+      let most = 0;
+      for (const jobs of this.lanes.unknown.values()) {
+        const last = jobs[jobs.length - 1];
+        if (last && last.deadline !== Infinity && jobs.length > most) [newest, most] = [last, jobs.length];
+      }
+      if (!newest || this.now() + (waiting * this.hashMs) / slots <= newest.deadline) return;
+      this.drop(newest);
+      newest.refuse(new HashQueueBusy());
+    }
+  }
+
+  private drop(job: Job): void {
+    const queue = this.lanes[job.lane];
+    const jobs = queue.get(job.client) ?? [];
+    jobs.splice(jobs.indexOf(job), 1);
+    if (!jobs.length) queue.delete(job.client);
+  }
+
+  /** The slot passes to the next in line: known first, clients in turn within a lane. */
+  private release(lane: HashLane): void {
+    this.running -= 1;
+    if (lane === 'unknown') this.runningUnknown -= 1;
+    for (const next of ['known', 'unknown'] as const) {
+      if (!this.hasFreeSlot(next)) continue;
+      const queue = this.lanes[next];
+      const [client, jobs] = queue.entries().next().value ?? [];
+      if (!jobs) continue;
+      const job = jobs.shift() as Job;
+      // The client goes to the back of the line.
+      queue.delete(client);
+      if (jobs.length) queue.set(client, jobs);
+      this.take(next);
+      job.start();
+      return;
+    }
+  }
+}
+
+const queue = new HashQueue({ slots: 2, maxWaitMs: 3000, perClient: 4 });
+const clients = new AsyncLocalStorage<string>();
+
+export function configureHashQueue(options: Partial<Omit<HashQueueOptions, 'now'>>): void {
+  queue.configure(options);
+}
 
 export function setHashConcurrency(slots: number): void {
-  hashSlots = Math.max(1, Math.floor(slots));
+  queue.configure({ slots: Math.max(1, Math.floor(slots)) });
 }
 
 /** Hashes running and waiting now. */
 export function hashLoad(): { running: number; waiting: number } {
-  return { running: hashesRunning, waiting: waiting.length };
+  return queue.load();
 }
 
-async function inHashSlot<T>(work: () => Promise<T>): Promise<T> {
-  if (hashesRunning >= hashSlots) await new Promise<void>((resolve) => waiting.push(resolve));
-  else hashesRunning += 1;
-  try {
-    return await work();
-  } finally {
-    // The slot passes straight to the next in line; only when none waits is it freed.
-    const next = waiting.shift();
-    if (next) next();
-    else hashesRunning -= 1;
-  }
+/** Runs `work` for a request from `client` (its address): its hashes wait as that client's. */
+export function asHashClient<T>(client: string, work: () => T): T {
+  return clients.run(client, work);
 }
 
-function derive(password: string, salt: Buffer, opts: { N: number; r: number; p: number }): Promise<Buffer> {
+/**
+ * Whether the current request's client may have one more hash: asked before any work towards one,
+ * so a client over its share is turned away at no cost.
+ */
+export function hashShareLeft(): boolean {
+  const client = clients.getStore();
+  return client === undefined || queue.hasRoomFor(client);
+}
+
+/** Runs `work` in a slot of the hash queue, as the current request's client (if any). */
+export function inHashQueue<T>(work: () => Promise<T>, lane: HashLane = 'known'): Promise<T> {
+  return queue.run(work, lane, clients.getStore());
+}
+
+function derive(
+  password: string,
+  salt: Buffer,
+  opts: { N: number; r: number; p: number },
+  lane: HashLane = 'known',
+): Promise<Buffer> {
   const options: ScryptOptions = { ...opts, maxmem: 256 * opts.N * opts.r + 1024 * 1024 };
-  return inHashSlot(
+  return inHashQueue(
     () =>
       new Promise<Buffer>((resolve, reject) =>
         scrypt(password.normalize('NFC'), salt, KEY_LENGTH, options, (err, key) =>
           err ? reject(err) : resolve(key),
         ),
       ),
+    lane,
   );
 }
 
@@ -54,13 +255,18 @@ export async function hashPassword(password: string, cost = DEFAULT_SCRYPT_COST)
   return ['scrypt', params.N, params.r, params.p, salt.toString('base64'), key.toString('base64')].join('$');
 }
 
-export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+/** Whether `password` is the one `stored` was made from; `lane` says how the hash waits. */
+export async function verifyPassword(
+  password: string,
+  stored: string,
+  lane: HashLane = 'known',
+): Promise<boolean> {
   const parts = stored.split('$');
   if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
   const [N, r, p] = parts.slice(1, 4).map(Number) as [number, number, number];
   if (![N, r, p].every((v) => Number.isInteger(v) && v > 0) || N > 2 ** 20) return false;
   const expected = Buffer.from(parts[5] ?? '', 'base64');
-  const key = await derive(password, Buffer.from(parts[4] ?? '', 'base64'), { N, r, p });
+  const key = await derive(password, Buffer.from(parts[4] ?? '', 'base64'), { N, r, p }, lane);
   return key.length === expected.length && timingSafeEqual(key, expected);
 }
 
@@ -68,6 +274,11 @@ export async function verifyPassword(password: string, stored: string): Promise<
 const dummyHashes = new Map<number, Promise<string>>();
 export function dummyPasswordHash(cost = DEFAULT_SCRYPT_COST): Promise<string> {
   let hash = dummyHashes.get(cost);
-  if (!hash) dummyHashes.set(cost, (hash = hashPassword('not-a-password', cost)));
+  if (!hash) {
+    // Made outside any request's share, once, and made again should it ever fail.
+    hash = clients.exit(() => hashPassword('not-a-password', cost));
+    dummyHashes.set(cost, hash);
+    hash.catch(() => dummyHashes.delete(cost));
+  }
   return hash;
 }

@@ -125,6 +125,17 @@ export async function createReports(
 
 type Created = { filingIds: number[]; customerId: number };
 
+/** The refusals that name the projects protecting the customer. */
+const protectionRefusals = new WeakSet<object>();
+
+/**
+ * Whether a refusal of createReports names the projects that protect the customer: it tells as
+ * much as the duplicate check does.
+ */
+export function namesProtection(outcome: Outcome<unknown>): boolean {
+  return protectionRefusals.has(outcome);
+}
+
 /** What the server answered the key's first post; a key sent with another form is refused. */
 async function replay(db: Queryable, key: PostKey, formHash: string): Promise<Outcome<Created>> {
   const kept = await findPostKey(db, key);
@@ -163,7 +174,9 @@ async function insertReports(
   });
   if (protectedIn.length) {
     const names = protectedIn.map((name) => `“${name}”`).join('、');
-    return deny(`该客户已报备${names}，仍在${settings.protectionDays}天保护期内，不能重复报备`);
+    const refusal = deny(`该客户已报备${names}，仍在${settings.protectionDays}天保护期内，不能重复报备`);
+    protectionRefusals.add(refusal);
+    return refusal;
   }
 
   // Counted in the transaction: a report that fails after this gives its count back. Of posts

@@ -37,7 +37,9 @@ export async function checkPassword(
   dummyCost?: number,
 ): Promise<UserRow | undefined> {
   const user = username ? await findUserByUsername(db, username) : undefined;
-  const matches = await verifyPassword(password, user?.password_hash ?? (await dummyPasswordHash(dummyCost)));
+  const matches = user
+    ? await verifyPassword(password, user.password_hash)
+    : await verifyPassword(password, await dummyPasswordHash(dummyCost), 'unknown');
   return user && matches ? user : undefined;
 }
 

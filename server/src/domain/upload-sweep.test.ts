@@ -11,12 +11,13 @@ import {
   signInDemoAs,
   startTestServer,
   type TestServer,
+  TEST_PNG,
 } from '../../test/support';
 import { MSG_BAD_CONTRACT } from './deal-data';
 import { startUploadSweep, sweepUploads } from './upload-sweep';
 
 const HOUR = 3_600_000;
-const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
+const PNG = TEST_PNG;
 
 let server: TestServer;
 let store: FileStore;

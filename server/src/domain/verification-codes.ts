@@ -9,13 +9,21 @@ import {
 } from '@qvl/protocol';
 import type { Queryable } from '../db/schema';
 import {
+  addToCount,
   claimSendSlot,
   countTowardsCap,
   forgetCountsBefore,
   lastSendAt,
   releaseSendSlot,
 } from '../db/sms-limits';
-import { consumeCode, countWrongTry, deleteCode, releaseCode, replaceCode } from '../db/verification-codes';
+import {
+  consumeCode,
+  countWrongTry,
+  deleteCode,
+  findLiveCode,
+  releaseCode,
+  replaceCode,
+} from '../db/verification-codes';
 import { findUsersByPhone } from '../db/users';
 import { allow, deny, type Outcome } from './outcome';
 import { chinaDay, DAY_MS } from './time-format';
@@ -28,7 +36,10 @@ export interface SmsSender {
   send(phone: string, code: string, purpose: CodePurpose): Promise<void>;
 }
 
+/** Wrong tries of one code from one client address: a stranger's guesses end only their own. */
 const CODE_MAX_TRIES = 5;
+/** Wrong tries of one code from all addresses together, after which it is dead. */
+export const CODE_MAX_TOTAL_TRIES = 10;
 const RESEND_MS = CODE_RESEND_SECONDS * 1000;
 const CODE_VALID_MS = CODE_VALID_MINUTES * 60 * 1000;
 
@@ -72,10 +83,14 @@ async function phoneHasAccount(db: Queryable, phone: string, appAccountsOnly: bo
   return (await findUsersByPhone(db, phone, { appAccountsOnly, limit: 1 })).length > 0;
 }
 
-/** Codes per phone and per client address on one calendar day (China time). */
+/**
+ * Codes on one calendar day (China time): per phone asked from one client address, per client
+ * address, and per phone from all addresses (twice the first when unset).
+ */
 export interface SendLimits {
   dailyPerPhone: number;
   dailyPerClient: number;
+  dailyPerPhoneTotal?: number;
 }
 
 export interface CodeRequest {
@@ -110,9 +125,13 @@ export async function requestCode(
     const last = (await lastSendAt(db, req.phone)) ?? now;
     return deny(msgTooSoon(Math.max(1, Math.ceil((last + RESEND_MS - now) / 1000))));
   }
-  if (!(await countTowardsCap(db, `phone:${req.phone}`, day, limits.dailyPerPhone))) {
+  // A phone's codes are counted per asking address, so a stranger asking for them uses up only
+  // their own share; the total bounds the messages a phone gets from many addresses.
+  if (!(await countTowardsCap(db, `phone:${req.phone}@${req.client}`, day, limits.dailyPerPhone))) {
     return deny(MSG_PHONE_DAILY);
   }
+  const total = limits.dailyPerPhoneTotal ?? 2 * limits.dailyPerPhone;
+  if (!(await countTowardsCap(db, `phone:${req.phone}`, day, total))) return deny(MSG_PHONE_DAILY);
 
   if (req.purpose === 'signup' && (await phoneHasAccount(db, req.phone, false))) return deny(MSG_PHONE_TAKEN);
   if (req.purpose === 'reset' && !(await phoneHasAccount(db, req.phone, true)))
@@ -140,8 +159,11 @@ export interface UsedCode {
 }
 
 /**
- * Uses the phone's live code for the purpose, when `code` is it. Each step is one guarded
- * statement, so concurrent requests cannot use a code twice nor try it more than CODE_MAX_TRIES times.
+ * Uses the phone's live code for the purpose, when `code` is it, tried from the `client` address.
+ * Each step is one guarded statement, so concurrent requests cannot use a code twice, nor try it
+ * more than CODE_MAX_TRIES times from one address or CODE_MAX_TOTAL_TRIES times in all. An
+ * address whose tries are used up is refused without its code being looked at; the code lives on
+ * for the others, the phone's owner among them.
  */
 export async function useCode(
   db: Queryable,
@@ -149,15 +171,21 @@ export async function useCode(
   purpose: CodePurpose,
   code: string,
   now: number,
+  client = '',
 ): Promise<Outcome<UsedCode>> {
   if (!CODE_PATTERN.test(code)) return deny(MSG_BAD_CODE);
   const key = { phone, purpose };
+  const live = await findLiveCode(db, key, now);
+  if (!live) return deny(MSG_CODE_DEAD);
+  // Counted before the code is compared, so a burst from one address gets no more tries.
+  const mine = await addToCount(db, `code-try:${live.id}:${live.created_at}@${client}`, chinaDay(now));
+  if (mine > CODE_MAX_TRIES) return deny(msgWrongCode(0));
   const hash = hashCode(phone, purpose, code);
-  const id = await consumeCode(db, key, hash, now, CODE_MAX_TRIES);
+  const id = await consumeCode(db, key, hash, now, CODE_MAX_TOTAL_TRIES);
   if (id !== undefined) return allow({ id });
-  const tries = await countWrongTry(db, key, hash, now, CODE_MAX_TRIES);
+  const tries = await countWrongTry(db, key, hash, now, CODE_MAX_TOTAL_TRIES);
   if (tries === undefined) return deny(MSG_CODE_DEAD);
-  return deny(msgWrongCode(CODE_MAX_TRIES - tries));
+  return deny(msgWrongCode(Math.min(CODE_MAX_TRIES - mine, CODE_MAX_TOTAL_TRIES - tries)));
 }
 
 export async function releaseUsedCode(db: Queryable, used: UsedCode): Promise<void> {

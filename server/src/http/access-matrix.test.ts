@@ -24,6 +24,7 @@ import {
   startTestServer,
   type TestServer,
   toQuery,
+  TEST_PNG,
 } from '../../test/support';
 
 // Who may do what: every route the server registered has its rows here, and each row says whether
@@ -267,8 +268,7 @@ interface RouteRows {
   own?: (role: Role, res: LightMyRequestResponse) => Promise<void>;
 }
 
-const png = () =>
-  new Blob([Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c489', 'hex')]);
+const png = () => new Blob([new Uint8Array(TEST_PNG)]);
 
 async function ownReportsOnly(role: Role, res: LightMyRequestResponse) {
   const rows = (res.json() as { rows: { userId: number; estateId: number }[] }).rows;

@@ -1,8 +1,31 @@
+import { isIPv6 } from 'node:net';
 import type { CreateRateLimitOptions } from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { DEFAULT_PROBES_PER_ACCOUNT, DEFAULT_PROBES_PER_ADDRESS, type AttemptLimits } from '../config';
+import { hashShareLeft, HashQueueBusy, MSG_SERVER_BUSY } from '../domain/passwords';
 import { MSG_BAD_COMPANY_CODE } from '../domain/sign-in';
 import { refused, type Envelope } from './envelope';
+import { BUSY_RETRY_SECONDS } from './errors';
+
+/**
+ * The client address as a share of the hash queue is counted: an IPv6 address by its /64, which
+ * one holder has whole, as the limiter counts it; an IPv4 address mapped into IPv6 as itself.
+ */
+export function clientShareKey(ip: string): string {
+  if (!isIPv6(ip)) return ip;
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(ip);
+  if (mapped) return mapped[1] as string;
+  const [head = '', tail = ''] = ip.split('::');
+  const front = head ? head.split(':') : [];
+  const back = ip.includes('::') && tail ? tail.split(':') : [];
+  const groups = ip.includes('::')
+    ? [...front, ...Array<string>(Math.max(0, 8 - front.length - back.length)).fill('0'), ...back]
+    : front;
+  return `${groups
+    .slice(0, 4)
+    .map((g) => parseInt(g, 16).toString(16))
+    .join(':')}::/64`;
+}
 
 export const msgTooManyAttempts = (minutes: number) => `尝试次数过多，请${minutes}分钟后再试`;
 
@@ -105,17 +128,33 @@ export class AttemptGuard {
     withCompanyCode: boolean,
     work: () => Promise<Envelope<T>>,
   ): Promise<Envelope<T | null>> {
+    // A client holding its whole share of the hash queue is refused before anything is counted.
+    if (!hashShareLeft()) return this.busy(reply);
     const attempt = await this.take(request, account, withCompanyCode);
     if (attempt.refusal) {
       reply.header('Retry-After', String(attempt.refusal.retryAfterSeconds));
       return refused(attempt.refusal.message);
     }
-    const envelope = await work();
+    let envelope: Envelope<T>;
+    try {
+      envelope = await work();
+    } catch (err) {
+      if (!(err instanceof HashQueueBusy)) throw err;
+      // Too busy to check: the attempt tried nothing, so it is given back.
+      await attempt.settle({ ok: true });
+      return this.busy(reply);
+    }
     await attempt.settle({
       ok: envelope.IsSuccess,
       wrongCompanyCode: envelope.Message === MSG_BAD_COMPANY_CODE,
     });
     return envelope;
+  }
+
+  /** Answered as the limits' own refusal is, which the app's dialogs show as it stands. */
+  private busy(reply: FastifyReply): Envelope<null> {
+    reply.header('Retry-After', String(BUSY_RETRY_SECONDS));
+    return refused(MSG_SERVER_BUSY);
   }
 
   /** Counts an attempt of `account` from the request's address, for callers with their own replies. */

@@ -16,6 +16,7 @@ import {
   startTestServer,
   testConfig,
   type TestServer,
+  TEST_PNG,
 } from '../../test/support';
 import { MSG_BAD_CREDENTIAL } from './envelope';
 
@@ -25,7 +26,7 @@ beforeAll(async () => {
 });
 afterAll(() => server.app.close());
 
-const PNG = new Blob([new Uint8Array(Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex'))]);
+const PNG = new Blob([new Uint8Array(TEST_PNG)]);
 
 /** The roads a signed-in agent uses, each answering whether it accepted the credential. */
 const roads: Record<string, (creds: Credentials) => Promise<boolean>> = {

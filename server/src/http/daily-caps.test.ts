@@ -10,12 +10,13 @@ import {
   startTestServer,
   testPostgresUrl,
   type TestServer,
+  TEST_PNG,
 } from '../../test/support';
 import { msgUploadCap } from './images';
 
 const REPORT_CAP = 5;
 const UPLOAD_CAP = 3;
-const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
+const PNG = TEST_PNG;
 const DAY = 86_400_000;
 
 let phoneSeq = 0;

@@ -7,6 +7,7 @@ import {
   signInDemoAs,
   startTestServer,
   type TestServer,
+  TEST_PNG,
 } from '../../test/support';
 
 let server: TestServer;
@@ -24,12 +25,7 @@ const post = async (path: string, creds: Credentials, fields: Record<string, str
   if (!body.IsSuccess) throw new Error(`${path}: ${body.Message}`);
 };
 
-/** The smallest PNG: its signature and an IHDR chunk are all the upload looks at. */
-const PNG = Buffer.from(
-  '89504e470d0a1a0a0000000d4948445200000001000000010806000000' +
-    '1f15c4890000000d49444154789c63000100000500010d0a2db40000000049454e44ae426082',
-  'hex',
-);
+const PNG = TEST_PNG;
 
 const dealColumns = ['trade_name', 'trade_phone', 'transaction_amount', 'address', 'contract_url'] as const;
 

@@ -1,5 +1,11 @@
-import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Socket } from 'node:net';
+import { STATUS_CODES } from 'node:http';
+import type { FastifyBaseLogger, FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { HashQueueBusy, MSG_SERVER_BUSY } from '../domain/passwords';
 import { refused } from './envelope';
+
+/** How long a client is asked to wait when the password hashes are too busy to take it. */
+export const BUSY_RETRY_SECONDS = 5;
 
 const formRead = Symbol('formRead');
 
@@ -42,6 +48,46 @@ export function badUrl(error: FastifyError, request: FastifyRequest, reply: Fast
     .header('X-Frame-Options', 'DENY')
     .header('Content-Security-Policy', "default-src 'none'; frame-ancestors 'none'")
     .send(refused('请求的地址不正确'));
+}
+
+/**
+ * The answer to a request Node could not read (headers too large, a broken request line, a
+ * timeout), written to the socket before any route or hook sees it. It carries the headers of
+ * every reply and a refusal envelope (no body to HEAD), and is logged without the request's bytes,
+ * which hold its query, credentials and all.
+ */
+export function clientErrorHandler(
+  headers: readonly (readonly [string, string])[],
+  log: () => FastifyBaseLogger,
+): (err: { code?: string; rawPacket?: unknown }, socket: Socket) => void {
+  const fixed = [
+    ...headers.filter(([name]) => !/^cache-control$/i.test(name)),
+    ['Cache-Control', 'no-store'],
+    ['Content-Type', 'application/json; charset=utf-8'],
+  ];
+  return (err, socket) => {
+    if (err.code === 'ECONNRESET' || socket.destroyed) return;
+    const [status, message] =
+      err.code === 'HPE_HEADER_OVERFLOW'
+        ? [431, '请求头过大']
+        : err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+          ? [408, '请求超时']
+          : [400, '请求无法处理'];
+    log().debug({ code: err.code, statusCode: status }, 'client error');
+    if (socket.writable) {
+      const raw = err.rawPacket;
+      const head = Buffer.isBuffer(raw) && raw.subarray(0, 5).toString('latin1').toUpperCase() === 'HEAD ';
+      const body = head ? '' : JSON.stringify(refused(message));
+      const lines = [
+        `HTTP/1.1 ${status} ${STATUS_CODES[status]}`,
+        ...fixed.map(([name, value]) => `${name}: ${value}`),
+        `Content-Length: ${Buffer.byteLength(body)}`,
+        'Connection: close',
+      ];
+      socket.write(`${lines.join('\r\n')}\r\n\r\n${body}`);
+    }
+    socket.destroy();
+  };
 }
 
 /** The first thing a schema found wrong with the request, in words the app can show. */
@@ -90,6 +136,11 @@ function messageFor(error: FastifyError, maxUpload: number): string {
 export function installErrorHandler(app: FastifyInstance, maxUpload: number): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (isBrokenForm(error, request)) return reply.status(400).send(refused('表单内容不完整或格式不正确'));
+    if (error instanceof HashQueueBusy)
+      return reply
+        .status(503)
+        .header('Retry-After', String(BUSY_RETRY_SECONDS))
+        .send(refused(MSG_SERVER_BUSY));
     const status =
       error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
     if (status === 500) {

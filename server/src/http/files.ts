@@ -3,6 +3,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import type { Config } from '../config';
+import { IMAGE_FOLDERS } from './images';
 
 export function filesDir(config: Config): string {
   return path.join(config.dataDir, 'files');
@@ -22,6 +23,15 @@ export function appCacheControl(file: string): string {
   return 'no-cache';
 }
 
+/**
+ * How long a cache may keep a picture under "/files/" (`file` relative to its folder): a day, and
+ * uploads (contract pictures) only in the user's own browser, never in a shared cache.
+ */
+export function fileCacheControl(file: string): string {
+  const folder = file.split(path.sep)[0] ?? '';
+  return IMAGE_FOLDERS.has(folder) ? 'private, max-age=86400' : 'public, max-age=86400';
+}
+
 /** Pictures under "/files/" and, when it has been built, the web app at "/". */
 export async function registerStaticRoutes(app: FastifyInstance, config: Config): Promise<void> {
   const files = filesDir(config);
@@ -32,7 +42,10 @@ export async function registerStaticRoutes(app: FastifyInstance, config: Config)
     decorateReply: false,
     index: false,
     dotfiles: 'deny',
-    maxAge: '1d',
+    // Cache-Control is ours: uploads are private.
+    cacheControl: false,
+    setHeaders: (res, filePath) =>
+      res.setHeader('Cache-Control', fileCacheControl(path.relative(files, filePath))),
   });
 
   const dist = config.appDist;

@@ -140,6 +140,43 @@ function agent01Creds() {
 }
 
 describe('the check is limited like the other probes', () => {
+  it("counts a post's answer naming the protecting projects as a probe, and past the limit names none", async () => {
+    const limited = await startTestServer({ limits: { ...defaultLimits(), probesPerAccount: 3 } });
+    try {
+      const a1 = await signInDemoAs(limited.app, 'agent01');
+      const a3 = await signInDemoAs(limited.app, 'agent03');
+      const post = (creds: Credentials, phone: string, estateId = '1,2') =>
+        postForm<ResultEnvelope>(limited.app, Paths.insertFiling, creds, {
+          name: '客户',
+          phone,
+          gender: 0,
+          estateId,
+        });
+      expect((await post(a3, '13512349001', '1')).body.IsSuccess).toBe(true);
+      expect((await check(limited.app, a1, '13512349001', '1')).body.IsSuccess).toBe(true);
+      // Within the limit the refusal is the final word, naming the project.
+      for (let i = 0; i < 2; i++) {
+        const refused = (await post(a1, '13512349001')).body;
+        expect(refused).toMatchObject({ IsSuccess: false, ResultModel: null });
+        expect(refused.Message).toMatch(/^该客户已报备“.+”，仍在\d+天保护期内/);
+      }
+      const over = await post(a1, '13512349001');
+      expect(over.body).toMatchObject({ IsSuccess: false, Message: '尝试次数过多，请15分钟后再试' });
+      expect(over.status).toBe(200);
+      expect((await check(limited.app, a1, '13512349001', '1')).body.Message).toMatch(/^尝试次数过多/);
+      // A post that makes its report tells nothing the agent may not know: it is no probe.
+      expect((await post(a1, '13512349002')).body.IsSuccess).toBe(true);
+      const reports = await limited.db
+        .selectFrom('reports')
+        .select('id')
+        .where('customer_phone', '=', '13512349001')
+        .execute();
+      expect(reports).toHaveLength(1);
+    } finally {
+      await limited.app.close();
+    }
+  });
+
   it('counts every answered check per account, not the ones that tell nothing, until the window passes', async () => {
     const limited = await startTestServer({ limits: { ...defaultLimits(), probesPerAccount: 2 } });
     try {

@@ -3,7 +3,7 @@ import { Type } from '@sinclair/typebox';
 import { Paths, POST_KEY_MAX_LENGTH, STATUS_ALL, STATUS_DEAL } from '@qvl/protocol';
 import { reportScope, visibleReport } from '../domain/access';
 import { protectedAt, readCheckQuery } from '../domain/report-check';
-import { createReports } from '../domain/report-creation';
+import { createReports, namesProtection } from '../domain/report-creation';
 import { list, ok, refused } from './envelope';
 import { sendWritten, signedInList, signedInRoute, written, type ServerContext } from './context';
 import { reportRecord } from './records';
@@ -36,7 +36,7 @@ export function registerFilingRoutes(app: FastifyInstance, ctx: ServerContext): 
   const sentPages = new Map<string, string>();
 
   const post = { querystring: signedIn(), body: newReport, response: replies(Result(CreatedReportsReply)) };
-  signedInRoute(app, ctx, 'POST', Paths.insertFiling, post, async (request) => {
+  signedInRoute(app, ctx, 'POST', Paths.insertFiling, post, async (request, reply) => {
     const f = request.body;
     const outcome = await createReports(
       ctx.db,
@@ -54,7 +54,14 @@ export function registerFilingRoutes(app: FastifyInstance, ctx: ServerContext): 
         dailyCap: ctx.config.reportsDailyPerAgent,
       },
     );
-    return outcome.ok ? ok(outcome.value, '报备成功') : refused(outcome.message);
+    if (outcome.ok) return ok(outcome.value, '报备成功');
+    // A refusal naming the projects that protect the customer answers what the duplicate check
+    // does: it counts as one of its probes, and past their limit says no more than that.
+    if (namesProtection(outcome))
+      return ctx.attempts.probe(request, reply, String(request.user.id), async () =>
+        refused(outcome.message),
+      );
+    return refused(outcome.message);
   });
 
   // Before a post: is the customer already protected at any of these projects? A phone or projects

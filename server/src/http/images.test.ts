@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ResultEnvelope, UploadResult } from '@qvl/protocol';
 import {
@@ -13,9 +14,24 @@ import {
 } from '../../test/support';
 import { pictureExtension } from './images';
 
-const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
-const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10]);
-const WEBP = Buffer.concat([Buffer.from('RIFF'), Buffer.alloc(4), Buffer.from('WEBPVP8 ')]);
+const picture = (width: number, height: number) =>
+  sharp({ create: { width, height, channels: 3, background: { r: 200, g: 120, b: 40 } } });
+const PNG = await picture(8, 6).png().toBuffer();
+const JPEG = await picture(8, 6).jpeg().toBuffer();
+const WEBP = await picture(8, 6).webp().toBuffer();
+/** A photo as a phone takes it: its camera, and where it was taken. */
+const PHOTO = await picture(40, 30)
+  .withExif({
+    IFD0: { Make: 'TestCam', Model: 'X1' },
+    IFD3: {
+      GPSLatitudeRef: 'N',
+      GPSLatitude: '31/1 14/1 0/1',
+      GPSLongitudeRef: 'E',
+      GPSLongitude: '121/1 28/1 0/1',
+    },
+  })
+  .jpeg()
+  .toBuffer();
 
 let server: TestServer;
 let resident: Credentials;
@@ -108,7 +124,30 @@ describe('/Image/UpLoadFile', () => {
     expect(fs.existsSync(path.join(server.config.dataDir, 'files', 'filing', result.FileName))).toBe(true);
     const served = await server.app.inject(result.Path);
     expect(served.statusCode).toBe(200);
-    expect(served.rawPayload.equals(PNG)).toBe(true);
+    expect(served.headers['content-type']).toBe('image/png');
+    expect(await sharp(served.rawPayload).metadata()).toMatchObject({ format: 'png', width: 8, height: 6 });
+    // Contract pictures stay out of shared caches.
+    expect(served.headers['cache-control']).toBe('private, max-age=86400');
+  });
+
+  it('keeps a clean picture: no metadata, no place, nothing after the picture, no side above the bound', async () => {
+    const html = Buffer.from('<html><script>alert(1)</script></html>');
+    const big = await picture(6000, 20).png().toBuffer();
+    for (const [bytes, width] of [
+      [PHOTO, 40],
+      [Buffer.concat([JPEG, html]), 8],
+      [big, 2560],
+    ] as const) {
+      const res = await upload(bytes);
+      const result = res.json().ResultModel as UploadResult;
+      const served = (await server.app.inject(result.Path)).rawPayload;
+      const meta = await sharp(served).metadata();
+      expect(meta.width).toBe(width);
+      expect(meta.exif).toBeUndefined();
+      for (const text of ['TestCam', '<html', 'alert']) expect(served.includes(text)).toBe(false);
+    }
+    // The picture the photo showed is still upright and whole.
+    expect(await sharp(PHOTO).metadata()).toMatchObject({ width: 40, height: 30 });
   });
 
   it('judges by the bytes, not the declared type', async () => {
@@ -128,11 +167,19 @@ describe('/Image/UpLoadFile', () => {
     });
     const result = res.json().ResultModel as UploadResult;
     expect(result.Path).toBe(`/files/filing/${result.FileName}`);
-    expect((await server.app.inject(result.Path)).rawPayload.equals(PNG)).toBe(true);
+    expect((await sharp((await server.app.inject(result.Path)).rawPayload).metadata()).format).toBe('png');
   });
 
   it.each<[string, () => Promise<{ statusCode: number; json(): unknown }>, number, RegExp]>([
     ['a text file named like a picture', () => upload(Buffer.from('hello')), 415, /JPEG、PNG或WebP/],
+    [
+      'a file that starts as a JPEG and goes on as HTML',
+      () =>
+        upload(Buffer.concat([JPEG.subarray(0, 4), Buffer.from('<html><script>alert(1)</script></html>')])),
+      415,
+      /JPEG、PNG或WebP/,
+    ],
+    ['a PNG cut short', () => upload(PNG.subarray(0, 40)), 415, /JPEG、PNG或WebP/],
     ['an empty picture', () => upload(Buffer.alloc(0)), 400, /请选择/],
     [
       'a form without a picture',

@@ -5,6 +5,7 @@ import type { MultipartFile, MultipartValue } from '@fastify/multipart';
 import { Paths, type UploadResult } from '@qvl/protocol';
 import { countTowardsDailyCap, refundDailyCount } from '../db/daily-counts';
 import { addPendingUpload, dropPendingUpload } from '../db/uploads';
+import { pictureEncoder } from '../domain/picture-encoding';
 import { chinaDay } from '../domain/time-format';
 import { ok, refused } from './envelope';
 import { signedInRoute, type ServerContext } from './context';
@@ -16,7 +17,7 @@ const PICTURE_TYPES = { jpg: 'image/jpeg', png: 'image/png', webp: 'image/webp' 
 type PictureExtension = keyof typeof PICTURE_TYPES;
 
 /** Folders an upload may go to, by the app's `imagePath`. */
-const IMAGE_FOLDERS = new Set(['filing']);
+export const IMAGE_FOLDERS: ReadonlySet<string> = new Set(['filing']);
 /** Where a picture goes when the form names its folder only after it (the app does). */
 const DEFAULT_FOLDER = 'filing';
 const MAX_FOLDER_LENGTH = 40;
@@ -103,11 +104,12 @@ async function storePicture(
   now: number,
 ): Promise<Stored | Refusal> {
   const chunks = file.file[Symbol.asyncIterator]() as AsyncIterator<Buffer>;
+  let clientError: Error | undefined;
   const read = async () => {
     try {
       return await chunks.next();
     } catch (err) {
-      throw clientFault(err);
+      throw (clientError = clientFault(err));
     }
   };
   let head = Buffer.alloc(0);
@@ -140,12 +142,24 @@ async function storePicture(
     })(),
     { objectMode: false },
   );
+  // Stored as decoded and written anew: what is kept is a clean picture, whatever else the file held.
+  const encoder = pictureEncoder(ext);
+  let encoderError: (Error & { code?: unknown }) | undefined;
+  encoder.once('error', (err: Error) => (encoderError ??= err));
+  source.once('error', (err) => encoder.destroy(err));
+  source.pipe(encoder);
   await addPendingUpload(ctx.db, key, userId, now);
   try {
-    await ctx.files.put(key, source, PICTURE_TYPES[ext]);
+    await ctx.files.put(key, encoder, PICTURE_TYPES[ext]);
   } catch (err) {
     await dropPendingUpload(ctx.db, key);
-    throw err;
+    // The decoder's own failures carry no code; those of the client, the stream or the disk do.
+    if (!clientError && encoderError && encoderError.code === undefined) {
+      source.destroy();
+      await drain(chunks);
+      return { status: 415, message: MSG_BAD_TYPE };
+    }
+    throw clientError ?? err;
   }
   return { key, fileName, bytes };
 }

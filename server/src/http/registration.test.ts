@@ -7,6 +7,7 @@ import {
   signInDemoAs,
   startTestServer,
   type TestServer,
+  toQuery,
 } from '../../test/support';
 
 type Envelope = ResultEnvelope<UserRecord>;
@@ -172,6 +173,45 @@ describe('daily caps', () => {
   });
 });
 
+describe('the daily codes of a phone', () => {
+  it('are counted per asking address: a stranger uses up only their share, all together stay bounded', async () => {
+    const capped = await startTestServer({
+      sms: {
+        sender: 'outbox',
+        tencent: undefined,
+        dailyPerPhone: 2,
+        dailyPerClient: 100,
+        dailyPerPhoneTotal: 3,
+      },
+    });
+    try {
+      const ask = (address: string) =>
+        capped.app
+          .inject({
+            method: 'POST',
+            url: '/SMS/SendTelSMS',
+            payload: (() => {
+              const form = new FormData();
+              form.append('tel', '13600000777');
+              return form;
+            })(),
+            remoteAddress: address,
+          })
+          .then((r) => r.json() as ResultEnvelope<null>);
+      const answers = [];
+      for (const address of ['198.51.100.7', '198.51.100.7', '198.51.100.7', '203.0.113.1', '192.0.2.5']) {
+        later(61_000);
+        answers.push(await ask(address));
+      }
+      expect(answers.map((a) => a.IsSuccess)).toEqual([true, true, false, true, false]);
+      expect(answers[2]?.Message).toContain('该手机号码今天');
+      expect(answers[4]?.Message).toContain('该手机号码今天');
+    } finally {
+      await capped.app.close();
+    }
+  });
+});
+
 describe('a burst of code requests', () => {
   it('from one address to many phones gets no more codes than the daily cap', async () => {
     const capped = await startTestServer({
@@ -307,7 +347,49 @@ describe('codes', () => {
       '验证码错误，还可以再试1次',
       '验证码错误，请重新获取',
     ]);
-    expect(await resetWith(code)).toMatchObject({ IsSuccess: false, Message: '验证码已失效，请重新获取' });
+    // That address has no more tries, not even the right code.
+    expect(await resetWith(code)).toMatchObject({ IsSuccess: false, Message: '验证码错误，请重新获取' });
+  });
+
+  /** Tries a reset code from a client address of its own. */
+  const resetFrom = (address: string, code: string) =>
+    server.app
+      .inject({
+        url: `/Home/AppReSetPassword?${toQuery({ tel: '13800000003', code, newPwd: 'newpw12' })}`,
+        remoteAddress: address,
+      })
+      .then((r) => r.json() as Envelope);
+  const wrongOf = (code: string, n = 1) => String((Number(code) + n) % 100_000).padStart(5, '0');
+
+  it("outlive a stranger's wrong tries: the owner's code still works from the owner's address", async () => {
+    const code = await codeFor('13800000003', OPER_RESET_PASSWORD);
+    for (let i = 0; i < 6; i++) await resetFrom('198.51.100.7', wrongOf(code, i + 1));
+    expect((await resetFrom('198.51.100.7', code)).Message).toBe('验证码错误，请重新获取');
+    expect((await resetFrom('203.0.113.1', code)).IsSuccess).toBe(true);
+  });
+
+  it('die after 10 wrong tries from all addresses together, and a burst from one address gets 5', async () => {
+    const code = await codeFor('13800000003', OPER_RESET_PASSWORD);
+    // Ten at once from one address: five are compared, the rest refused unlooked at.
+    const burst = await Promise.all(
+      Array.from({ length: 10 }, (_, i) => resetFrom('198.51.100.20', wrongOf(code, i + 1))),
+    );
+    expect(burst.filter((r) => r.Message?.startsWith('验证码错误，还可以')).length).toBeLessThanOrEqual(4);
+    const tries = async () =>
+      (
+        await server.db
+          .selectFrom('verification_codes')
+          .select('tries')
+          .where('phone', '=', '13800000003')
+          .where('purpose', '=', 'reset')
+          .executeTakeFirstOrThrow()
+      ).tries;
+    expect(Number(await tries())).toBe(5);
+    for (let i = 0; i < 4; i++) await resetFrom('198.51.100.21', wrongOf(code, i + 1));
+    // The last try of a code tells that it is dead, whoever made it.
+    expect((await resetFrom('198.51.100.21', wrongOf(code, 5))).Message).toBe('验证码错误，请重新获取');
+    expect(Number(await tries())).toBe(10);
+    expect((await resetFrom('203.0.113.1', code)).Message).toBe('验证码已失效，请重新获取');
   });
 
   it('are bound to their purpose and phone', async () => {

@@ -11,7 +11,12 @@ import { opt, Text, Verbatim } from './schemas';
 // Sign-up, password reset and conversion of a PC account: each needs a code sent by SMS and,
 // when it succeeds, answers like a sign-in. The rules check the fields; the schemas only bound them.
 export function registerRegistrationRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  const options = () => ({ scryptCost: ctx.config.scryptCost, now: Date.now(), verified: ctx.verified });
+  const options = (request: { ip: string }) => ({
+    scryptCost: ctx.config.scryptCost,
+    now: Date.now(),
+    verified: ctx.verified,
+    client: request.ip,
+  });
   const text = (value: string | undefined) => (value ?? '').trim();
   // The user record as a sign-in gives it: the picture as a full address.
   const signedIn = (user: UserRecord, request: { protocol: string; host: string }) =>
@@ -35,7 +40,7 @@ export function registerRegistrationRoutes(app: FastifyInstance, ctx: ServerCont
       password: q.password ?? '',
     };
     return ctx.attempts.limit(request, reply, req.phone, req.companyCode !== '', async () => {
-      const outcome = await signUp(ctx.db, req, options());
+      const outcome = await signUp(ctx.db, req, options(request));
       return outcome.ok ? signedIn(outcome.value, request) : refused(outcome.message);
     });
   });
@@ -45,7 +50,7 @@ export function registerRegistrationRoutes(app: FastifyInstance, ctx: ServerCont
     const q = request.query;
     const req = { phone: text(q.tel), code: text(q.code), newPassword: q.newPwd ?? '' };
     return ctx.attempts.limit(request, reply, req.phone, false, async () => {
-      const outcome = await resetPassword(ctx.db, req, options());
+      const outcome = await resetPassword(ctx.db, req, options(request));
       if (!outcome.ok) return refused(outcome.message);
       // The password is set, but an agent whose contract ended signs in with a company code.
       return outcome.value.user ? signedIn(outcome.value.user, request) : refused(MSG_RESET_TERMINATED);
@@ -69,7 +74,7 @@ export function registerRegistrationRoutes(app: FastifyInstance, ctx: ServerCont
       companyCode: text(q.companycode),
     };
     return ctx.attempts.limit(request, reply, req.username, req.companyCode !== '', async () => {
-      const outcome = await convertAccount(ctx.db, req, options());
+      const outcome = await convertAccount(ctx.db, req, options(request));
       return outcome.ok ? signedIn(outcome.value, request) : refused(outcome.message);
     });
   });

@@ -32,4 +32,8 @@ export const redactedPaths = [
   'req.query',
   'req.body',
   'req.headers.authorization',
+  // The bytes of a request Node could not read: its query, form and headers, credentials and all.
+  'err.rawPacket',
+  'error.rawPacket',
+  'err.cause.rawPacket',
 ];

@@ -83,16 +83,23 @@ function headersOf(options: HelmetOptions): { set: [string, string][]; removed: 
   return { set, removed };
 }
 
+export interface SecurityHeaders {
+  set: [string, string][];
+  removed: string[];
+}
+
+/** The headers every reply carries, worked out once from the settings. */
+export function securityHeadersOf(config: Pick<Config, 'publicUrl' | 'appDist'>): SecurityHeaders {
+  return headersOf(securityHeaders(config));
+}
+
 /**
  * Sets the security headers on every reply (pages, API, pictures, and the not-found and error
  * replies), from a hook on the root. They are the same for every request, so helmet works them
  * out once at the start instead of parsing its settings anew on each request.
  */
-export function installSecurityHeaders(
-  app: FastifyInstance,
-  config: Pick<Config, 'publicUrl' | 'appDist'>,
-): void {
-  const { set, removed } = headersOf(securityHeaders(config));
+export function installSecurityHeaders(app: FastifyInstance, headers: SecurityHeaders): void {
+  const { set, removed } = headers;
   app.addHook('onRequest', (_request, reply, done) => {
     const res = reply.raw;
     for (const name of removed) res.removeHeader(name);

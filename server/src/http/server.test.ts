@@ -5,6 +5,7 @@ import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   postForm,
+  readableLog,
   requestSms,
   sentCode,
   signInAs,
@@ -55,7 +56,7 @@ describe('request log', () => {
       `/EstateNew/AppEstateNewPager?username=agent02&password=${creds.password}&usertype=0&isproxy=1`,
     );
     await server.app.inject('/Home/AppLoginCheck?username=agent01&password=agent123&usertype=9x');
-    const text = server.log.join('\n');
+    const text = readableLog(server.log);
     expect(text).toContain('"path":"/Home/AppLoginCheck"');
     expect(text).toContain('"path":"/EstateNew/AppEstateNewPager"');
     for (const secret of ['agent234', 'agent123', creds.password, 'AJ2026', 'usertype=']) {
@@ -75,7 +76,7 @@ describe('request log', () => {
     );
     const creds = await signInDemoAs(server.app, 'agent03');
     await postForm(server.app, '/Home/AppUpdatePassword', creds, { newPwd: 'Chg7pwd' });
-    const text = server.log.join('\n');
+    const text = readableLog(server.log);
     expect(text).toContain('"path":"/Home/AppInsertUser"');
     for (const secret of [code, 'Sgn8up', 'Rst9pw', 'pcuser123', 'Chg7pwd', 'DC2026', creds.password]) {
       expect(text).not.toContain(secret);

@@ -15,6 +15,7 @@ export function registerSmsRoutes(app: FastifyInstance, ctx: ServerContext): voi
     const limits = {
       dailyPerPhone: ctx.config.sms.dailyPerPhone,
       dailyPerClient: ctx.config.sms.dailyPerClient,
+      dailyPerPhoneTotal: ctx.config.sms.dailyPerPhoneTotal,
     };
     const outcome = await requestCode(
       ctx.db,

@@ -48,7 +48,9 @@ export async function checkOperatorPassword(
 ): Promise<OperatorRow | undefined> {
   const row = await findOperatorByName(db, username);
   // A missing name costs as long as a wrong password.
-  const ok = await verifyPassword(password, row?.password_hash ?? (await dummyPasswordHash(scryptCost)));
+  const ok = row
+    ? await verifyPassword(password, row.password_hash)
+    : await verifyPassword(password, await dummyPasswordHash(scryptCost), 'unknown');
   return row && ok && !row.disabled ? row : undefined;
 }
 
