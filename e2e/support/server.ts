@@ -61,6 +61,11 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       SEED_DEMO: '1',
       LOG_LEVEL: 'warn',
       DATABASE_URL: '',
+      // Every phone of the browser tests signs in from the one loopback address, several workers at once
+      // on a busy machine: the hash queue's share per address and its wait bound (the server tests' own
+      // subject) would turn real test sign-ins away as busy.
+      PASSWORD_HASH_PER_CLIENT: '64',
+      PASSWORD_HASH_MAX_WAIT_MS: '60000',
       ...options.env,
     },
     stdio: ['ignore', log, log],
