@@ -26,6 +26,7 @@ export const CONSOLE_ACTIONS = [
   'reports.judge',
   'stations.edit',
   'companies.edit',
+  'agents.view',
   'agents.edit',
   'appointments.edit',
   'deals.edit',
@@ -43,6 +44,7 @@ export const PERMISSIONS: Record<OperatorRole, Partial<Record<ConsoleAction, Gra
     'reports.view': 'all',
     'reports.judge': 'all',
     'companies.edit': 'all',
+    'agents.view': 'all',
     'agents.edit': 'all',
     'appointments.edit': 'all',
   },
@@ -50,6 +52,7 @@ export const PERMISSIONS: Record<OperatorRole, Partial<Record<ConsoleAction, Gra
     'catalog.view': 'all',
     'reports.view': 'own',
     'reports.judge': 'own',
+    'agents.view': 'all',
     'stations.edit': 'own',
   },
   finance: { 'catalog.view': 'all', 'reports.view': 'all', 'deals.edit': 'all' },
@@ -58,6 +61,7 @@ export const PERMISSIONS: Record<OperatorRole, Partial<Record<ConsoleAction, Gra
     'operators.view': 'all',
     'audit.view': 'all',
     'reports.view': 'all',
+    'agents.view': 'all',
   },
 };
 
@@ -172,6 +176,44 @@ export interface ConsoleProjectRecord extends ConsoleProjectFields {
   version: number;
   reportCount: number;
   pictures: ConsolePictureRecord[];
+}
+
+export interface ConsoleCompanyRecord {
+  id: number;
+  name: string;
+  disabled: boolean;
+  /** App accounts of the company. */
+  agentCount: number;
+}
+
+/** A company's code, shown on request or once when it is made anew. */
+export interface ConsoleCompanyCode {
+  code: string;
+}
+
+export const AGENT_KINDS = ['agent', 'resident'] as const;
+export type AgentKind = (typeof AGENT_KINDS)[number];
+export const AGENT_KIND_NAMES: Record<AgentKind, string> = { agent: '经纪人', resident: '驻守经纪人' };
+
+export interface ConsoleAgentRecord {
+  id: number;
+  username: string;
+  realName: string;
+  phone: string;
+  kind: AgentKind;
+  /** null once the contract has ended. */
+  companyId: number | null;
+  companyName: string;
+  disabled: boolean;
+  createdAt: number;
+}
+
+export interface ConsoleStationRecord {
+  projectId: number;
+  projectName: string;
+  userId: number;
+  username: string;
+  realName: string;
 }
 
 export interface ConsoleAuditRecord {

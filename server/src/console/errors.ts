@@ -44,6 +44,12 @@ const FIELD_LABELS: Record<string, string> = {
   pageSize: '每页条数',
   from: '开始日期',
   to: '结束日期',
+  code: '公司验证码',
+  phone: '手机号',
+  companyId: '公司',
+  userId: '驻守经纪人',
+  projectId: '楼盘',
+  disabled: '停用',
 };
 
 const STATUS: Record<ConsoleErrorCode, number> = {

@@ -7,6 +7,7 @@ import { hashSessionToken, judgeSession, sameToken, TOUCH_AFTER_MS } from '../do
 import { publicOrigin } from '../http/context';
 import { ConsoleHttpError, sessionCookie, type ConsoleContext } from './context';
 import { installConsoleErrors } from './errors';
+import { registerAgentRoutes } from './agent-routes';
 import { registerAuditRoutes } from './audit-routes';
 import { registerCatalogueRoutes } from './catalogue-routes';
 import { registerOperatorRoutes } from './operator-routes';
@@ -112,6 +113,7 @@ export async function registerConsole(scope: FastifyInstance, ctx: ConsoleContex
     registerOperatorRoutes(signedIn, ctx);
     registerCatalogueRoutes(signedIn, ctx);
     registerAuditRoutes(signedIn, ctx);
+    registerAgentRoutes(signedIn, ctx);
     await signedIn.register(async (uploads) => registerPictureRoutes(uploads, ctx));
   });
 }

@@ -12,6 +12,8 @@ export interface CompanyTable {
   id: Generated<number>;
   name: string;
   code: string;
+  /** 1: its code no longer works and its agents no longer sign in. */
+  disabled: Generated<number>;
 }
 
 export interface ProjectTable {
@@ -75,6 +77,8 @@ export interface UserTable {
   mobile_phone: string;
   avatar: string;
   created_at: number;
+  /** 1: the console disabled the account; it signs in no more. */
+  disabled: Generated<number>;
 }
 
 export interface AppCredentialTable {
