@@ -24,6 +24,7 @@ export const CONSOLE_ACTIONS = [
   'audit.view',
   'reports.view',
   'reports.judge',
+  'reports.reveal',
   'stations.edit',
   'companies.edit',
   'agents.view',
@@ -43,6 +44,7 @@ export const PERMISSIONS: Record<OperatorRole, Partial<Record<ConsoleAction, Gra
     'catalog.view': 'all',
     'reports.view': 'all',
     'reports.judge': 'all',
+    'reports.reveal': 'all',
     'companies.edit': 'all',
     'agents.view': 'all',
     'agents.edit': 'all',
@@ -52,6 +54,7 @@ export const PERMISSIONS: Record<OperatorRole, Partial<Record<ConsoleAction, Gra
     'catalog.view': 'all',
     'reports.view': 'own',
     'reports.judge': 'own',
+    'reports.reveal': 'own',
     'agents.view': 'all',
     'stations.edit': 'own',
   },
@@ -214,6 +217,51 @@ export interface ConsoleStationRecord {
   userId: number;
   username: string;
   realName: string;
+}
+
+export const MSG_REPORT_CHANGED = '该报备已被他人修改，已为您刷新';
+
+/** A report on the desk; the customer's phone is masked unless revealed on its own. */
+export interface ConsoleReportRow {
+  id: number;
+  status: number;
+  customerName: string;
+  customerPhone: string;
+  createdAt: number;
+  updatedAt: number;
+  projectId: number;
+  projectName: string;
+  agentId: number;
+  agentName: string;
+  companyName: string;
+}
+
+export interface ConsoleReportHistoryEntry {
+  at: number;
+  action: string;
+  from: number | null;
+  to: number | null;
+  /** The app user who made it; '' for the back office. */
+  by: string;
+}
+
+export interface ConsoleReportRecord extends ConsoleReportRow {
+  agentUsername: string;
+  deal: {
+    tradeName: string | null;
+    tradePhone: string | null;
+    amount: number | null;
+    address: string | null;
+    contractUrl: string | null;
+  };
+  history: ConsoleReportHistoryEntry[];
+}
+
+/** One row of a batch judgement: each is decided alone. */
+export interface ConsoleBatchResult {
+  id: number;
+  ok: boolean;
+  message: string;
 }
 
 export interface ConsoleAuditRecord {

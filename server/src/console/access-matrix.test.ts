@@ -130,6 +130,31 @@ async function freshAgent(kind: 'agent' | 'resident' = 'agent'): Promise<number>
   return res.json().id;
 }
 
+/** A waiting report at the project, made as the demo's first report was, for a judgement to act on. */
+async function freshReport(projectId = 1): Promise<number> {
+  const model = await server.db
+    .selectFrom('reports')
+    .select(['customer_id', 'agent_id'])
+    .orderBy('id')
+    .executeTakeFirstOrThrow();
+  const row = await server.db
+    .insertInto('reports')
+    .values({
+      project_id: projectId,
+      customer_id: model.customer_id,
+      customer_name: '矩阵客户',
+      customer_phone: '13800001111',
+      agent_id: model.agent_id,
+      status: 0,
+      created_at: Date.now(),
+      updated_at: Date.now(),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+const JUDGES: Who[] = ['admin', 'channel', 'site'];
+
 interface Row {
   method: string;
   path: string;
@@ -286,6 +311,46 @@ const ROWS: Row[] = [
     call: (c, _w, path) => send(c, 'DELETE', path),
   },
   { method: 'GET', path: '/audit', allowed: SEES_EVERYTHING, call: (c) => send(c, 'GET', '/audit?page=1') },
+  {
+    method: 'GET',
+    path: '/reports',
+    allowed: EVERY_ROLE,
+    call: (c) => send(c, 'GET', '/reports?status=0&keyword=138'),
+  },
+  {
+    method: 'GET',
+    path: '/reports/:id',
+    allowed: EVERY_ROLE,
+    prepare: async () => `/reports/${await freshReport(1)}`,
+    call: (c, _w, path) => send(c, 'GET', path),
+  },
+  {
+    method: 'POST',
+    path: '/reports/:id/phone',
+    allowed: JUDGES,
+    prepare: async () => `/reports/${await freshReport(1)}/phone`,
+    call: (c, _w, path) => send(c, 'POST', path),
+  },
+  {
+    method: 'PUT',
+    path: '/reports/:id/status',
+    allowed: JUDGES,
+    prepare: async () => `/reports/${await freshReport(1)}/status`,
+    call: (c, _w, path) => send(c, 'PUT', path, { status: 1, expectedStatus: 0 }),
+  },
+  {
+    method: 'POST',
+    path: '/reports/status',
+    allowed: JUDGES,
+    prepare: async () => `/reports/status?id=${await freshReport(2)}`,
+    call: async (c, _w, path) => {
+      const id = Number(path.split('=')[1]);
+      const res = await send(c, 'POST', '/reports/status', { status: 2, items: [{ id, expectedStatus: 0 }] });
+      // Allowed means decided, not merely answered.
+      if (res.statusCode === 200) expect(res.json().results[0]).toMatchObject({ id, ok: true });
+      return res;
+    },
+  },
   { method: 'GET', path: '/companies', allowed: SEES_AGENTS, call: (c) => send(c, 'GET', '/companies') },
   {
     method: 'POST',

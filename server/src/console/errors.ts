@@ -1,6 +1,7 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
 import type { ConsoleErrorCode } from '@qvl/protocol';
 import { CatalogueError } from '../domain/console/catalogue';
+import { DeskRefusal } from '../domain/console/reports';
 import { OperatorRuleError } from '../domain/console/operators';
 import { PictureError } from '../domain/console/pictures';
 import { pathOf } from '../http/errors';
@@ -50,6 +51,10 @@ const FIELD_LABELS: Record<string, string> = {
   userId: '驻守经纪人',
   projectId: '楼盘',
   disabled: '停用',
+  status: '状态',
+  expectedStatus: '当前状态',
+  reason: '原因',
+  items: '报备',
 };
 
 const STATUS: Record<ConsoleErrorCode, number> = {
@@ -109,6 +114,7 @@ export function installConsoleErrors(scope: FastifyInstance, maxUpload: number):
     }
     if (error instanceof CatalogueError || error instanceof OperatorRuleError)
       return send(reply, error.code, error.message, error.field);
+    if (error instanceof DeskRefusal) return send(reply, error.code, error.message);
     if (error instanceof PictureError) return send(reply, 'bad_input', error.message, 'file');
     if (error.validation) {
       const { field, message } = validationError(error);

@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import type { Kysely, Transaction } from 'kysely';
 import {
   addReportHistory,
   loadReportState,
@@ -36,6 +36,13 @@ class RolledBack extends Error {
   }
 }
 
+/** Work that belongs to the change (the console's audit entry), run in its transaction after it. */
+export type AfterChange = (
+  trx: Transaction<Database>,
+  report: ReportState,
+  change: ReportChange,
+) => Promise<void>;
+
 /** The rule of an action: the change it makes to a report in this state, or why not. */
 export type ReportRule = (report: ReportState, stationedAtProject: boolean) => Outcome<ReportChange>;
 
@@ -49,9 +56,10 @@ export async function runReportAction(
   id: number,
   rule: ReportRule,
   now = Date.now(),
+  inSameTransaction?: AfterChange,
 ): Promise<Outcome<{ report: ReportState; change: ReportChange }>> {
   try {
-    return await runInTransaction(db, user, id, rule, now);
+    return await runInTransaction(db, user, id, rule, now, inSameTransaction);
   } catch (err) {
     if (err instanceof RolledBack) return err.outcome;
     throw err;
@@ -64,6 +72,7 @@ function runInTransaction(
   id: number,
   rule: ReportRule,
   now: number,
+  inSameTransaction?: AfterChange,
 ): Promise<Outcome<{ report: ReportState; change: ReportChange }>> {
   return db.transaction().execute(async (trx) => {
     const report = await loadReportState(trx, id);
@@ -90,6 +99,7 @@ function runInTransaction(
       to: change.to,
       ...(change.earlier && { earlier: change.earlier }),
     });
+    await inSameTransaction?.(trx, report, change);
     return allow({ report, change });
   });
 }
