@@ -1,5 +1,8 @@
 import type {
   AgentKind,
+  ConsoleBatchResult,
+  ConsoleReportRecord,
+  ConsoleReportRow,
   ConsoleAgentRecord,
   ConsoleCompanyRecord,
   ConsoleStationRecord,
@@ -134,4 +137,22 @@ export const api = {
     request<{ rows: ConsoleStationRecord[] }>('GET', `/projects/${projectId}/stations`),
   station: (projectId: number, userId: number, stationed: boolean) =>
     request<{ ok: true }>(stationed ? 'PUT' : 'DELETE', `/projects/${projectId}/stations/${userId}`),
+
+  reports: (filter: {
+    page: number;
+    pageSize: number;
+    status?: number | null;
+    projectId?: number | null;
+    companyId?: number | null;
+    agentId?: number | null;
+    from?: number | null;
+    to?: number | null;
+    keyword?: string;
+  }) => request<Paged<ConsoleReportRow>>('GET', `/reports${query(filter)}`),
+  report: (id: number) => request<ConsoleReportRecord>('GET', `/reports/${id}`),
+  revealPhone: (id: number) => request<{ phone: string }>('POST', `/reports/${id}/phone`),
+  judge: (id: number, status: number, expectedStatus: number, reason: string) =>
+    request<{ ok: true }>('PUT', `/reports/${id}/status`, { status, expectedStatus, reason }),
+  judgeBatch: (status: number, reason: string, items: { id: number; expectedStatus: number }[]) =>
+    request<{ results: ConsoleBatchResult[] }>('POST', '/reports/status', { status, reason, items }),
 };
