@@ -243,6 +243,8 @@ export interface ConsoleReportHistoryEntry {
   to: number | null;
   /** The app user who made it; '' for the back office. */
   by: string;
+  /** The reason given for a judgement; '' for none. */
+  note: string;
 }
 
 export interface ConsoleReportRecord extends ConsoleReportRow {

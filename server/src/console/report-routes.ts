@@ -48,6 +48,7 @@ const ReportReply = Type.Object({
       from: nullable(Type.Integer()),
       to: nullable(Type.Integer()),
       by: Type.String(),
+      note: Type.String(),
     }),
   ),
 });

@@ -65,14 +65,21 @@ describe('judging from the desk', () => {
     expect(res.statusCode, res.body).toBe(200);
     expect(await statusOf(id)).toBe(2);
     expect(await newsTotal()).toBe(before + 1);
-    const history = await getJson<ResultEnvelope<{ toStatus: number; actorRole: string }[]>>(
+    const history = await getJson<ResultEnvelope<{ toStatus: number; actorRole: string; note?: string }[]>>(
       server.app,
       Paths.filingHistory,
       { ...agent01, id },
     );
-    expect(history.body.ResultModel!.at(-1)).toMatchObject({ toStatus: 2, actorRole: 'admin' });
+    expect(history.body.ResultModel!.at(-1)).toMatchObject({
+      toStatus: 2,
+      actorRole: 'admin',
+      note: '客户已在别处成交',
+    });
     const page = (await channel.send('GET', `/reports/${id}`)).json();
-    expect(page.history.map((h: { to: number | null }) => h.to)).toEqual([0, 2]);
+    expect(page.history.map((h: { to: number | null; note: string }) => [h.to, h.note])).toEqual([
+      [0, ''],
+      [2, '客户已在别处成交'],
+    ]);
     const trail = (await admin.send('GET', `/audit?targetType=report&targetId=${id}`)).json().rows;
     expect(trail[0]).toMatchObject({ action: 'report.status', operatorName: 'channel01' });
     expect(JSON.parse(trail[0].after)).toEqual({ status: 2, reason: '客户已在别处成交' });

@@ -156,6 +156,8 @@ export interface ReportHistoryTable {
   to_status: number | null;
   /** For "trade": the deal data the entry replaced (null where there was none). */
   earlier_trade_name: Generated<string | null>;
+  /** The reason the back office gave for a judgement; null for none. */
+  note: Generated<string | null>;
   earlier_trade_phone: Generated<string | null>;
   earlier_transaction_amount: Generated<number | null>;
   earlier_address: Generated<string | null>;

@@ -27,6 +27,8 @@ export interface ReportChange {
   earlier?: DealValues;
   /** A picture the acting user uploaded that the report takes (the sweep then keeps it). */
   takesUpload?: string;
+  /** The reason given for a judgement, kept with its history entry. */
+  note?: string;
 }
 
 /** Ends the transaction unchanged with a refusal found after its first write. */
@@ -98,6 +100,7 @@ function runInTransaction(
       from: report.status,
       to: change.to,
       ...(change.earlier && { earlier: change.earlier }),
+      ...(change.note ? { note: change.note } : {}),
     });
     await inSameTransaction?.(trx, report, change);
     return allow({ report, change });

@@ -97,6 +97,7 @@ export async function deskReport(
         from: h.from_status,
         to: h.to_status,
         by: h.username ?? '',
+        note: h.note ?? '',
       })),
   };
 }
@@ -132,7 +133,7 @@ export async function judgeReport(
     if (report.status !== expectedStatus) return deny(MSG_REPORT_CHANGED);
     if (!(DESK_MOVES[report.status] ?? []).includes(to))
       return deny(`报备当前为“${statusName(report.status)}”，不能改为“${statusName(to)}”`);
-    return allow({ action: 'status', changes: { status: to }, to });
+    return allow({ action: 'status', changes: { status: to }, to, ...(reason ? { note: reason } : {}) });
   };
   const outcome = await runReportAction(db, undefined, id, rule, now, (trx, report) =>
     audit(
