@@ -29,6 +29,7 @@ export const CONSOLE_ACTIONS = [
   'companies.edit',
   'agents.view',
   'agents.edit',
+  'appointments.view',
   'appointments.edit',
   'deals.edit',
 ] as const;
@@ -48,6 +49,7 @@ export const PERMISSIONS: Record<OperatorRole, Partial<Record<ConsoleAction, Gra
     'companies.edit': 'all',
     'agents.view': 'all',
     'agents.edit': 'all',
+    'appointments.view': 'all',
     'appointments.edit': 'all',
   },
   site: {
@@ -65,6 +67,7 @@ export const PERMISSIONS: Record<OperatorRole, Partial<Record<ConsoleAction, Gra
     'audit.view': 'all',
     'reports.view': 'all',
     'agents.view': 'all',
+    'appointments.view': 'all',
   },
 };
 
@@ -217,6 +220,22 @@ export interface ConsoleStationRecord {
   userId: number;
   username: string;
   realName: string;
+}
+
+export interface ConsoleAppointmentRecord {
+  id: number;
+  agentId: number;
+  agentName: string;
+  projectId: number;
+  projectName: string;
+  contacts: string;
+  /** Masked unless the operator may reveal customers' phones. */
+  tel: string;
+  showingsAt: number;
+  /** 0 stands, 1 withdrawn. */
+  status: number;
+  /** The agent took it off their list. */
+  deletedByAgent: boolean;
 }
 
 export const MSG_REPORT_CHANGED = '该报备已被他人修改，已为您刷新';

@@ -351,6 +351,41 @@ const ROWS: Row[] = [
       return res;
     },
   },
+  {
+    method: 'GET',
+    path: '/appointments',
+    allowed: ['admin', 'channel', 'readonly'],
+    call: (c) => send(c, 'GET', '/appointments?agentId=1'),
+  },
+  {
+    method: 'POST',
+    path: '/appointments',
+    allowed: CHANNEL,
+    call: (c) =>
+      send(c, 'POST', '/appointments', {
+        agentId: 1,
+        projectId: 1,
+        contacts: '矩阵',
+        tel: '13800002222',
+        when: '2027-03-01 10:30',
+      }),
+  },
+  {
+    method: 'PUT',
+    path: '/appointments/:id/withdraw',
+    allowed: CHANNEL,
+    prepare: async () => {
+      const res = await admin.send('POST', '/appointments', {
+        agentId: 1,
+        projectId: 1,
+        contacts: '矩阵',
+        tel: '13800002222',
+        when: '2027-03-01 10:30',
+      });
+      return `/appointments/${res.json().id}/withdraw`;
+    },
+    call: (c, _w, path) => send(c, 'PUT', path),
+  },
   { method: 'GET', path: '/companies', allowed: SEES_AGENTS, call: (c) => send(c, 'GET', '/companies') },
   {
     method: 'POST',

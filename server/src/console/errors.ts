@@ -55,6 +55,10 @@ const FIELD_LABELS: Record<string, string> = {
   expectedStatus: '当前状态',
   reason: '原因',
   items: '报备',
+  agentId: '经纪人',
+  contacts: '联系人',
+  tel: '联系电话',
+  when: '看房时间',
 };
 
 const STATUS: Record<ConsoleErrorCode, number> = {

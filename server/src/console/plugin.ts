@@ -8,6 +8,7 @@ import { publicOrigin } from '../http/context';
 import { ConsoleHttpError, sessionCookie, type ConsoleContext } from './context';
 import { installConsoleErrors } from './errors';
 import { registerAgentRoutes } from './agent-routes';
+import { registerAppointmentRoutes } from './appointment-routes';
 import { registerAuditRoutes } from './audit-routes';
 import { registerReportRoutes } from './report-routes';
 import { registerCatalogueRoutes } from './catalogue-routes';
@@ -117,6 +118,7 @@ export async function registerConsole(scope: FastifyInstance, ctx: ConsoleContex
     registerAuditRoutes(signedIn, ctx);
     registerAgentRoutes(signedIn, ctx);
     registerReportRoutes(signedIn, ctx);
+    registerAppointmentRoutes(signedIn, ctx);
     await signedIn.register(async (uploads) => registerPictureRoutes(uploads, ctx));
   });
 }
