@@ -27,6 +27,11 @@ export function createConsoleRouter(): Router {
           { path: 'districts', name: 'districts', component: () => import('./views/DistrictsView.vue') },
           { path: 'operators', name: 'operators', component: () => import('./views/OperatorsView.vue') },
           { path: 'reports', name: 'reports', component: () => import('./views/ReportsView.vue') },
+          {
+            path: 'appointments',
+            name: 'appointments',
+            component: () => import('./views/AppointmentsView.vue'),
+          },
           { path: 'companies', name: 'companies', component: () => import('./views/CompaniesView.vue') },
           { path: 'agents', name: 'agents', component: () => import('./views/AgentsView.vue') },
           { path: 'audit', name: 'audit', component: () => import('./views/AuditView.vue') },

@@ -9,7 +9,7 @@ import {
 } from '@playwright/test';
 import { apiLogin, postForm } from '../support/api';
 import { demo, loginDialog, screenTitle, shot, signIn, tabButton } from '../support/app';
-import { consoleSignIn, desktop, notice, operators } from '../support/console';
+import { consoleSignIn, desktop, formItem, notice, operators } from '../support/console';
 import { phone } from '../support/phone';
 import { repoRoot, startServer, type RunningServer } from '../support/server';
 
@@ -174,4 +174,52 @@ test('a read-only operator sees the desk without judging or revealing', async ({
   await expect(desk.locator('[data-test=report-status]')).toHaveText('界定');
   await expect(desk.locator('[data-test=reveal]')).toHaveCount(0);
   await expect(desk.locator('[data-test=judge-1]')).toHaveCount(0);
+});
+
+test('an appointment made in the console is in the agent list on the phone; withdrawn, the row says so', async ({
+  browser,
+}) => {
+  const desk = await newPage(browser);
+  await consoleSignIn(desk, operators.channel);
+  await desk.locator('.el-menu-item', { hasText: '预约' }).click();
+  await expect(desk.getByRole('heading', { name: '预约' })).toBeVisible();
+  await desk.locator('[data-test=new-appointment]').click();
+  const form = desk.locator('.el-dialog').filter({ hasText: '新建预约' });
+  await form.getByRole('button', { name: '创建' }).click();
+  await expect(formItem(desk, '联系人')).toContainText('请填写联系人');
+  await formItem(desk, '经纪人').locator('.el-select').click();
+  await desk.keyboard.type('agent01');
+  await desk.locator('.el-select-dropdown:visible .el-select-dropdown__item', { hasText: 'agent01' }).click();
+  await formItem(desk, '楼盘').locator('.el-select').click();
+  await desk.locator('.el-select-dropdown:visible .el-select-dropdown__item', { hasText: '海悦湾' }).click();
+  await formItem(desk, '联系人').locator('input').fill('控制台看房人');
+  await formItem(desk, '联系电话').locator('input').fill('13711112222');
+  const when = formItem(desk, '看房时间').locator('input');
+  await when.fill('2027-03-05 15:00');
+  await when.press('Enter');
+  await form.locator('.el-dialog__title').click();
+  await form.getByRole('button', { name: '创建' }).click();
+  await expect(notice(desk)).toContainText('预约已创建');
+  await expect(form).toBeHidden();
+  const row = desk.locator('[data-test=appointments] .el-table__row').filter({ hasText: '控制台看房人' });
+  await expect(row).toContainText('2027/3/5 15:00');
+  // A 渠道经理 may see customers' phones in full.
+  await expect(row).toContainText('13711112222');
+  await shot(desk, 'console-desk-04-appointments');
+
+  const app = await newPage(browser, phone);
+  await app.goto('/');
+  await app.locator(tabButton.viewRoom).click();
+  await signIn(app, demo.agent);
+  const appRow = app.locator('.view-row').filter({ visible: true, hasText: '控制台看房人' });
+  await expect(appRow).toBeVisible();
+  await expect(appRow).toContainText('预约时间: 2027-03-05');
+  await expect(appRow.locator('.view-state')).toHaveText('正常');
+
+  await row.getByRole('button', { name: '撤回' }).click();
+  await desk.locator('.el-message-box').getByRole('button', { name: '撤回' }).click();
+  await expect(row).toContainText('已撤回');
+  await app.reload();
+  await expect(appRow.locator('.view-state')).toHaveText('删除');
+  await shot(app, 'console-desk-05-app-appointment');
 });

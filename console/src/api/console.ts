@@ -1,5 +1,6 @@
 import type {
   AgentKind,
+  ConsoleAppointmentRecord,
   ConsoleBatchResult,
   ConsoleReportRecord,
   ConsoleReportRow,
@@ -155,4 +156,19 @@ export const api = {
     request<{ ok: true }>('PUT', `/reports/${id}/status`, { status, expectedStatus, reason }),
   judgeBatch: (status: number, reason: string, items: { id: number; expectedStatus: number }[]) =>
     request<{ results: ConsoleBatchResult[] }>('POST', '/reports/status', { status, reason, items }),
+
+  appointments: (filter: {
+    page: number;
+    pageSize: number;
+    agentId?: number | null;
+    projectId?: number | null;
+  }) => request<Paged<ConsoleAppointmentRecord>>('GET', `/appointments${query(filter)}`),
+  createAppointment: (input: {
+    agentId: number;
+    projectId: number;
+    contacts: string;
+    tel: string;
+    when: string;
+  }) => request<{ id: number }>('POST', '/appointments', input),
+  withdrawAppointment: (id: number) => request<{ ok: true }>('PUT', `/appointments/${id}/withdraw`),
 };
