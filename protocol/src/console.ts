@@ -24,9 +24,12 @@ export const CONSOLE_ACTIONS = [
   'audit.view',
   'reports.view',
   'reports.judge',
+  'reports.reveal',
   'stations.edit',
   'companies.edit',
+  'agents.view',
   'agents.edit',
+  'appointments.view',
   'appointments.edit',
   'deals.edit',
 ] as const;
@@ -42,14 +45,19 @@ export const PERMISSIONS: Record<OperatorRole, Partial<Record<ConsoleAction, Gra
     'catalog.view': 'all',
     'reports.view': 'all',
     'reports.judge': 'all',
+    'reports.reveal': 'all',
     'companies.edit': 'all',
+    'agents.view': 'all',
     'agents.edit': 'all',
+    'appointments.view': 'all',
     'appointments.edit': 'all',
   },
   site: {
     'catalog.view': 'all',
     'reports.view': 'own',
     'reports.judge': 'own',
+    'reports.reveal': 'own',
+    'agents.view': 'all',
     'stations.edit': 'own',
   },
   finance: { 'catalog.view': 'all', 'reports.view': 'all', 'deals.edit': 'all' },
@@ -58,6 +66,8 @@ export const PERMISSIONS: Record<OperatorRole, Partial<Record<ConsoleAction, Gra
     'operators.view': 'all',
     'audit.view': 'all',
     'reports.view': 'all',
+    'agents.view': 'all',
+    'appointments.view': 'all',
   },
 };
 
@@ -172,6 +182,107 @@ export interface ConsoleProjectRecord extends ConsoleProjectFields {
   version: number;
   reportCount: number;
   pictures: ConsolePictureRecord[];
+}
+
+export interface ConsoleCompanyRecord {
+  id: number;
+  name: string;
+  disabled: boolean;
+  /** App accounts of the company. */
+  agentCount: number;
+}
+
+/** A company's code, shown on request or once when it is made anew. */
+export interface ConsoleCompanyCode {
+  code: string;
+}
+
+export const AGENT_KINDS = ['agent', 'resident'] as const;
+export type AgentKind = (typeof AGENT_KINDS)[number];
+export const AGENT_KIND_NAMES: Record<AgentKind, string> = { agent: '经纪人', resident: '驻守经纪人' };
+
+export interface ConsoleAgentRecord {
+  id: number;
+  username: string;
+  realName: string;
+  phone: string;
+  kind: AgentKind;
+  /** null once the contract has ended. */
+  companyId: number | null;
+  companyName: string;
+  disabled: boolean;
+  createdAt: number;
+}
+
+export interface ConsoleStationRecord {
+  projectId: number;
+  projectName: string;
+  userId: number;
+  username: string;
+  realName: string;
+}
+
+export interface ConsoleAppointmentRecord {
+  id: number;
+  agentId: number;
+  agentName: string;
+  projectId: number;
+  projectName: string;
+  contacts: string;
+  /** Masked unless the operator may reveal customers' phones. */
+  tel: string;
+  showingsAt: number;
+  /** 0 stands, 1 withdrawn. */
+  status: number;
+  /** The agent took it off their list. */
+  deletedByAgent: boolean;
+}
+
+export const MSG_REPORT_CHANGED = '该报备已被他人修改，已为您刷新';
+
+/** A report on the desk; the customer's phone is masked unless revealed on its own. */
+export interface ConsoleReportRow {
+  id: number;
+  status: number;
+  customerName: string;
+  customerPhone: string;
+  createdAt: number;
+  updatedAt: number;
+  projectId: number;
+  projectName: string;
+  agentId: number;
+  agentName: string;
+  companyName: string;
+}
+
+export interface ConsoleReportHistoryEntry {
+  at: number;
+  action: string;
+  from: number | null;
+  to: number | null;
+  /** The app user who made it; '' for the back office. */
+  by: string;
+  /** The reason given for a judgement; '' for none. */
+  note: string;
+}
+
+export interface ConsoleReportRecord extends ConsoleReportRow {
+  agentUsername: string;
+  deal: {
+    tradeName: string | null;
+    tradePhone: string | null;
+    amount: number | null;
+    address: string | null;
+    contractUrl: string | null;
+  };
+  history: ConsoleReportHistoryEntry[];
+}
+
+/** One row of a batch judgement: each is decided alone. */
+export interface ConsoleBatchResult {
+  id: number;
+  ok: boolean;
+  message: string;
 }
 
 export interface ConsoleAuditRecord {

@@ -17,6 +17,8 @@ export interface ReportHistoryRecord {
   toStatus: number | null;
   /** The project reported to, on the entry that made the report. */
   estateName?: string;
+  /** The reason the back office gave for a judgement, when it gave one. */
+  note?: string;
 }
 
 /** The `ResultModel` of "filing/AppFilingNews": the user's reports changed since they last looked. */

@@ -1,4 +1,12 @@
 import type {
+  AgentKind,
+  ConsoleAppointmentRecord,
+  ConsoleBatchResult,
+  ConsoleReportRecord,
+  ConsoleReportRow,
+  ConsoleAgentRecord,
+  ConsoleCompanyRecord,
+  ConsoleStationRecord,
   ConsoleAuditRecord,
   ConsoleDistrictRecord,
   ConsoleOperatorRecord,
@@ -95,4 +103,72 @@ export const api = {
     from?: number | null;
     to?: number | null;
   }) => request<Paged<ConsoleAuditRecord>>('GET', `/audit${query(filter)}`),
+
+  companies: () => request<{ rows: ConsoleCompanyRecord[] }>('GET', '/companies'),
+  createCompany: (name: string, code?: string) =>
+    request<{ company: ConsoleCompanyRecord; code: string }>('POST', '/companies', { name, code }),
+  updateCompany: (id: number, change: { name?: string; disabled?: boolean }) =>
+    request<ConsoleCompanyRecord>('PUT', `/companies/${id}`, change),
+  companyCode: (id: number) => request<{ code: string }>('GET', `/companies/${id}/code`),
+  regenerateCompanyCode: (id: number) => request<{ code: string }>('POST', `/companies/${id}/code`),
+
+  agents: (filter: {
+    page: number;
+    pageSize: number;
+    companyId?: number | null;
+    kind?: AgentKind | '';
+    keyword?: string;
+  }) => request<Paged<ConsoleAgentRecord>>('GET', `/agents${query(filter)}`),
+  agent: (id: number) =>
+    request<{ agent: ConsoleAgentRecord; stations: ConsoleStationRecord[] }>('GET', `/agents/${id}`),
+  createAgent: (input: {
+    kind: AgentKind;
+    username: string;
+    companyId: number;
+    phone: string;
+    realName: string;
+    password: string;
+  }) => request<ConsoleAgentRecord>('POST', '/agents', input),
+  setAgentDisabled: (id: number, disabled: boolean) =>
+    request<ConsoleAgentRecord>('PUT', `/agents/${id}/disabled`, { disabled }),
+  resetAgentPassword: (id: number, password: string) =>
+    request<{ ok: true }>('PUT', `/agents/${id}/password`, { password }),
+  endContract: (id: number) => request<ConsoleAgentRecord>('POST', `/agents/${id}/terminate`),
+  projectStations: (projectId: number) =>
+    request<{ rows: ConsoleStationRecord[] }>('GET', `/projects/${projectId}/stations`),
+  station: (projectId: number, userId: number, stationed: boolean) =>
+    request<{ ok: true }>(stationed ? 'PUT' : 'DELETE', `/projects/${projectId}/stations/${userId}`),
+
+  reports: (filter: {
+    page: number;
+    pageSize: number;
+    status?: number | null;
+    projectId?: number | null;
+    companyId?: number | null;
+    agentId?: number | null;
+    from?: number | null;
+    to?: number | null;
+    keyword?: string;
+  }) => request<Paged<ConsoleReportRow>>('GET', `/reports${query(filter)}`),
+  report: (id: number) => request<ConsoleReportRecord>('GET', `/reports/${id}`),
+  revealPhone: (id: number) => request<{ phone: string }>('POST', `/reports/${id}/phone`),
+  judge: (id: number, status: number, expectedStatus: number, reason: string) =>
+    request<{ ok: true }>('PUT', `/reports/${id}/status`, { status, expectedStatus, reason }),
+  judgeBatch: (status: number, reason: string, items: { id: number; expectedStatus: number }[]) =>
+    request<{ results: ConsoleBatchResult[] }>('POST', '/reports/status', { status, reason, items }),
+
+  appointments: (filter: {
+    page: number;
+    pageSize: number;
+    agentId?: number | null;
+    projectId?: number | null;
+  }) => request<Paged<ConsoleAppointmentRecord>>('GET', `/appointments${query(filter)}`),
+  createAppointment: (input: {
+    agentId: number;
+    projectId: number;
+    contacts: string;
+    tel: string;
+    when: string;
+  }) => request<{ id: number }>('POST', '/appointments', input),
+  withdrawAppointment: (id: number) => request<{ ok: true }>('PUT', `/appointments/${id}/withdraw`),
 };

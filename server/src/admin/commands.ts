@@ -20,7 +20,7 @@ import {
 } from '../db/appointments';
 import { readFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
-import { findCompanyByCode, insertCompany } from '../db/companies';
+import { companyCodeTaken, findCompanyByCode, insertCompany } from '../db/companies';
 import { insertRelease } from '../db/releases';
 import { checkRelease } from '../domain/releases';
 import { projectName as findProjectName } from '../db/projects';
@@ -137,7 +137,7 @@ export async function companyCreate(db: Kysely<Database>, [name, code]: string[]
   if (!cleanName) throw new AdminError('company name is required');
   if (!/^[A-Za-z0-9]{4,20}$/.test(cleanCode))
     throw new AdminError('company code must be 4 to 20 letters or digits');
-  if (await findCompanyByCode(db, cleanCode))
+  if (await companyCodeTaken(db, cleanCode))
     throw new AdminError(`company code ${cleanCode} is already used`);
   const id = await insertCompany(db, cleanName, cleanCode);
   return `company ${id} ${cleanName} created with code ${cleanCode}`;

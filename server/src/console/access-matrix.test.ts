@@ -107,6 +107,54 @@ async function freshDistrict(): Promise<number> {
   return (res.json().rows as { id: number; name: string }[]).find((d) => d.name === name)!.id;
 }
 
+const uniq = () => Math.random().toString(36).slice(2, 8);
+const SEES_AGENTS: Who[] = ['admin', 'channel', 'site', 'readonly'];
+const CHANNEL: Who[] = ['admin', 'channel'];
+
+async function freshCompany(): Promise<number> {
+  const res = await admin.send('POST', '/companies', { name: `矩阵公司${uniq()}` });
+  expect(res.statusCode, res.body).toBe(200);
+  return res.json().company.id;
+}
+
+let phoneSeq = 0;
+async function freshAgent(kind: 'agent' | 'resident' = 'agent'): Promise<number> {
+  const res = await admin.send('POST', '/agents', {
+    kind,
+    username: `m${uniq()}`,
+    companyId: 1,
+    phone: `139${String(Date.now() % 1e6).padStart(6, '0')}${String(phoneSeq++ % 100).padStart(2, '0')}`,
+    password: 'agent123',
+  });
+  expect(res.statusCode, res.body).toBe(200);
+  return res.json().id;
+}
+
+/** A waiting report at the project, made as the demo's first report was, for a judgement to act on. */
+async function freshReport(projectId = 1): Promise<number> {
+  const model = await server.db
+    .selectFrom('reports')
+    .select(['customer_id', 'agent_id'])
+    .orderBy('id')
+    .executeTakeFirstOrThrow();
+  const row = await server.db
+    .insertInto('reports')
+    .values({
+      project_id: projectId,
+      customer_id: model.customer_id,
+      customer_name: '矩阵客户',
+      customer_phone: '13800001111',
+      agent_id: model.agent_id,
+      status: 0,
+      created_at: Date.now(),
+      updated_at: Date.now(),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+const JUDGES: Who[] = ['admin', 'channel', 'site'];
+
 interface Row {
   method: string;
   path: string;
@@ -263,6 +311,175 @@ const ROWS: Row[] = [
     call: (c, _w, path) => send(c, 'DELETE', path),
   },
   { method: 'GET', path: '/audit', allowed: SEES_EVERYTHING, call: (c) => send(c, 'GET', '/audit?page=1') },
+  {
+    method: 'GET',
+    path: '/reports',
+    allowed: EVERY_ROLE,
+    call: (c) => send(c, 'GET', '/reports?status=0&keyword=138'),
+  },
+  {
+    method: 'GET',
+    path: '/reports/:id',
+    allowed: EVERY_ROLE,
+    prepare: async () => `/reports/${await freshReport(1)}`,
+    call: (c, _w, path) => send(c, 'GET', path),
+  },
+  {
+    method: 'POST',
+    path: '/reports/:id/phone',
+    allowed: JUDGES,
+    prepare: async () => `/reports/${await freshReport(1)}/phone`,
+    call: (c, _w, path) => send(c, 'POST', path),
+  },
+  {
+    method: 'PUT',
+    path: '/reports/:id/status',
+    allowed: JUDGES,
+    prepare: async () => `/reports/${await freshReport(1)}/status`,
+    call: (c, _w, path) => send(c, 'PUT', path, { status: 1, expectedStatus: 0 }),
+  },
+  {
+    method: 'POST',
+    path: '/reports/status',
+    allowed: JUDGES,
+    prepare: async () => `/reports/status?id=${await freshReport(2)}`,
+    call: async (c, _w, path) => {
+      const id = Number(path.split('=')[1]);
+      const res = await send(c, 'POST', '/reports/status', { status: 2, items: [{ id, expectedStatus: 0 }] });
+      // Allowed means decided, not merely answered.
+      if (res.statusCode === 200) expect(res.json().results[0]).toMatchObject({ id, ok: true });
+      return res;
+    },
+  },
+  {
+    method: 'GET',
+    path: '/appointments',
+    allowed: ['admin', 'channel', 'readonly'],
+    call: (c) => send(c, 'GET', '/appointments?agentId=1'),
+  },
+  {
+    method: 'POST',
+    path: '/appointments',
+    allowed: CHANNEL,
+    call: (c) =>
+      send(c, 'POST', '/appointments', {
+        agentId: 1,
+        projectId: 1,
+        contacts: '矩阵',
+        tel: '13800002222',
+        when: '2027-03-01 10:30',
+      }),
+  },
+  {
+    method: 'PUT',
+    path: '/appointments/:id/withdraw',
+    allowed: CHANNEL,
+    prepare: async () => {
+      const res = await admin.send('POST', '/appointments', {
+        agentId: 1,
+        projectId: 1,
+        contacts: '矩阵',
+        tel: '13800002222',
+        when: '2027-03-01 10:30',
+      });
+      return `/appointments/${res.json().id}/withdraw`;
+    },
+    call: (c, _w, path) => send(c, 'PUT', path),
+  },
+  { method: 'GET', path: '/companies', allowed: SEES_AGENTS, call: (c) => send(c, 'GET', '/companies') },
+  {
+    method: 'POST',
+    path: '/companies',
+    allowed: CHANNEL,
+    call: (c) => send(c, 'POST', '/companies', { name: `新公司${uniq()}` }),
+  },
+  {
+    method: 'PUT',
+    path: '/companies/:id',
+    allowed: CHANNEL,
+    prepare: async () => `/companies/${await freshCompany()}`,
+    call: (c, _w, path) => send(c, 'PUT', path, { name: `改名${uniq()}` }),
+  },
+  {
+    method: 'GET',
+    path: '/companies/:id/code',
+    allowed: CHANNEL,
+    prepare: async () => `/companies/${await freshCompany()}/code`,
+    call: (c, _w, path) => send(c, 'GET', path),
+  },
+  {
+    method: 'POST',
+    path: '/companies/:id/code',
+    allowed: CHANNEL,
+    prepare: async () => `/companies/${await freshCompany()}/code`,
+    call: (c, _w, path) => send(c, 'POST', path),
+  },
+  {
+    method: 'GET',
+    path: '/agents',
+    allowed: SEES_AGENTS,
+    call: (c) => send(c, 'GET', '/agents?companyId=1&keyword=agent'),
+  },
+  { method: 'GET', path: '/agents/:id', allowed: SEES_AGENTS, call: (c) => send(c, 'GET', '/agents/1') },
+  {
+    method: 'POST',
+    path: '/agents',
+    allowed: CHANNEL,
+    call: (c) =>
+      send(c, 'POST', '/agents', {
+        kind: 'agent',
+        username: `n${uniq()}`,
+        companyId: 1,
+        phone: `138${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`,
+        password: 'agent123',
+      }),
+  },
+  {
+    method: 'PUT',
+    path: '/agents/:id/disabled',
+    allowed: CHANNEL,
+    prepare: async () => `/agents/${await freshAgent()}/disabled`,
+    call: (c, _w, path) => send(c, 'PUT', path, { disabled: true }),
+  },
+  {
+    method: 'PUT',
+    path: '/agents/:id/password',
+    allowed: CHANNEL,
+    prepare: async () => `/agents/${await freshAgent()}/password`,
+    call: (c, _w, path) => send(c, 'PUT', path, { password: 'newpass1' }),
+  },
+  {
+    method: 'POST',
+    path: '/agents/:id/terminate',
+    allowed: CHANNEL,
+    prepare: async () => `/agents/${await freshAgent()}/terminate`,
+    call: (c, _w, path) => send(c, 'POST', path),
+  },
+  {
+    method: 'GET',
+    path: '/projects/:id/stations',
+    allowed: SEES_AGENTS,
+    call: (c) => send(c, 'GET', '/projects/1/stations'),
+  },
+  {
+    method: 'PUT',
+    path: '/projects/:id/stations/:userId',
+    // The 案场经理 is assigned project 1.
+    allowed: ['admin', 'site'],
+    prepare: async () => `/projects/1/stations/${await freshAgent('resident')}`,
+    call: (c, _w, path) => send(c, 'PUT', path),
+  },
+  {
+    method: 'DELETE',
+    path: '/projects/:id/stations/:userId',
+    allowed: ['admin', 'site'],
+    prepare: async () => {
+      const id = await freshAgent('resident');
+      expect((await admin.send('PUT', `/projects/2/stations/${id}`)).statusCode).toBe(200);
+      return `/projects/2/stations/${id}`;
+    },
+    call: (c, _w, path) => send(c, 'DELETE', path),
+  },
 ];
 
 async function trailLength(): Promise<number> {

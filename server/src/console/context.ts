@@ -35,6 +35,8 @@ declare module 'fastify' {
     permission?: Permission;
     /** The route parameter naming the project, for a role granted an action on its own projects. */
     projectParam?: string;
+    /** The handler keeps a role granted 'own' to the operator's projects (a list, a batch). */
+    ownScope?: boolean;
   }
   interface FastifyRequest {
     /** Set by the session hook for every route of the signed-in scope, before its handler. */
@@ -80,6 +82,7 @@ export interface ConsoleRoute<S extends FastifySchema & { response: { 200: TSche
   url: string;
   permission: Permission;
   projectParam?: string;
+  ownScope?: boolean;
   schema: S;
   handler: Handler<S>;
 }
@@ -97,7 +100,7 @@ export function consoleRoute<S extends FastifySchema & { response: { 200: TSchem
     method: route.method,
     url: route.url,
     schema: { ...route.schema, response: { ...route.schema.response, '4xx': ErrorReply, '5xx': ErrorReply } },
-    config: { permission: route.permission, projectParam: route.projectParam },
+    config: { permission: route.permission, projectParam: route.projectParam, ownScope: route.ownScope },
     handler: route.handler,
   });
 }

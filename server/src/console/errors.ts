@@ -1,6 +1,7 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
 import type { ConsoleErrorCode } from '@qvl/protocol';
 import { CatalogueError } from '../domain/console/catalogue';
+import { DeskRefusal } from '../domain/console/reports';
 import { OperatorRuleError } from '../domain/console/operators';
 import { PictureError } from '../domain/console/pictures';
 import { HashQueueBusy } from '../domain/passwords';
@@ -45,6 +46,20 @@ const FIELD_LABELS: Record<string, string> = {
   pageSize: '每页条数',
   from: '开始日期',
   to: '结束日期',
+  code: '公司验证码',
+  phone: '手机号',
+  companyId: '公司',
+  userId: '驻守经纪人',
+  projectId: '楼盘',
+  disabled: '停用',
+  status: '状态',
+  expectedStatus: '当前状态',
+  reason: '原因',
+  items: '报备',
+  agentId: '经纪人',
+  contacts: '联系人',
+  tel: '联系电话',
+  when: '看房时间',
 };
 
 const STATUS: Record<ConsoleErrorCode, number> = {
@@ -108,6 +123,7 @@ export function installConsoleErrors(scope: FastifyInstance, maxUpload: number):
       reply.header('Retry-After', String(BUSY_RETRY_SECONDS));
       return send(reply, 'too_many', error.message);
     }
+    if (error instanceof DeskRefusal) return send(reply, error.code, error.message);
     if (error instanceof PictureError) return send(reply, 'bad_input', error.message, 'file');
     if (error.validation) {
       const { field, message } = validationError(error);

@@ -7,7 +7,10 @@ import { hashSessionToken, judgeSession, sameToken, TOUCH_AFTER_MS } from '../do
 import { publicOrigin } from '../http/context';
 import { ConsoleHttpError, sessionCookie, type ConsoleContext } from './context';
 import { installConsoleErrors } from './errors';
+import { registerAgentRoutes } from './agent-routes';
+import { registerAppointmentRoutes } from './appointment-routes';
 import { registerAuditRoutes } from './audit-routes';
+import { registerReportRoutes } from './report-routes';
 import { registerCatalogueRoutes } from './catalogue-routes';
 import { registerOperatorRoutes } from './operator-routes';
 import { registerPictureRoutes } from './picture-routes';
@@ -76,11 +79,12 @@ async function checkCsrfToken(request: FastifyRequest) {
 
 /** The route's permission, from the one table; a route that names none is refused to everyone. */
 async function checkPermission(request: FastifyRequest) {
-  const { permission, projectParam } = request.routeOptions.config;
+  const { permission, projectParam, ownScope } = request.routeOptions.config;
   if (!permission) throw new ConsoleHttpError(403, 'forbidden', MSG_FORBIDDEN);
   if (permission === 'signedIn') return;
   const grant = grantOf(request.operator.role, permission);
   if (grant === 'all') return;
+  if (grant === 'own' && ownScope) return;
   if (grant === 'own' && projectParam) {
     const project = Number((request.params as Record<string, unknown>)[projectParam]);
     if (request.operator.projectIds.includes(project)) return;
@@ -112,6 +116,9 @@ export async function registerConsole(scope: FastifyInstance, ctx: ConsoleContex
     registerOperatorRoutes(signedIn, ctx);
     registerCatalogueRoutes(signedIn, ctx);
     registerAuditRoutes(signedIn, ctx);
+    registerAgentRoutes(signedIn, ctx);
+    registerReportRoutes(signedIn, ctx);
+    registerAppointmentRoutes(signedIn, ctx);
     await signedIn.register(async (uploads) => registerPictureRoutes(uploads, ctx));
   });
 }

@@ -93,3 +93,32 @@ export const AuditReply = Type.Object({
 
 export const pageOf = <T extends Parameters<typeof Type.Array>[0]>(row: T) =>
   Type.Object({ rows: Type.Array(row), total: Type.Integer() });
+
+export const CompanyReply = Type.Object({
+  id: Type.Integer(),
+  name: Type.String(),
+  disabled: Type.Boolean(),
+  agentCount: Type.Integer(),
+});
+
+export const CompanyCodeReply = Type.Object({ code: Type.String() });
+
+export const AgentReply = Type.Object({
+  id: Type.Integer(),
+  username: Type.String(),
+  realName: Type.String(),
+  phone: Type.String(),
+  kind: Type.String(),
+  companyId: Type.Union([Type.Integer(), Type.Null()]),
+  companyName: Type.String(),
+  disabled: Type.Boolean(),
+  createdAt: Type.Number(),
+});
+
+export const StationReply = Type.Object({
+  projectId: Type.Integer(),
+  projectName: Type.String(),
+  userId: Type.Integer(),
+  username: Type.String(),
+  realName: Type.String(),
+});

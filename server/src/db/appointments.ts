@@ -105,3 +105,55 @@ export async function setAppointmentStatus(db: Queryable, id: number, status: nu
   const result = await db.updateTable('appointments').set({ status }).where('id', '=', id).executeTakeFirst();
   return Number(result.numUpdatedRows) === 1;
 }
+
+export interface ConsoleAppointmentRow {
+  id: number;
+  agent_id: number;
+  agent_name: string;
+  agent_username: string;
+  project_id: number;
+  project_name: string;
+  contacts: string;
+  tel: string;
+  showings_at: number;
+  status: number;
+  deleted_at: number | null;
+}
+
+/** Every appointment, by agent or project when asked, the latest viewing first (the console). */
+export async function listConsoleAppointments(
+  db: Queryable,
+  filter: { agentId?: number | undefined; projectId?: number | undefined },
+  offset: number,
+  limit: number,
+): Promise<{ rows: ConsoleAppointmentRow[]; total: number }> {
+  let q = db
+    .selectFrom('appointments as a')
+    .innerJoin('projects as p', 'p.id', 'a.project_id')
+    .innerJoin('users as u', 'u.id', 'a.agent_id');
+  if (filter.agentId !== undefined) q = q.where('a.agent_id', '=', filter.agentId);
+  if (filter.projectId !== undefined) q = q.where('a.project_id', '=', filter.projectId);
+  const [rows, count] = await Promise.all([
+    q
+      .select([
+        'a.id',
+        'a.agent_id',
+        'u.real_name as agent_name',
+        'u.username as agent_username',
+        'a.project_id',
+        'p.name as project_name',
+        'a.contacts',
+        'a.tel',
+        'a.showings_at',
+        'a.status',
+        'a.deleted_at',
+      ])
+      .orderBy('a.showings_at', 'desc')
+      .orderBy('a.id', 'desc')
+      .offset(offset)
+      .limit(limit)
+      .execute(),
+    q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+  ]);
+  return { rows, total: Number(count.n) };
+}

@@ -16,6 +16,7 @@ import * as reportNewsMarks from './migrations/013-report-news-marks';
 import * as reportPostKeys from './migrations/014-report-post-keys';
 import * as reportTallyChanges from './migrations/015-report-tally-changes';
 import * as consoleTables from './migrations/016-console';
+import * as consoleDesk from './migrations/017-console-desk';
 import type { Database } from './schema';
 
 // Listed here rather than read from disk, so they run the same under tsx, tests and a bundle.
@@ -36,6 +37,7 @@ const migrations: Record<string, Migration> = {
   '014-report-post-keys': reportPostKeys,
   '015-report-tally-changes': reportTallyChanges,
   '016-console': consoleTables,
+  '017-console-desk': consoleDesk,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

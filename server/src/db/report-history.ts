@@ -14,6 +14,7 @@ export interface HistoryRow {
   user_type: number | null;
   real_name: string | null;
   username: string | null;
+  note: string | null;
 }
 
 /** A report's history, oldest first. */
@@ -31,6 +32,7 @@ export function listReportHistory(db: Queryable, reportId: number): Promise<Hist
       'u.user_type',
       'u.real_name',
       'u.username',
+      'h.note',
     ])
     .where('h.report_id', '=', reportId)
     .orderBy('h.at')

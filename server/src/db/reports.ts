@@ -288,6 +288,8 @@ export interface HistoryEntry {
   to: number | null;
   /** For deal data: the values it replaced. */
   earlier?: DealValues;
+  /** The reason given for a judgement. */
+  note?: string;
 }
 
 export async function addReportHistory(db: Queryable, entry: HistoryEntry): Promise<void> {
@@ -301,6 +303,7 @@ export async function addReportHistory(db: Queryable, entry: HistoryEntry): Prom
       action: entry.action,
       from_status: entry.from,
       to_status: entry.to,
+      ...(entry.note ? { note: entry.note } : {}),
       ...(entry.earlier && {
         earlier_trade_name: entry.earlier.trade_name,
         earlier_trade_phone: entry.earlier.trade_phone,
@@ -378,7 +381,7 @@ export function reportHistory(db: Queryable, reportId: number) {
     .leftJoin('users as u', 'u.id', 'h.user_id')
     .select(['h.at', 'h.actor', 'h.action', 'h.from_status', 'h.to_status', 'u.username'])
     .select(['h.earlier_trade_name', 'h.earlier_trade_phone', 'h.earlier_transaction_amount'])
-    .select(['h.earlier_address', 'h.earlier_contract_url'])
+    .select(['h.earlier_address', 'h.earlier_contract_url', 'h.note'])
     .where('h.report_id', '=', reportId)
     .orderBy('h.id')
     .execute();

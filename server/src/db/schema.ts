@@ -12,6 +12,8 @@ export interface CompanyTable {
   id: Generated<number>;
   name: string;
   code: string;
+  /** 1: its code no longer works and its agents no longer sign in. */
+  disabled: Generated<number>;
 }
 
 export interface ProjectTable {
@@ -75,6 +77,8 @@ export interface UserTable {
   mobile_phone: string;
   avatar: string;
   created_at: number;
+  /** 1: the console disabled the account; it signs in no more. */
+  disabled: Generated<number>;
 }
 
 export interface AppCredentialTable {
@@ -152,6 +156,8 @@ export interface ReportHistoryTable {
   to_status: number | null;
   /** For "trade": the deal data the entry replaced (null where there was none). */
   earlier_trade_name: Generated<string | null>;
+  /** The reason the back office gave for a judgement; null for none. */
+  note: Generated<string | null>;
   earlier_trade_phone: Generated<string | null>;
   earlier_transaction_amount: Generated<number | null>;
   earlier_address: Generated<string | null>;

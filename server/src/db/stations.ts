@@ -28,3 +28,28 @@ export async function removeStation(db: Queryable, userId: number, projectId: nu
     .executeTakeFirst();
   return Number(result.numDeletedRows) > 0;
 }
+
+/** The projects the resident is stationed at, by id. */
+export async function stationsOfUser(db: Queryable, userId: number): Promise<{ id: number; name: string }[]> {
+  return db
+    .selectFrom('resident_stations as s')
+    .innerJoin('projects as p', 'p.id', 's.project_id')
+    .select(['p.id', 'p.name'])
+    .where('s.user_id', '=', userId)
+    .orderBy('p.id')
+    .execute();
+}
+
+/** The residents stationed at the project. */
+export async function stationsOfProject(
+  db: Queryable,
+  projectId: number,
+): Promise<{ id: number; username: string; real_name: string }[]> {
+  return db
+    .selectFrom('resident_stations as s')
+    .innerJoin('users as u', 'u.id', 's.user_id')
+    .select(['u.id', 'u.username', 'u.real_name'])
+    .where('s.project_id', '=', projectId)
+    .orderBy('u.id')
+    .execute();
+}

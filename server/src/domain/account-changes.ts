@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import type { Kysely, Transaction } from 'kysely';
 import { CHANGED_PASSWORD, USER_TYPE_AGENT } from '@qvl/protocol';
 import { deleteCredentialsOf } from '../db/credentials';
 import type { Database, UserRow } from '../db/schema';
@@ -21,6 +21,7 @@ export async function changePassword(
   newPassword: string,
   scryptCost?: number,
   verified?: VerifiedCredentials,
+  inSameTransaction?: (trx: Transaction<Database>) => Promise<void>,
 ): Promise<Outcome<null>> {
   const length = newPassword.length;
   if (length < CHANGED_PASSWORD.min || length > CHANGED_PASSWORD.max) return deny(MSG_CHANGED_PASSWORD);
@@ -28,6 +29,7 @@ export async function changePassword(
   await db.transaction().execute(async (trx) => {
     await setPasswordHash(trx, user.id, passwordHash);
     await deleteCredentialsOf(trx, user.id);
+    await inSameTransaction?.(trx);
   });
   verified?.forget();
   return allow(null);
@@ -41,12 +43,14 @@ export async function terminateContract(
   db: Kysely<Database>,
   user: UserRow,
   verified?: VerifiedCredentials,
+  inSameTransaction?: (trx: Transaction<Database>) => Promise<void>,
 ): Promise<Outcome<null>> {
   if (user.user_type !== USER_TYPE_AGENT) return deny(MSG_NOT_AN_AGENT);
   if (!hasCompany(user)) return deny(MSG_NO_CONTRACT);
   await db.transaction().execute(async (trx) => {
     await setUserCompany(trx, user.id, null);
     await deleteCredentialsOf(trx, user.id);
+    await inSameTransaction?.(trx);
   });
   verified?.forget();
   return allow(null);

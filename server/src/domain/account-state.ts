@@ -11,7 +11,11 @@ export function hasCompany(user: Pick<UserRow, 'company_id'>): boolean {
  * for an agent, one still with a company. However the back office changed that, they stop working.
  */
 export function mayHoldCredentials(
-  user: Pick<UserRow, 'user_type' | 'company_id' | 'is_app_account'>,
+  user: Pick<UserRow, 'user_type' | 'company_id' | 'is_app_account' | 'disabled'>,
 ): boolean {
-  return user.is_app_account === 1 && (user.user_type !== USER_TYPE_AGENT || hasCompany(user));
+  return (
+    user.is_app_account === 1 &&
+    user.disabled !== 1 &&
+    (user.user_type !== USER_TYPE_AGENT || hasCompany(user))
+  );
 }

@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import type { Kysely, Transaction } from 'kysely';
 import {
   addReportHistory,
   loadReportState,
@@ -27,6 +27,8 @@ export interface ReportChange {
   earlier?: DealValues;
   /** A picture the acting user uploaded that the report takes (the sweep then keeps it). */
   takesUpload?: string;
+  /** The reason given for a judgement, kept with its history entry. */
+  note?: string;
 }
 
 /** Ends the transaction unchanged with a refusal found after its first write. */
@@ -35,6 +37,13 @@ class RolledBack extends Error {
     super(outcome.ok ? '' : outcome.message);
   }
 }
+
+/** Work that belongs to the change (the console's audit entry), run in its transaction after it. */
+export type AfterChange = (
+  trx: Transaction<Database>,
+  report: ReportState,
+  change: ReportChange,
+) => Promise<void>;
 
 /** The rule of an action: the change it makes to a report in this state, or why not. */
 export type ReportRule = (report: ReportState, stationedAtProject: boolean) => Outcome<ReportChange>;
@@ -49,9 +58,10 @@ export async function runReportAction(
   id: number,
   rule: ReportRule,
   now = Date.now(),
+  inSameTransaction?: AfterChange,
 ): Promise<Outcome<{ report: ReportState; change: ReportChange }>> {
   try {
-    return await runInTransaction(db, user, id, rule, now);
+    return await runInTransaction(db, user, id, rule, now, inSameTransaction);
   } catch (err) {
     if (err instanceof RolledBack) return err.outcome;
     throw err;
@@ -64,6 +74,7 @@ function runInTransaction(
   id: number,
   rule: ReportRule,
   now: number,
+  inSameTransaction?: AfterChange,
 ): Promise<Outcome<{ report: ReportState; change: ReportChange }>> {
   return db.transaction().execute(async (trx) => {
     const report = await loadReportState(trx, id);
@@ -89,7 +100,9 @@ function runInTransaction(
       from: report.status,
       to: change.to,
       ...(change.earlier && { earlier: change.earlier }),
+      ...(change.note ? { note: change.note } : {}),
     });
+    await inSameTransaction?.(trx, report, change);
     return allow({ report, change });
   });
 }

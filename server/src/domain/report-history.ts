@@ -10,6 +10,8 @@ export interface HistoryEntry {
   from: number | null;
   to: number | null;
   actor: { role: HistoryActorRole; name: string };
+  /** The reason the back office gave, when it gave one. */
+  note?: string;
 }
 
 /**
@@ -44,6 +46,7 @@ export async function reportHistory(
         from: r.from_status,
         to: r.to_status,
         actor: actorFor(r, user),
+        ...(r.note ? { note: r.note } : {}),
       })),
   };
 }

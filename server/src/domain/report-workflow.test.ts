@@ -16,6 +16,7 @@ const user = (id: number, user_type = 0): UserRow => ({
   mobile_phone: '',
   avatar: '',
   created_at: 0,
+  disabled: 0,
 });
 const agent = user(1);
 const resident = user(2, 2);

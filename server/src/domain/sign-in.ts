@@ -6,7 +6,7 @@ import {
   type ProbedUser,
   type UserRecord,
 } from '@qvl/protocol';
-import { findCompanyByCode } from '../db/companies';
+import { findCompany, findCompanyByCode } from '../db/companies';
 import type { Queryable, UserRow } from '../db/schema';
 import { findUserByUsername, setUserCompany } from '../db/users';
 import { hasCompany } from './account-state';
@@ -20,6 +20,8 @@ export const MSG_WRONG_PASSWORD = '用户名或密码错误';
 const MSG_TERMINATED = '该用户已经解约,请输入公司验证码！';
 export const MSG_BAD_COMPANY_CODE = '公司验证码错误';
 const MSG_PC_ACCOUNT = '该PC帐户不是APP帐户';
+export const MSG_ACCOUNT_DISABLED = '该账号已停用，请联系管理员';
+export const MSG_COMPANY_DISABLED = '所属公司已停用，请联系管理员';
 const MSG_NOT_RESIDENT = '该账户不是驻守经纪人，请关闭“驻守经纪人”后登入';
 const MSG_IS_RESIDENT = '该账户是驻守经纪人，请打开“驻守经纪人”后登入';
 
@@ -90,6 +92,9 @@ export async function signIn(
   const user = await checkPassword(db, req.username, req.password, options.scryptCost);
   if (!user) return refuse(MSG_WRONG_PASSWORD);
   if (user.is_app_account !== 1) return refuse(MSG_PC_ACCOUNT, STATU_PC_ACCOUNT);
+  if (user.disabled === 1) return refuse(MSG_ACCOUNT_DISABLED);
+  if (hasCompany(user) && (await findCompany(db, user.company_id!))?.disabled === 1)
+    return refuse(MSG_COMPANY_DISABLED);
   if (req.userType === USER_TYPE_RESIDENT && user.user_type !== USER_TYPE_RESIDENT)
     return refuse(MSG_NOT_RESIDENT);
   if (req.userType !== USER_TYPE_RESIDENT && user.user_type === USER_TYPE_RESIDENT)

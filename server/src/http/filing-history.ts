@@ -32,6 +32,7 @@ export function registerFilingHistoryRoutes(app: FastifyInstance, ctx: ServerCon
       fromStatus: e.from,
       toStatus: e.to,
       ...(e.action === HISTORY_CREATE ? { estateName: history.projectName } : {}),
+      ...(e.note ? { note: e.note } : {}),
     }));
     return ok(records);
   });

@@ -156,6 +156,7 @@ export const HistoryEntryReply = Type.Object({
   fromStatus: Nullable(Type.Number()),
   toStatus: Nullable(Type.Number()),
   estateName: Type.Optional(Type.String()),
+  note: Type.Optional(Type.String()),
 });
 
 export const NewsReply = Type.Object({

@@ -31,7 +31,7 @@ describe('history texts', () => {
       entry({ fromStatus: 1, toStatus: 3 }),
       entry({ action: 'trade', fromStatus: 3, toStatus: 3 }),
       entry({ action: 'trade-change', fromStatus: 3, toStatus: 3 }),
-      entry({ actorRole: 'admin', fromStatus: 3, toStatus: 4 }),
+      entry({ actorRole: 'admin', fromStatus: 3, toStatus: 4, note: '客户放弃购买' }),
     ]);
     expect(lines.map(({ title, detail, kind }) => [title, detail, kind])).toEqual([
       ['提交报备', '我 报备到「江景花园」', 'create'],
@@ -39,7 +39,7 @@ describe('history texts', () => {
       ['扫码确认带看', '驻场 · 有效 → 带看', 'status'],
       ['录入成交信息', '驻场', 'deal'],
       ['修改成交信息', '驻场', 'deal'],
-      ['状态改为「流失」', '后台 · 带看 → 流失', 'status'],
+      ['状态改为「流失」', '后台 · 带看 → 流失 · 原因：客户放弃购买', 'status'],
     ]);
     expect(lines[1]!.time).toBe('2026-12-24 11:00');
   });

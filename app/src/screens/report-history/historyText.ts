@@ -49,7 +49,8 @@ export function historyLines(entries: readonly ReportHistoryRecord[]): HistoryLi
       // The viewing is confirmed only by scanning the report's QR code.
       const scanned = e.fromStatus === STATUS_VALID && e.toStatus === STATUS_VIEWED;
       const title = scanned ? '扫码确认带看' : `状态改为「${statusName(e.toStatus)}」`;
-      return { time: e.timeStr, title, detail: `${who} · ${move}`, kind: 'status' };
+      const reason = e.note ? ` · 原因：${e.note}` : '';
+      return { time: e.timeStr, title, detail: `${who} · ${move}${reason}`, kind: 'status' };
     }
     dealSteps += 1;
     const title = dealSteps === 1 ? '录入成交信息' : '修改成交信息';
