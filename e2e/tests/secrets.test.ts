@@ -282,9 +282,12 @@ test('canary passwords and credentials reach no other reply, no log line and no 
   await expect(page.locator('ion-modal').filter({ visible: true })).toHaveCount(0);
   await keep();
 
-  // The settings: a new password signs the user out; the new one signs in.
-  await page.locator('ion-item', { hasText: '设置' }).filter({ visible: true }).click();
-  await expect(screenTitle(page, '设置')).toBeVisible();
+  // The settings: a new password signs the user out; the new one signs in. The first tap after the
+  // reload may come before the screen takes taps: tap again until the settings show.
+  await expect(async () => {
+    await page.locator('ion-item', { hasText: '设置' }).filter({ visible: true }).click();
+    await expect(screenTitle(page, '设置')).toBeVisible({ timeout: 2000 });
+  }).toPass();
   await page.locator('.setting-list ion-item', { hasText: '修改密码' }).click();
   const change = page
     .locator('ion-modal')
