@@ -36,6 +36,9 @@ export function folderFileStore(root: string): FileStore {
       try {
         await pipeline(source, target);
       } catch (err) {
+        // A source that fails at once may do so while the file is still being opened: wait until the
+        // stream has closed, so that a file it made is seen and removed, not left behind.
+        if (!target.closed) await new Promise<void>((resolve) => target.once('close', () => resolve()));
         // Only a file this write made: with the key taken, the file is another's.
         if (created) await fs.promises.rm(file, { force: true });
         throw err;
