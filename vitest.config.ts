@@ -8,6 +8,7 @@ export default defineConfig({
       'protocol',
       'server',
       'app',
+      'console',
       { test: { name: 'repo', include: ['scripts/**/*.test.mjs'], environment: 'node' } },
     ],
   },

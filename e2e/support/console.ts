@@ -1,5 +1,15 @@
-import { expect, type BrowserContextOptions, type Locator, type Page } from '@playwright/test';
+import path from 'node:path';
+import {
+  expect,
+  test,
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  type Locator,
+  type Page,
+} from '@playwright/test';
 import { PNG } from 'pngjs';
+import { repoRoot, startServer, type RunningServer } from './server';
 
 /** The console at a desktop size: 1440x900, a mouse, no touch. */
 export const desktop: BrowserContextOptions = {
@@ -45,4 +55,37 @@ export function solidPng(width: number, height: number, [r, g, b]: [number, numb
 /** The message Element Plus shows at the top of the page. */
 export function notice(page: Page): Locator {
   return page.locator('.el-message').last();
+}
+
+/**
+ * A server of the test file's own, for roads whose accounts and reports must not reach what the
+ * other files count, and pages on it (the console's desktop by default) closed after each test.
+ */
+export function serverOfItsOwn(name: string) {
+  let server: RunningServer | undefined;
+  const contexts: BrowserContext[] = [];
+  test.describe.configure({ mode: 'serial' });
+  test.beforeAll(async () => {
+    server = await startServer({
+      logFile: path.join(repoRoot, 'e2e', '.tmp', `server-${name}.log`),
+      env: { APP_DIST: path.resolve(repoRoot, process.env.E2E_APP_DIST || 'app/dist') },
+    });
+  });
+  test.afterAll(async () => {
+    await server?.stop();
+  });
+  test.afterEach(async () => {
+    for (const c of contexts.splice(0)) await c.close();
+  });
+  return {
+    get url(): string {
+      if (!server) throw new Error('the server starts before the first test');
+      return server.url;
+    },
+    async newPage(browser: Browser, options: BrowserContextOptions = desktop): Promise<Page> {
+      const context = await browser.newContext({ ...options, baseURL: this.url });
+      contexts.push(context);
+      return context.newPage();
+    },
+  };
 }

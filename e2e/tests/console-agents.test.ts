@@ -1,34 +1,12 @@
-import path from 'node:path';
-import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
-import { consoleSignIn, desktop, formItem, notice, operators } from '../support/console';
+import { expect, test, type Page } from '@playwright/test';
+import { consoleSignIn, formItem, notice, operators, serverOfItsOwn } from '../support/console';
 import { loginDialog, shot, signIn, tabButton } from '../support/app';
 import { phone } from '../support/phone';
-import { repoRoot, startServer, type RunningServer } from '../support/server';
 
 // Companies, agents and stationing in the console at a desktop size, on a server of its own: the
 // accounts made here must not reach what other tests count.
-let server: RunningServer;
-test.describe.configure({ mode: 'serial' });
-
-test.beforeAll(async () => {
-  server = await startServer({
-    logFile: path.join(repoRoot, 'e2e', '.tmp', 'server-console-agents.log'),
-    env: { APP_DIST: path.resolve(repoRoot, process.env.E2E_APP_DIST || 'app/dist') },
-  });
-});
-test.afterAll(async () => {
-  await server?.stop();
-});
-
-const contexts: BrowserContext[] = [];
-async function newPage(browser: Browser, options = desktop): Promise<Page> {
-  const context = await browser.newContext({ ...options, baseURL: server.url });
-  contexts.push(context);
-  return context.newPage();
-}
-test.afterEach(async () => {
-  for (const c of contexts.splice(0)) await c.close();
-});
+const server = serverOfItsOwn('console-agents');
+const newPage = server.newPage.bind(server);
 
 /** Element Plus puts the attribute on the input itself or on its wrapper. */
 function search(page: Page) {

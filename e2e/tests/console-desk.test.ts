@@ -1,42 +1,13 @@
-import path from 'node:path';
-import {
-  expect,
-  request as playwrightRequest,
-  test,
-  type Browser,
-  type BrowserContext,
-  type Page,
-} from '@playwright/test';
+import { expect, request as playwrightRequest, test, type Page } from '@playwright/test';
 import { apiLogin, postForm } from '../support/api';
 import { demo, loginDialog, screenTitle, shot, signIn, tabButton } from '../support/app';
-import { consoleSignIn, desktop, formItem, notice, operators } from '../support/console';
+import { consoleSignIn, formItem, notice, operators, serverOfItsOwn } from '../support/console';
 import { phone } from '../support/phone';
-import { repoRoot, startServer, type RunningServer } from '../support/server';
 
 // The report desk at a desktop size, on a server of its own (its judgements must not reach the
 // lists other tests count), beside the agent's phone.
-let server: RunningServer;
-test.describe.configure({ mode: 'serial' });
-
-test.beforeAll(async () => {
-  server = await startServer({
-    logFile: path.join(repoRoot, 'e2e', '.tmp', 'server-console-desk.log'),
-    env: { APP_DIST: path.resolve(repoRoot, process.env.E2E_APP_DIST || 'app/dist') },
-  });
-});
-test.afterAll(async () => {
-  await server?.stop();
-});
-
-const contexts: BrowserContext[] = [];
-async function newPage(browser: Browser, options = desktop): Promise<Page> {
-  const context = await browser.newContext({ ...options, baseURL: server.url });
-  contexts.push(context);
-  return context.newPage();
-}
-test.afterEach(async () => {
-  for (const c of contexts.splice(0)) await c.close();
-});
+const server = serverOfItsOwn('console-desk');
+const newPage = server.newPage.bind(server);
 
 let seq = 0;
 /** A report of agent01's at project 1, posted through the app's API; its customer's name and phone. */
