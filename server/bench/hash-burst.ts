@@ -2,73 +2,12 @@
 // thread pool, so unbounded hashing stalls pictures and the web app. Compares the bounded hash
 // queue with one wide enough to take every thread.
 //   tsx server/bench/hash-burst.ts [seconds per run, default 5]
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { startServerProcess, tempDataDir } from '../test/server-process';
+import { percentile } from './figures';
 
-const here = path.dirname(fileURLToPath(import.meta.url));
-const repo = path.resolve(here, '..', '..');
 const seconds = Number(process.argv[2] ?? 5);
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as net.AddressInfo;
-      srv.close(() => resolve(port));
-    });
-  });
-}
-
-async function startServer(
-  dataDir: string,
-  hashConcurrency: number,
-): Promise<{ url: string; child: ChildProcess }> {
-  const port = await freePort();
-  const child = spawn(
-    path.join(repo, 'node_modules', '.bin', 'tsx'),
-    [path.join(repo, 'server', 'src', 'main.ts')],
-    {
-      env: {
-        ...process.env,
-        PORT: String(port),
-        HOST: '127.0.0.1',
-        DATA_DIR: dataDir,
-        DATABASE_URL: '',
-        APP_DIST: path.join(dataDir, 'no-app'),
-        LOG_LEVEL: 'warn',
-        PASSWORD_HASH_CONCURRENCY: String(hashConcurrency),
-        // The burst is of right passwords, which the attempt limits do not count; raised all the same.
-        LOGIN_LIMIT_PER_ACCOUNT: '1000000',
-        LOGIN_LIMIT_PER_ADDRESS: '1000000',
-        // One address sends the whole burst: its share of the hash queue and the wait bound lifted.
-        PASSWORD_HASH_PER_CLIENT: '1000000',
-        PASSWORD_HASH_MAX_WAIT_MS: '1000000',
-      },
-      stdio: ['ignore', 'ignore', 'inherit'],
-    },
-  );
-  const url = `http://127.0.0.1:${port}/`;
-  for (let i = 0; i < 600; i++) {
-    try {
-      if ((await fetch(url + 'EstateNew/AppDistricto')).ok) return { url, child };
-    } catch {
-      // not listening yet
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  child.kill();
-  throw new Error('server did not start');
-}
-
-const percentile = (sorted: number[], p: number) =>
-  sorted.length
-    ? (sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] as number)
-    : NaN;
 
 /** Fetches `url` one after another on `lanes` lanes until `until`; the latencies in ms. */
 async function timedFetches(url: string, lanes: number, until: () => boolean): Promise<number[]> {
@@ -98,8 +37,19 @@ interface Figures {
 }
 
 async function run(hashConcurrency: number): Promise<Figures> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qvl-bench-hash-'));
-  const { url, child } = await startServer(dataDir, hashConcurrency);
+  const dataDir = tempDataDir('bench-hash');
+  const server = await startServerProcess({
+    DATA_DIR: dataDir,
+    APP_DIST: path.join(dataDir, 'no-app'),
+    PASSWORD_HASH_CONCURRENCY: String(hashConcurrency),
+    // The burst is of right passwords, which the attempt limits do not count; raised all the same.
+    LOGIN_LIMIT_PER_ACCOUNT: '1000000',
+    LOGIN_LIMIT_PER_ADDRESS: '1000000',
+    // One address sends the whole burst: its share of the hash queue and the wait bound lifted.
+    PASSWORD_HASH_PER_CLIENT: '1000000',
+    PASSWORD_HASH_MAX_WAIT_MS: '1000000',
+  });
+  const { url } = server;
   try {
     const list = (await (
       await fetch(`${url}EstateNew/AppEstateNewPager?isproxy=1&page=1&pagesize=1`)
@@ -136,7 +86,7 @@ async function run(hashConcurrency: number): Promise<Figures> {
       signIns,
     };
   } finally {
-    child.kill();
+    await server.stop();
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
 }

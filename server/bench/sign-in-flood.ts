@@ -3,71 +3,16 @@
 // address of its own. Prints the agent's wait (p50, p99, max), the agent's refusals and the
 // share of the flood answered "busy" at once.
 //   tsx server/bench/sign-in-flood.ts [seconds, default 20] [server folder, default this one's]
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { repoRoot as repo, startServerProcess, tempDataDir } from '../test/server-process';
+import { percentile } from './figures';
 
-const here = path.dirname(fileURLToPath(import.meta.url));
-const repo = path.resolve(here, '..', '..');
 const seconds = Number(process.argv[2] ?? 20);
 const serverDir = path.resolve(process.argv[3] ?? path.join(repo, 'server'));
 
 const ADDRESSES = 10;
 const PER_ADDRESS = 20;
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as net.AddressInfo;
-      srv.close(() => resolve(port));
-    });
-  });
-}
-
-async function startServer(dataDir: string): Promise<{ url: string; child: ChildProcess }> {
-  const port = await freePort();
-  const child = spawn(
-    path.join(repo, 'node_modules', '.bin', 'tsx'),
-    [path.join(serverDir, 'src', 'main.ts')],
-    {
-      env: {
-        ...process.env,
-        PORT: String(port),
-        HOST: '127.0.0.1',
-        DATA_DIR: dataDir,
-        DATABASE_URL: '',
-        APP_DIST: path.join(dataDir, 'no-app'),
-        LOG_LEVEL: 'warn',
-        // The addresses of the flood come in X-Forwarded-For.
-        TRUST_PROXY: '1',
-        // Each address stays within its attempt limits for the whole run.
-        LOGIN_LIMIT_PER_ADDRESS: '1000000',
-      },
-      stdio: ['ignore', 'ignore', 'inherit'],
-    },
-  );
-  const url = `http://127.0.0.1:${port}/`;
-  for (let i = 0; i < 600; i++) {
-    try {
-      if ((await fetch(url + 'EstateNew/AppDistricto')).ok) return { url, child };
-    } catch {
-      // not listening yet
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  child.kill();
-  throw new Error('server did not start');
-}
-
-const percentile = (sorted: number[], p: number) =>
-  sorted.length
-    ? (sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] as number)
-    : NaN;
 
 interface Answer {
   status: number;
@@ -81,8 +26,19 @@ async function signIn(url: string, username: string, password: string, address: 
   return { status: res.status, body: (await res.json()) as Answer['body'] };
 }
 
-const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qvl-bench-flood-'));
-const { url, child } = await startServer(dataDir);
+const dataDir = tempDataDir('bench-flood');
+const server = await startServerProcess(
+  {
+    DATA_DIR: dataDir,
+    APP_DIST: path.join(dataDir, 'no-app'),
+    // The addresses of the flood come in X-Forwarded-For.
+    TRUST_PROXY: '1',
+    // Each address stays within its attempt limits for the whole run.
+    LOGIN_LIMIT_PER_ADDRESS: '1000000',
+  },
+  { main: path.join(serverDir, 'src', 'main.ts') },
+);
+const { url } = server;
 try {
   // The same sign-in without a flood, to compare.
   const idle: number[] = [];
@@ -131,6 +87,6 @@ try {
     `flood: ${flood} answered, ${(flood / seconds).toFixed(1)}/s, busy at once ${((100 * floodBusy) / Math.max(1, flood)).toFixed(1)}%`,
   );
 } finally {
-  child.kill();
+  await server.stop();
   fs.rmSync(dataDir, { recursive: true, force: true });
 }

@@ -3,7 +3,7 @@
 //   tsx server/bench/upload-memory.ts [--uploads 20] [--megabytes 10] [--rounds 2]
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
+import { freePort } from '../test/server-process';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -19,17 +19,6 @@ function option(name: string, fallback: number): number {
 const UPLOADS = option('uploads', 20);
 const MEGABYTES = option('megabytes', 10);
 const ROUNDS = option('rounds', 3);
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as net.AddressInfo;
-      srv.close(() => resolve(port));
-    });
-  });
-}
 
 /** Resident set and its peak so far, in MB, of a process. */
 function memoryOf(pid: number): { rss: number; peak: number } {

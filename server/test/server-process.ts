@@ -1,4 +1,4 @@
-// The real server as its own OS process (`tsx server/src/main.ts`), as production runs it: for the
+// The real server as its own OS process (node with tsx as its loader), as production runs it: for the
 // tests of several processes on one database, of a failed start, and for the load benchmark.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -8,7 +8,6 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
-const tsx = path.join(repoRoot, 'node_modules', '.bin', 'tsx');
 
 export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -41,6 +40,7 @@ function serverEnv(port: number, env: Record<string, string>): NodeJS.ProcessEnv
 export interface ServerProcess {
   /** Base URL, ending in "/". */
   url: string;
+  /** The server's own process (node with tsx as its loader), whose pid is the server's. */
   child: ChildProcess;
   /** What the process wrote to stdout and stderr so far. */
   output(): string;
@@ -54,16 +54,23 @@ function exited(child: ChildProcess): Promise<void> {
   });
 }
 
+export interface StartOptions {
+  timeoutMs?: number;
+  /** The server's entry, for measuring another checkout against this one. */
+  main?: string;
+}
+
 /**
  * Starts the server with the given settings (DATA_DIR, DATABASE_URL, ...) on a free port and waits
  * until it answers an API request.
  */
 export async function startServerProcess(
   env: Record<string, string>,
-  timeoutMs = 60_000,
+  options: StartOptions = {},
 ): Promise<ServerProcess> {
+  const { timeoutMs = 60_000, main = path.join(repoRoot, 'server', 'src', 'main.ts') } = options;
   const port = await freePort();
-  const child = spawn(tsx, ['server/src/main.ts'], {
+  const child = spawn(process.execPath, ['--import', 'tsx', main], {
     cwd: repoRoot,
     env: serverEnv(port, env),
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -105,11 +112,15 @@ export async function runServerProcess(
   timeoutMs = 30_000,
 ): Promise<{ code: number | null; stdout: string; stderr: string }> {
   const port = await freePort();
-  const child = spawn(tsx, ['server/src/main.ts'], {
-    cwd: repoRoot,
-    env: serverEnv(port, env),
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', path.join(repoRoot, 'server', 'src', 'main.ts')],
+    {
+      cwd: repoRoot,
+      env: serverEnv(port, env),
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
   let stdout = '';
   let stderr = '';
   child.stdout!.on('data', (b: Buffer) => (stdout += b.toString()));
