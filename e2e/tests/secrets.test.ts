@@ -151,11 +151,8 @@ async function openAccountTab(page: Page): Promise<void> {
 async function openSettingsAndSignOut(page: Page): Promise<void> {
   await openAccountTab(page);
   await expect(page.locator('ion-modal').filter({ visible: true })).toHaveCount(0);
-  // A tap while a dialog is still closing may be lost: tap again until the settings show.
-  await expect(async () => {
-    await page.locator('ion-item', { hasText: '设置' }).filter({ visible: true }).click();
-    await expect(screenTitle(page, '设置')).toBeVisible({ timeout: 2000 });
-  }).toPass();
+  await page.locator('ion-item', { hasText: '设置' }).filter({ visible: true }).click();
+  await expect(screenTitle(page, '设置')).toBeVisible();
   await page.locator('.setting-logout').filter({ visible: true }).click();
   await expect(screenTitle(page, '精选楼盘')).toBeVisible();
 }
@@ -282,12 +279,9 @@ test('canary passwords and credentials reach no other reply, no log line and no 
   await expect(page.locator('ion-modal').filter({ visible: true })).toHaveCount(0);
   await keep();
 
-  // The settings: a new password signs the user out; the new one signs in. The first tap after the
-  // reload may come before the screen takes taps: tap again until the settings show.
-  await expect(async () => {
-    await page.locator('ion-item', { hasText: '设置' }).filter({ visible: true }).click();
-    await expect(screenTitle(page, '设置')).toBeVisible({ timeout: 2000 });
-  }).toPass();
+  // The settings: a new password signs the user out; the new one signs in.
+  await page.locator('ion-item', { hasText: '设置' }).filter({ visible: true }).click();
+  await expect(screenTitle(page, '设置')).toBeVisible();
   await page.locator('.setting-list ion-item', { hasText: '修改密码' }).click();
   const change = page
     .locator('ion-modal')

@@ -449,3 +449,22 @@ test('back during the gate wait after a tab tap cancels the tab switch', async (
   await expect(screenTitle(page, '报备')).toHaveCount(0);
   await expect(page.locator('ion-tabs ion-router-outlet > .ion-page:not(.ion-page-hidden)')).toHaveCount(1);
 });
+
+test('of two quick tab taps the later wins, though the first one is still on its way', async ({ page }) => {
+  await page.goto('/');
+  await expect(recommendRows(page).first()).toBeVisible();
+  await page.locator(tabButton.account).click();
+  await signIn(page, demo.agent);
+  await expect(screenTitle(page, '账户')).toBeVisible();
+
+  // 预约, never shown yet, then at once 账户 again: whichever gate answers first, 账户 stays.
+  await page.locator(tabButton.viewRoom).click();
+  await page.locator(tabButton.account).click();
+  await expect(page).toHaveURL(/#\/tab\/account$/);
+  await expect(screenTitle(page, '账户')).toBeVisible();
+  await expect(page.locator(tabButton.account)).toHaveAttribute('aria-selected', 'true');
+  await expect(page.locator('ion-tabs ion-router-outlet > .ion-page:not(.ion-page-hidden)')).toHaveCount(1);
+  // Nothing switches later either: the next tap goes where it is asked.
+  await page.locator(tabButton.reports).click();
+  await expect(screenTitle(page, '报备')).toBeVisible();
+});

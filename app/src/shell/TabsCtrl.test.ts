@@ -94,6 +94,47 @@ describe('TabsCtrl', () => {
     expect(stacks.expectTap).not.toHaveBeenCalled();
   });
 
+  it('the latest of quick taps wins, whichever gate answers first', async () => {
+    const { router, stacks, user, ctrl } = await setup('/tab/account');
+    const gates: (() => void)[] = [];
+    user.loginPromise.mockImplementation(() => new Promise<void>((resolve) => gates.push(resolve)));
+    // 预约, then back to 账户 while the move to 预约 is under way.
+    ctrl.tap('tab-view-room');
+    ctrl.tap('tab-account');
+    gates[0]!();
+    await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/tab/view-room'));
+    gates[1]!();
+    await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/tab/account'));
+    expect(stacks.expectTap).toHaveBeenLastCalledWith('tab-account');
+
+    // 报备, then 新房 at once: 新房 needs no gate, and the late 报备 gate lapses.
+    ctrl.tap('tab-reports');
+    ctrl.tap('tab-new-estates');
+    expect(stacks.select).toHaveBeenCalledWith('tab-new-estates');
+    await router.push('/tab/recommend-estates');
+    gates[2]!();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(router.currentRoute.value.path).toBe('/tab/recommend-estates');
+  });
+
+  it("a tap in the screen during a tab's gate wins, even while its screen still loads", async () => {
+    const { router, stacks, pass, ctrl } = await setup('/tab/account');
+    // Right after a start the gate takes a while: 账户 tapped, then 设置 in the screen at once.
+    ctrl.tap('tab-account');
+    let loaded: (() => void) | undefined;
+    router.beforeEach((to) =>
+      to.path === '/tab/setting' ? new Promise<boolean>((resolve) => (loaded = () => resolve(true))) : true,
+    );
+    const toSettings = router.push('/tab/setting');
+    await vi.waitFor(() => expect(loaded).toBeDefined());
+    pass();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    loaded!();
+    await toSettings;
+    expect(router.currentRoute.value.path).toBe('/tab/setting');
+    expect(stacks.expectTap).not.toHaveBeenCalled();
+  });
+
   it('a tap on 新房 switches to the first tab at once, without the gate', async () => {
     const { stacks, user, ctrl } = await setup('/tab/account');
     ctrl.tap('tab-new-estates');

@@ -1,5 +1,5 @@
 import { computed, ref, type ComputedRef, type Ref } from 'vue';
-import type { Router } from 'vue-router';
+import { isNavigationFailure, NavigationFailureType, type Router } from 'vue-router';
 import { list } from 'ionicons/icons';
 import type { StatusNews } from '@/services/StatusNews';
 import type { User } from '@/services/User';
@@ -61,11 +61,28 @@ export function TabsCtrl(services: TabsServices, router: Router, stacks: TabStac
   const activeTab = ref<TabName | undefined>(router.currentRoute.value.meta.tab);
 
   // The tab bar shows on the four tab roots only; the subscription lasts for the whole run.
-  /** Completed route changes, so that a tap can tell whether the user went elsewhere meanwhile. */
+  /**
+   * Route changes begun other than by a tab tap, so that a tap can tell whether the user went
+   * elsewhere during its gate's wait (the back key, a typed address, a tap in the screen): going on
+   * would cancel that move. The moves a tap makes do not count: a second tap during the first one's
+   * move is the user's latest wish, not a lapsed one.
+   */
   let moves = 0;
+  /** The tab a tap is taking the user to, until the move there is done. */
+  let tapping: TabName | undefined;
+  /** Taps so far, and the latest one that navigated: an earlier tap's late gate lapses. */
+  let taps = 0;
+  let latestGone = 0;
+  router.beforeEach((to) => {
+    if (tapping === undefined || to.meta.tab !== tapping) moves += 1;
+  });
   router.afterEach((to, _from, failure) => {
-    if (failure) return;
-    moves += 1;
+    if (failure) {
+      // A tap on the tab shown, at its root, goes nowhere.
+      if (isNavigationFailure(failure, NavigationFailureType.duplicated)) tapping = undefined;
+      return;
+    }
+    if (to.meta.tab === tapping) tapping = undefined;
     showTabs.value = to.meta.tabBar === true;
     if (to.meta.tab) activeTab.value = to.meta.tab;
   });
@@ -77,7 +94,10 @@ export function TabsCtrl(services: TabsServices, router: Router, stacks: TabStac
   function tap(tab: TabName): void {
     const button = TAB_BUTTONS.find((b) => b.tab === tab);
     if (!button) return;
+    const mine = ++taps;
     if (!button.gatedRoute) {
+      latestGone = mine;
+      if (tab !== activeTab.value) tapping = tab;
       stacks.select(tab);
       return;
     }
@@ -85,8 +105,10 @@ export function TabsCtrl(services: TabsServices, router: Router, stacks: TabStac
     const name = button.gatedRoute;
     const movesAtTap = moves;
     void services.user.loginPromise().then(() => {
-      // The user went elsewhere during the gate's wait (the back key, a typed address): the tap lapses.
-      if (moves !== movesAtTap) return;
+      // The user went elsewhere during the gate's wait, or a later tap already went: the tap lapses.
+      if (moves !== movesAtTap || mine < latestGone) return;
+      latestGone = mine;
+      tapping = tab;
       stacks.expectTap(tab);
       void router.push({ name });
     });
