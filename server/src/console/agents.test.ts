@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Paths } from '@qvl/protocol';
 import { getJson, signInAs, startTestServer, type Credentials, type TestServer } from '../../test/support';
 import { consoleSignIn, type ConsoleClient } from '../../test/console';
+import { issueCredential } from '../domain/credentials';
 
 // Companies, agents and stationing as the console changes them: what the app then lets each account
 // do, and what the audit trail keeps.
@@ -109,6 +110,19 @@ describe('companies', () => {
     expect((await appSignIn(agent.username, 'secret1')).IsSuccess).toBe(true);
     const [list] = [(await channel.send('GET', '/companies')).json().rows as { id: number; name: string }[]];
     expect(list.find((c) => c.id === company.id)?.name).toBe('改名公司');
+  });
+
+  it('a credential a sign-in wrote while its company was being disabled works nowhere', async () => {
+    const company = await newCompany();
+    const agent = await newAgent(company.id);
+    await channel.send('PUT', `/companies/${company.id}`, { disabled: true });
+    // The sign-in passed its company check before the disabling and wrote its credential after it.
+    const credential = await issueCredential(server.db, agent.id);
+    server.verified.forget();
+    const raced = { username: agent.username, password: credential, usertype: agent.usertype };
+    expect(await stillSignedIn(raced)).toBe(false);
+    await channel.send('PUT', `/companies/${company.id}`, { disabled: false });
+    expect(await stillSignedIn(await signInAs(server.app, agent.username, 'secret1'))).toBe(true);
   });
 
   it('refuses a taken or malformed code and an empty name, field by field', async () => {

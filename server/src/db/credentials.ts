@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import { prepare } from './prepared';
 import type { Database, Queryable, UserRow } from './schema';
 
@@ -60,7 +60,19 @@ export async function findCredential(
           .selectAll('u')
           .select(['c.id as credential_id', 'c.last_used_at as credential_last_used_at'])
           .where('c.token_hash', '=', hash)
-          .where('u.username', '=', name),
+          .where('u.username', '=', name)
+          // A credential of a disabled company's account works nowhere, also one a sign-in wrote
+          // while the company was being disabled (after its credentials were ended).
+          .where(({ not, exists, selectFrom }) =>
+            not(
+              exists(
+                selectFrom('companies as co')
+                  .select('co.id')
+                  .whereRef('co.id', '=', 'u.company_id')
+                  .where('co.disabled', '=', sql.lit(1)),
+              ),
+            ),
+          ),
       ['\0hash', '\0username'],
     );
     lookups.set(db, find);
