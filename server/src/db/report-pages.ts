@@ -1,5 +1,6 @@
 import { sql, type CompiledQuery, type Kysely } from 'kysely';
 import { CATALOG_KEY } from './catalog-version';
+import { dialectOf } from './dialect';
 import { checkedPlaceholders } from './prepared';
 import {
   compileReportList,
@@ -63,7 +64,12 @@ export class ReportPages {
   private generations: GenerationQueries | undefined;
   private readonly pages = new Map<string, { generation: string; page: KeptPage }>();
 
-  constructor(private readonly db: Kysely<Database>) {}
+  /** On PostgreSQL the generations of requests that come together are read together. */
+  private readonly shared: SharedGenerationReads | undefined;
+
+  constructor(private readonly db: Kysely<Database>) {
+    this.shared = dialectOf(db) === 'postgres' ? new SharedGenerationReads(db) : undefined;
+  }
 
   async list(scope: ReportScope, filter: ReportFilter, offset: number, limit: number): Promise<KeptPage> {
     const viewer = scope.kind === 'own' ? `a${scope.agentId}` : `r${scope.residentId}`;
@@ -86,7 +92,11 @@ export class ReportPages {
     return page;
   }
 
-  private async generation(scope: ReportScope): Promise<string> {
+  private generation(scope: ReportScope): Promise<string> {
+    return this.shared ? this.shared.read(scope) : this.readOne(scope);
+  }
+
+  private async readOne(scope: ReportScope): Promise<string> {
     this.generations ??= compileGenerations(this.db);
     const parameters =
       scope.kind === 'own'
@@ -95,5 +105,90 @@ export class ReportPages {
     const query = this.generations[scope.kind];
     const { rows } = await this.db.executeQuery<{ generation: string }>({ ...query, parameters });
     return String(rows[0]?.generation ?? '');
+  }
+}
+
+/** The generations of many viewers in one PostgreSQL statement, whatever their number. */
+function compileSharedGenerations(
+  db: Kysely<Database>,
+): CompiledQuery<{ viewer: string; generation: string }> {
+  const AGENTS = '\0agents';
+  const RESIDENTS = '\0residents';
+  const meta = (key: string) => sql`coalesce((select value from meta where ${sql.ref('key')} = ${key}), 0)`;
+  const query = sql<{ viewer: string; generation: string }>`select 'a' || v.id as viewer,
+      (select coalesce(sum(changes), 0) from report_tallies where agent_id = v.id) || ' ' ||
+      ${meta(CATALOG_KEY)} || ' ' ||
+      coalesce((select length(username) || ' ' || username || ' ' || coalesce(real_name, '')
+        from users where id = v.id), '') as generation
+    from unnest(${AGENTS}::int[]) as v(id)
+    union all
+    select 'r' || v.id as viewer,
+      coalesce((select changes from station_changes where user_id = v.id), 0) || ' ' ||
+      (select coalesce(sum(c.changes), 0) from resident_stations s
+        join report_project_changes c on c.project_id = s.project_id
+        where s.user_id = v.id) || ' ' ||
+      ${meta(CATALOG_KEY)} || ' ' || ${meta(NAMES_KEY)} as generation
+    from unnest(${RESIDENTS}::int[]) as v(id)`.compile(db);
+  return checkedPlaceholders(
+    query,
+    [CATALOG_KEY, AGENTS, CATALOG_KEY, NAMES_KEY, RESIDENTS],
+    'shared report list generations',
+  );
+}
+
+/**
+ * The generation reads of one server on PostgreSQL, where each costs a round trip. A read that
+ * comes while another statement is on its way waits for it to return and then goes with every read
+ * that came meanwhile, in one statement: under load one statement answers many requests, and each
+ * request's generation is still read by a statement sent after the request came, so a change
+ * committed before it shows in its reply.
+ */
+export class SharedGenerationReads {
+  private compiled: CompiledQuery<{ viewer: string; generation: string }> | undefined;
+  private waiting: {
+    viewer: string;
+    resolve: (generation: string) => void;
+    reject: (err: unknown) => void;
+  }[] = [];
+  private sending = false;
+
+  constructor(private readonly db: Kysely<Database>) {}
+
+  read(scope: ReportScope): Promise<string> {
+    const viewer = scope.kind === 'own' ? `a${scope.agentId}` : `r${scope.residentId}`;
+    return new Promise((resolve, reject) => {
+      this.waiting.push({ viewer, resolve, reject });
+      if (!this.sending) void this.send();
+    });
+  }
+
+  private async send(): Promise<void> {
+    this.sending = true;
+    try {
+      while (this.waiting.length) {
+        const batch = this.waiting;
+        this.waiting = [];
+        try {
+          const read = await this.readMany(batch.map((w) => w.viewer));
+          for (const w of batch) w.resolve(read.get(w.viewer) ?? '');
+        } catch (err) {
+          for (const w of batch) w.reject(err);
+        }
+      }
+    } finally {
+      this.sending = false;
+    }
+  }
+
+  private async readMany(viewers: string[]): Promise<Map<string, string>> {
+    this.compiled ??= compileSharedGenerations(this.db);
+    const ids = (prefix: string) => [
+      ...new Set(viewers.filter((v) => v.startsWith(prefix)).map((v) => Number(v.slice(1)))),
+    ];
+    const { rows } = await this.db.executeQuery<{ viewer: string; generation: string }>({
+      ...this.compiled,
+      parameters: [CATALOG_KEY, ids('a'), CATALOG_KEY, NAMES_KEY, ids('r')],
+    });
+    return new Map(rows.map((r) => [r.viewer, String(r.generation)]));
   }
 }
