@@ -13,12 +13,12 @@ function heldDatabase() {
     fail: (e: Error) => void;
   }[] = [];
   vi.spyOn(db, 'executeQuery').mockImplementation(
-    (query: CompiledQuery) =>
-      new Promise<QueryResult<never>>((resolve, reject) => {
-        const p = query.parameters;
+    (query) =>
+      new Promise<QueryResult<unknown>>((resolve, reject) => {
+        const p = (query as CompiledQuery).parameters;
         sent.push({
           ids: [p[1], p[4]],
-          answer: (rows) => resolve({ rows: rows as never[] }),
+          answer: (rows) => resolve({ rows }),
           fail: reject,
         });
       }),
