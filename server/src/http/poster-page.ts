@@ -32,7 +32,7 @@ h1{margin:0;font-size:20px}h2{margin:0 0 8px;font-size:16px}p{margin:4px 0}.mute
 input[type=text],input[type=tel],input[type=date]{width:100%;padding:10px;font:inherit;border:1px solid #ccc;border-radius:6px}
 .consent{display:flex;gap:8px;align-items:flex-start;font-size:14px}.consent input{margin-top:5px;width:18px;height:18px;flex:none}
 button{width:100%;margin-top:14px;padding:12px;font:inherit;font-size:17px;color:#fff;background:#e8552b;border:0;border-radius:6px}
-.error{color:#c00;font-weight:bold}.notice{padding:40px 16px;text-align:center}a{color:#1a73e8}`;
+.error{color:#c00;font-weight:bold}.jump{display:inline-block;margin-top:8px;padding:6px 16px;color:#fff;background:#e8552b;border-radius:16px;text-decoration:none}.notice{padding:40px 16px;text-align:center}a{color:#1a73e8}`;
 
 const STYLE_HASH = `'sha256-${createHash('sha256').update(CSS, 'utf8').digest('base64')}'`;
 
@@ -114,7 +114,7 @@ export function renderPosterPage(
   const p = page.project;
   const agent = agentName(page.agent.name);
   const developer = hasText(p.developCompany) ? `本项目开发商${p.developCompany}` : '本项目开发商';
-  const price = hasText(p.newPrice) ? `${escapeHtml(p.newPrice)}元/㎡` : '待定';
+  const price = hasText(p.newPrice) && Number(p.newPrice) !== 0 ? `${escapeHtml(p.newPrice)}元/㎡` : '待定';
   const mainPictures = p.EstateNewImgList.filter((x) => String(x.picType) === '1');
   const hero = img(p.titleBigPicUrl || p.titlePicUrl || p.titlePicUrl1, 'hero', false);
   const area = hasText(p.minSquare)
@@ -126,7 +126,7 @@ export function renderPosterPage(
     hero,
     `<header><h1>${escapeHtml(p.estateName)}</h1>`,
     hasText(p.DistrictoComareao) ? `<p class="muted">${escapeHtml(p.DistrictoComareao)}</p>` : '',
-    `<p class="price">均价：<b>${price}</b></p></header>`,
+    `<p class="price">均价：<b>${price}</b></p><a class="jump" href="#book">预约看房</a></header>`,
     '<section><h2>项目信息</h2>',
     `<p>项目地址：${escapeHtml(p.estateAddress)}</p>`,
     line('主推户型', p.mainRecommend),
@@ -148,7 +148,8 @@ export function renderPosterPage(
       ? `<p>电话：<a class="agent-phone" href="tel:${escapeHtml(page.agent.phone)}">${escapeHtml(page.agent.phone)}</a></p>`
       : '',
     '</section>',
-    `<section><form method="post" action="${POSTER_PAGE_PREFIX}${escapeHtml(token)}" accept-charset="utf-8">`,
+    // The answer to the form opens at the form again, where its message stands.
+    `<section id="book"><form method="post" action="${POSTER_PAGE_PREFIX}${escapeHtml(token)}#book" accept-charset="utf-8">`,
     '<h2>预约看房</h2>',
     `<label for="name">姓名</label><input type="text" id="name" name="name" maxlength="20" required autocomplete="name" value="${escapeHtml(v.name)}">`,
     `<label for="phone">手机号</label><input type="tel" id="phone" name="phone" maxlength="20" required autocomplete="tel" inputmode="tel" value="${escapeHtml(v.phone)}">`,
