@@ -5,7 +5,7 @@ import type { PosterContent } from './PosterCtrl';
 export const POSTER_WIDTH = 750;
 export const POSTER_HEIGHT = 1200;
 
-const PICTURE_HEIGHT = 470;
+const PICTURE_HEIGHT = 540;
 const PAD = 40;
 const QR_BOX = 250;
 const FONT = '"PingFang SC", "Noto Sans CJK SC", "Noto Sans SC", "Microsoft YaHei", sans-serif';
