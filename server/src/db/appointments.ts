@@ -202,3 +202,20 @@ export async function lastAppointmentId(db: Queryable, agentId: number): Promise
     .executeTakeFirst();
   return Number(row?.id ?? 0);
 }
+
+/** A live appointment of the agent for this phone, project and viewing time, if one stands. */
+export async function findLiveAppointment(
+  db: Queryable,
+  a: { agentId: number; projectId: number; tel: string; showingsAt: number },
+): Promise<number | undefined> {
+  const row = await db
+    .selectFrom('appointments')
+    .select('id')
+    .where('agent_id', '=', a.agentId)
+    .where('project_id', '=', a.projectId)
+    .where('tel', '=', a.tel)
+    .where('showings_at', '=', a.showingsAt)
+    .where('deleted_at', 'is', null)
+    .executeTakeFirst();
+  return row?.id;
+}

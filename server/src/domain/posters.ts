@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import { normaliseMobile, SOURCE_POSTER, USER_TYPE_AGENT, type EstateDetailRecord } from '@qvl/protocol';
-import { insertAppointment } from '../db/appointments';
+import { findLiveAppointment, insertAppointment } from '../db/appointments';
 import { findAgentCustomerByPhone, insertCustomer } from '../db/customers';
 import { loadEstateDetail } from '../db/estate-detail';
 import {
@@ -196,15 +196,11 @@ export async function submitLead(
         now,
         source: SOURCE_POSTER,
       }));
-    const appointmentId = await insertAppointment(trx, {
-      agentId: poster.agent_id,
-      projectId: poster.project_id,
-      contacts: name,
-      tel: phone,
-      showingsAt,
-      now,
-      source: SOURCE_POSTER,
-    });
+    const viewing = { agentId: poster.agent_id, projectId: poster.project_id, tel: phone, showingsAt };
+    // The same request again (a second tap, the page sent anew) stands once.
+    const appointmentId =
+      (await findLiveAppointment(trx, viewing)) ??
+      (await insertAppointment(trx, { ...viewing, contacts: name, now, source: SOURCE_POSTER }));
     return allow({ customerId, appointmentId, newCustomer: !found });
   });
 }

@@ -431,6 +431,20 @@ describe('leads', () => {
     expect(await appointmentNews(agent01)).toBe(0);
   });
 
+  it('keeps one request when the same form comes twice', async () => {
+    const token = await tokenOf(agent01, projectB);
+    const form = goodForm();
+    const before = await counts();
+    for (let i = 0; i < 2; i++) expect((await sendForm(token, form, '198.51.100.10')).statusCode).toBe(200);
+    expect(await counts()).toEqual({
+      customers: before.customers + 1,
+      appointments: before.appointments + 1,
+    });
+    // Another day is another request.
+    expect((await sendForm(token, { ...form, day: inDays(5) }, '198.51.100.10')).statusCode).toBe(200);
+    expect((await counts()).appointments).toBe(before.appointments + 2);
+  });
+
   it('finds an existing customer of the agent by phone and leaves them as they were', async () => {
     const [existing] = await customersOf(agent01);
     const before = await counts();
