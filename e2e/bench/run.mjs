@@ -11,6 +11,7 @@ import { fileURLToPath } from 'node:url';
 import { freePort, run, startAndWait } from './processes.mjs';
 import { firstScreenBytes } from './bytes.mjs';
 import { largeDatabase, serverLoad } from './server-bench.mjs';
+import { measurePosterPage } from './poster-page.mjs';
 import { printSummary } from './summary.mjs';
 import { measureTabs } from './tabs.mjs';
 
@@ -200,6 +201,8 @@ async function main() {
     },
     true,
   );
+
+  results.posterPage = await measurePosterPage(ours.url);
 
   results.starter.growth = measureGrowth(copy, 'starter', starter.url, starter.item);
   const large = await largeDatabase(repo, out);

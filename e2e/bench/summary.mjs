@@ -60,6 +60,38 @@ function serverTable(loads) {
   for (const r of all.slice(1)) console.log(line(r));
 }
 
+/** The poster's public page against its own budget. */
+function posterTable(p) {
+  console.log("\n== Poster page (what a customer's phone loads first; no script at all)\n");
+  if (!p || p.note) {
+    console.log(p?.note ?? 'not measured');
+    return;
+  }
+  const rows = [
+    ['figure', 'value', 'budget', 'result'],
+    ['HTML (with its CSS)', kib(p.htmlBytes), '', ''],
+    ['HTML gzip', kib(p.htmlGzip), `<= ${kib(p.budget.htmlGzip)}`, verdict(p.htmlGzip <= p.budget.htmlGzip)],
+    [
+      `pictures loaded at once (${p.eagerPictures}; ${p.lazyPictures} wait)`,
+      kib(p.eagerPictureBytes),
+      '',
+      '',
+    ],
+    [
+      'first view: HTML gzip + those pictures',
+      kib(p.firstView),
+      `<= ${kib(p.budget.firstView)}`,
+      verdict(p.firstView <= p.budget.firstView),
+    ],
+    ['scripts', String(p.scripts), '0', verdict(p.scripts === 0)],
+  ];
+  const widths = rows[0].map((_, i) => Math.max(...rows.map((r) => [...r[i]].length)));
+  const line = (r) => r.map((c, i) => c.padEnd(widths[i] + (c.length - [...c].length))).join('  ');
+  console.log(line(rows[0]));
+  console.log(widths.map((w) => '-'.repeat(w)).join('  '));
+  for (const r of rows.slice(1)) console.log(line(r));
+}
+
 export function printSummary(r) {
   const o = r.ours;
   const s = r.starter;
@@ -126,6 +158,7 @@ export function printSummary(r) {
     rows.push([`warm tab switch, ${t}x CPU (median)`, ms(a), ms(b), ratio(a, b), '', '-']);
   }
   table(rows);
+  posterTable(r.posterPage);
   serverTable(r.load ?? {});
 
   if (!og) console.log(`\nlist growth of the app not measured: ${r.large?.note ?? 'no large database'}`);

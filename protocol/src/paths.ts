@@ -31,6 +31,10 @@ export const Paths = {
   userInfo: '/Home/AppUserInfo',
   sendSms: '/SMS/SendTelSMS',
   updatePassword: '/Home/AppUpdatePassword',
+  /** The agent's poster of a project: made (or found) with its public page's token. */
+  posterMake: '/Poster/AppPosterMake',
+  /** Withdraws the agent's poster of a project: its page is no longer available. */
+  posterWithdraw: '/Poster/AppPosterWithdraw',
 } as const;
 
 /** The canonical form under which the server routes a path: lower case, one leading slash. */

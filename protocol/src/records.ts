@@ -79,6 +79,8 @@ export interface CustomerRecord {
   gender: number;
   /** "男" or "女" */
   genderStr: string;
+  /** "poster" for a customer who came through the agent's poster page. */
+  source?: string;
   [field: string]: unknown;
 }
 
@@ -120,6 +122,8 @@ export interface AppointmentRecord {
   tel: string;
   /** The viewing, ISO 8601 with its offset ("2026-12-24T06:30:00.000Z"). */
   showingsdate: string;
+  /** "poster" for a request sent from the agent's poster page. */
+  source?: string;
   [field: string]: unknown;
 }
 

@@ -10,6 +10,7 @@ import type {
 } from './records';
 import type { FilingCheckRecord } from './report-drafts';
 import type { ReportHistoryRecord, ReportNewsRecord } from './report-history';
+import type { PosterRecord } from './poster';
 
 /**
  * The record a result endpoint carries in its envelope on success, by path; `null` for an action
@@ -36,6 +37,8 @@ export interface ResultRecords {
   [Paths.userInfo]: ProbedUser | string;
   [Paths.sendSms]: null;
   [Paths.updatePassword]: null;
+  [Paths.posterMake]: PosterRecord;
+  [Paths.posterWithdraw]: null;
 }
 
 /** The endpoints that answer their record bare, without an envelope (a refusal still comes in one). */

@@ -26,4 +26,6 @@ export interface ReportNewsRecord {
   total: number;
   /** The same reports by the status page where they now stand ("1" to "5"); pages without news are left out. */
   byStatus: Record<string, number>;
+  /** Appointment requests from the user's posters that their appointment list has not shown yet. */
+  appointments?: number;
 }

@@ -44,6 +44,8 @@ import { registerSmsRoutes } from './http/sms';
 import { registerRegistrationRoutes } from './http/registration';
 import { registerAccountSettingsRoutes } from './http/account-settings';
 import { registerAppVersionRoutes } from './http/app-version';
+import { registerPosterRoutes } from './http/posters';
+import { registerPosterPage } from './http/poster-page';
 import { smsSender } from './sms/sender';
 import { registerConsole } from './console/plugin';
 import { registerConsoleStatic } from './console/static';
@@ -183,7 +185,10 @@ export function buildServer(config: Config, options: BuildOptions = {}): Fastify
       registerRegistrationRoutes(forms, ctx);
       registerAccountSettingsRoutes(forms, ctx);
       registerAppVersionRoutes(forms, ctx);
+      registerPosterRoutes(forms, ctx);
     });
+    // Posters' public pages: written by the server, with a form of their own.
+    await api.register(async (scope) => registerPosterPage(scope, ctx));
     // The upload's handler reads its form itself, streaming the picture to the store.
     await api.register(async (uploads) => {
       await uploads.register(multipart, {

@@ -76,10 +76,18 @@ export interface Config {
   hashPerClient: number;
   sms: SmsSettings;
   limits: AttemptLimits;
+  /** Forms sent from posters' public pages, counted per client address and per poster. */
+  posterForms: PosterFormLimits;
   /** Behind a reverse proxy: take the client address from X-Forwarded-For. */
   trustProxy: boolean;
   /** The back-office console, served under "/admin/". */
   console: ConsoleSettings;
+}
+
+export interface PosterFormLimits {
+  windowMs: number;
+  perAddress: number;
+  perToken: number;
 }
 
 export interface ConsoleSettings {
@@ -275,6 +283,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
       companyCodesPerAddress: intSetting(env, 'COMPANY_CODE_LIMIT_PER_ADDRESS', 10, 1),
       probesPerAccount: intSetting(env, 'PROBE_LIMIT_PER_ACCOUNT', DEFAULT_PROBES_PER_ACCOUNT, 1),
       probesPerAddress: intSetting(env, 'PROBE_LIMIT_PER_ADDRESS', DEFAULT_PROBES_PER_ADDRESS, 1),
+    },
+    posterForms: {
+      windowMs: intSetting(env, 'POSTER_FORM_WINDOW_MINUTES', 60, 1) * 60 * 1000,
+      perAddress: intSetting(env, 'POSTER_FORMS_PER_ADDRESS', 10, 1),
+      perToken: intSetting(env, 'POSTER_FORMS_PER_POSTER', 50, 1),
     },
     trustProxy: flagSetting(env, 'TRUST_PROXY', false),
     console: {

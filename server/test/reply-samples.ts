@@ -313,6 +313,47 @@ export async function replySamples(server: TestServer): Promise<ReplySample[]> {
       Paths.deleteRoomView,
       post(Paths.deleteRoomView, agent01, { id: 999_999 }),
     ),
+    // Posters and their pages.
+    sample(
+      'poster',
+      'POST',
+      Paths.posterMake,
+      post(Paths.posterMake, agent03, { estateId: unstationed, showPhone: 1 }),
+    ),
+    sample(
+      'poster, resident',
+      'POST',
+      Paths.posterMake,
+      post(Paths.posterMake, resident, { estateId: unstationed, showPhone: 0 }),
+    ),
+    sample('poster page', 'GET', '/p/:token', async () => {
+      const made = await post(Paths.posterMake, agent03, { estateId: unstationed, showPhone: 1 })();
+      const token = (made.json() as { ResultModel: { token: string } }).ResultModel.token;
+      return app.inject({ method: 'GET', url: `/p/${token}` });
+    }),
+    sample('poster page, unknown', 'GET', '/p/:token', get(`/p/${'A'.repeat(22)}`, {})),
+    sample('poster form, refused', 'POST', '/p/:token', async () => {
+      const made = await post(Paths.posterMake, agent03, { estateId: unstationed, showPhone: 1 })();
+      const token = (made.json() as { ResultModel: { token: string } }).ResultModel.token;
+      return app.inject({
+        method: 'POST',
+        url: `/p/${token}`,
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: 'name=&phone=1&day=&consent=1',
+      });
+    }),
+    sample(
+      'poster withdrawn',
+      'POST',
+      Paths.posterWithdraw,
+      post(Paths.posterWithdraw, agent03, { estateId: unstationed }),
+    ),
+    sample(
+      'poster withdrawn, none',
+      'POST',
+      Paths.posterWithdraw,
+      post(Paths.posterWithdraw, agent03, { estateId: unstationed }),
+    ),
     // Pictures.
     sample(
       'upload',

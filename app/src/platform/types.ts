@@ -5,6 +5,7 @@ import type { Camera } from './camera';
 import type { ConnectionEvents } from './connectionEvents';
 import type { Downloader } from './downloader';
 import type { Foreground } from './foreground';
+import type { ImageShare } from './imageShare';
 
 /** Synchronous key-value store (localStorage in browser and WebView). Keys are given without the prefix. */
 export interface KeyValueStore {
@@ -49,4 +50,6 @@ export interface Platform {
   appPackage?: AppPackage;
   /** When a lost connection may be back; unset: the browser's online and visibility events. */
   connectionEvents?: ConnectionEvents;
+  /** The system's share sheet for a picture made on the phone; unset: the browser's, or a download. */
+  imageShare?: ImageShare;
 }

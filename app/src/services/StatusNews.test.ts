@@ -150,4 +150,35 @@ describe('StatusNews', () => {
     await asking;
     expect(n.count.value).toBe(0);
   });
+
+  it("counts the requests of the user's posters, and a list that has loaded them clears them for good", async () => {
+    const { news: n, replies } = setup();
+    const withRequests = (appointments: unknown) => ({
+      IsSuccess: true,
+      ResultModel: { byStatus: {}, appointments },
+    });
+    let asking = n.refresh();
+    replies[0]!.resolve(withRequests(2));
+    await asking;
+    expect(n.appointments.value).toBe(2);
+    expect(n.count.value).toBe(0);
+
+    // An ask under way when the list loads brings back no count it has shown.
+    asking = n.refresh();
+    n.appointmentsSeen();
+    expect(n.appointments.value).toBe(0);
+    replies[1]!.resolve(withRequests(2));
+    await asking;
+    expect(n.appointments.value).toBe(0);
+
+    asking = n.refresh();
+    replies[2]!.resolve(withRequests(1));
+    await asking;
+    expect(n.appointments.value).toBe(1);
+    // A server without the count, or with nonsense, shows none.
+    asking = n.refresh();
+    replies[3]!.resolve(withRequests('x'));
+    await asking;
+    expect(n.appointments.value).toBe(0);
+  });
 });

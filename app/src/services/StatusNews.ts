@@ -32,6 +32,10 @@ export class StatusNews {
   /** The reports with news by status page id ("1" to "5"); empty when there is none. */
   readonly byStatus = shallowRef<Record<string, number>>({});
   readonly count = computed(() => Object.values(this.byStatus.value).reduce((a, n) => a + n, 0));
+  /** Appointment requests from the user's posters that their appointment list has not shown yet. */
+  readonly appointments = shallowRef(0);
+  /** The ask after which the appointment list last loaded; replies asked before it are stale there. */
+  private appointmentsSeenAt = -1;
   private asking: Promise<void> | null = null;
   /** The user name the request under way asks for. */
   private askingFor: string | undefined;
@@ -50,6 +54,7 @@ export class StatusNews {
       () => this.deps.user.getUser()?.UserName,
       () => {
         this.byStatus.value = {};
+        this.appointments.value = 0;
         void this.refresh();
       },
     );
@@ -65,6 +70,7 @@ export class StatusNews {
     const user = this.deps.user.getUser();
     if (!user) {
       this.byStatus.value = {};
+      this.appointments.value = 0;
       return Promise.resolve();
     }
     const who = user.UserName;
@@ -97,6 +103,15 @@ export class StatusNews {
     if (user.getUser()?.UserName !== who) return;
     for (const [status, at] of this.seenAt) if (at >= sent) delete counts[status];
     this.byStatus.value = counts;
+    const appointments = reply.ok ? reply.record.appointments : undefined;
+    if (this.appointmentsSeenAt < sent)
+      this.appointments.value = typeof appointments === 'number' && appointments > 0 ? appointments : 0;
+  }
+
+  /** The appointment list has loaded its first page: the server counts its requests as seen. */
+  appointmentsSeen(): void {
+    this.appointments.value = 0;
+    this.appointmentsSeenAt = this.asked;
   }
 
   /** The page of this status has been looked at: its news go, here at once and on the server. */

@@ -43,7 +43,11 @@ export interface TabsServices {
   /** The automatic update check, started once when the tab container is made. */
   checkUpdata?: () => void;
   /** News of the user's reports, shown on the "报备" tab; started once with the container. */
-  news?: Pick<StatusNews, 'start'> & { count: Readonly<Ref<number>> };
+  news?: Pick<StatusNews, 'start'> & {
+    count: Readonly<Ref<number>>;
+    /** Requests from the user's posters, shown on the "预约" tab. */
+    appointments?: Readonly<Ref<number>>;
+  };
 }
 
 export interface TabsState {
@@ -89,7 +93,10 @@ export function TabsCtrl(services: TabsServices, router: Router, stacks: TabStac
   showTabs.value = router.currentRoute.value.meta.tabBar !== false;
   services.checkUpdata?.();
   services.news?.start();
-  const badges = computed(() => ({ [TAB_REPORTS]: services.news?.count.value ?? 0 }));
+  const badges = computed(() => ({
+    [TAB_REPORTS]: services.news?.count.value ?? 0,
+    [TAB_VIEW_ROOM]: services.news?.appointments?.value ?? 0,
+  }));
 
   function tap(tab: TabName): void {
     const button = TAB_BUTTONS.find((b) => b.tab === tab);

@@ -16,6 +16,7 @@ const STACKS: Record<TabName, string[]> = {
     'tab.newReport',
     'tab.reportGetCustomer',
     'tab.reportGetEstates',
+    'tab.poster',
   ],
   'tab-reports': ['tab.reports', 'tab.dealReport', 'tab.reportHistory'],
   'tab-view-room': ['tab.viewRoom'],
@@ -25,6 +26,8 @@ const STACKS: Record<TabName, string[]> = {
 const OPEN = ['tab.recommendEstates', 'tab.newEstates', 'tab.newEstate'];
 /** The project detail: its bar shows the project's name, and its address ends in the project's id. */
 const DETAIL = 'tab.newEstate';
+/** A project's poster: under the address of its project. */
+const POSTER = 'tab.poster';
 
 describe('route table', () => {
   const screens = tabChildren(buildRoutes(Tabs, First));
@@ -47,7 +50,13 @@ describe('route table', () => {
       const spelled = String(s.name)
         .replace(/^tab\./, '')
         .replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`);
-      expect([s.name, s.path]).toEqual([s.name, s.name === DETAIL ? 'new-estates/:estateId' : spelled]);
+      const path =
+        s.name === DETAIL
+          ? 'new-estates/:estateId'
+          : s.name === POSTER
+            ? 'new-estates/:estateId/poster'
+            : spelled;
+      expect([s.name, s.path]).toEqual([s.name, path]);
     }
     expect(new Set(screens.map((s) => s.path)).size).toBe(screens.length);
   });

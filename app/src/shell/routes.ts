@@ -84,6 +84,14 @@ export function screenRoutes(first: RouteComponent): ScreenRoute[] {
       component: () => import('@/screens/report-get-estates/report-get-estates.vue'),
     },
     {
+      name: 'tab.poster',
+      path: 'new-estates/:estateId/poster',
+      tab: TAB_NEW_ESTATES,
+      tabBar: false,
+      title: '生成海报',
+      component: () => import('@/screens/poster/poster.vue'),
+    },
+    {
       name: 'tab.reports',
       path: 'reports',
       tab: TAB_REPORTS,
@@ -179,10 +187,18 @@ export function buildRoutes(tabsLayout: RouteComponent, first: RouteComponent): 
   ];
 }
 
-/** Routes of the new report: reached only through the login gate, though they stand in the open first tab. */
-const NEW_REPORT_ROUTES = new Set(['tab.newReport', 'tab.reportGetCustomer', 'tab.reportGetEstates']);
+/**
+ * Routes of the new report, and a project's poster: reached only through the login gate, though they
+ * stand in the open first tab.
+ */
+const NEW_REPORT_ROUTES = new Set([
+  'tab.newReport',
+  'tab.reportGetCustomer',
+  'tab.reportGetEstates',
+  'tab.poster',
+]);
 
-/** The three tabs other than the first, and the new report with its pickers, need a signed-in user. */
+/** The three tabs other than the first, the new report with its pickers and the poster need a signed-in user. */
 export function isGated(route: Pick<ScreenRoute, 'name' | 'tab'>): boolean {
   return route.tab !== TAB_NEW_ESTATES || NEW_REPORT_ROUTES.has(route.name);
 }

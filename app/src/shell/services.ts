@@ -26,6 +26,8 @@ import { createWebDownloader } from '@/platform/web/webDownloader';
 import { createWebForeground } from '@/platform/web/webForeground';
 import { StatusNews } from '@/services/StatusNews';
 import { SimpleDownload } from '@/services/SimpleDownload';
+import { SimpleShare } from '@/services/SimpleShare';
+import { createWebImageShare } from '@/platform/web/webImageShare';
 import { createUpdatePopups } from '@/services/updatePopups';
 import { Updater } from '@/services/Updater';
 import type { Settings } from './settings';
@@ -51,6 +53,8 @@ export interface Services {
   checkUpdata: (byHand?: boolean) => void;
   platform: Platform;
   settings: Settings;
+  /** Pictures made on the phone (a project's poster), shared or saved. */
+  simpleShare: SimpleShare;
 }
 
 /** Seams for tests; the app passes none. */
@@ -223,6 +227,7 @@ export function createServices(
     checkUpdata: (byHand) => void updater.checkUpdata(byHand),
     platform,
     settings,
+    simpleShare: new SimpleShare(platform.imageShare ?? createWebImageShare()),
   };
 }
 

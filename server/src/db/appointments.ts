@@ -10,6 +10,7 @@ export interface AppointmentView {
   showings_at: number;
   status: number;
   deleted_at: number | null;
+  source: string;
 }
 
 function appointmentSelect(db: Queryable) {
@@ -25,12 +26,22 @@ function appointmentSelect(db: Queryable) {
       'a.showings_at',
       'a.status',
       'a.deleted_at',
+      'a.source',
     ]);
 }
 
 export async function insertAppointment(
   db: Queryable,
-  a: { agentId: number; projectId: number; contacts: string; tel: string; showingsAt: number; now: number },
+  a: {
+    agentId: number;
+    projectId: number;
+    contacts: string;
+    tel: string;
+    showingsAt: number;
+    now: number;
+    /** A request from a poster page, news for the agent until their list shows it. */
+    source?: string;
+  },
 ): Promise<number> {
   const row = await db
     .insertInto('appointments')
@@ -43,6 +54,7 @@ export async function insertAppointment(
       status: 0,
       created_at: a.now,
       deleted_at: null,
+      ...(a.source ? { source: a.source, news: 1 } : {}),
     })
     .returning('id')
     .executeTakeFirstOrThrow();
@@ -156,4 +168,54 @@ export async function listConsoleAppointments(
     q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
   ]);
   return { rows, total: Number(count.n) };
+}
+
+/** The agent's live appointment requests their list has not shown yet. */
+export async function countAppointmentNews(db: Queryable, agentId: number): Promise<number> {
+  const row = await db
+    .selectFrom('appointments')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('agent_id', '=', agentId)
+    .where('news', '=', 1)
+    .where('deleted_at', 'is', null)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+/** The agent's list has shown their appointments up to this id: they are news no more. */
+export async function markAppointmentNewsSeen(db: Queryable, agentId: number, upToId: number): Promise<void> {
+  await db
+    .updateTable('appointments')
+    .set({ news: 0 })
+    .where('agent_id', '=', agentId)
+    .where('news', '=', 1)
+    .where('id', '<=', upToId)
+    .execute();
+}
+
+/** The highest id among the agent's appointments, 0 for none. */
+export async function lastAppointmentId(db: Queryable, agentId: number): Promise<number> {
+  const row = await db
+    .selectFrom('appointments')
+    .select((eb) => eb.fn.max('id').as('id'))
+    .where('agent_id', '=', agentId)
+    .executeTakeFirst();
+  return Number(row?.id ?? 0);
+}
+
+/** A live appointment of the agent for this phone, project and viewing time, if one stands. */
+export async function findLiveAppointment(
+  db: Queryable,
+  a: { agentId: number; projectId: number; tel: string; showingsAt: number },
+): Promise<number | undefined> {
+  const row = await db
+    .selectFrom('appointments')
+    .select('id')
+    .where('agent_id', '=', a.agentId)
+    .where('project_id', '=', a.projectId)
+    .where('tel', '=', a.tel)
+    .where('showings_at', '=', a.showingsAt)
+    .where('deleted_at', 'is', null)
+    .executeTakeFirst();
+  return row?.id;
 }

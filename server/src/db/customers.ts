@@ -7,6 +7,7 @@ export interface CustomerRow {
   name: string;
   telephone: string;
   gender: number;
+  source: string;
 }
 
 /** The agent's customer with this id, if it is theirs. */
@@ -38,7 +39,7 @@ export function findAgentCustomerByPhone(
 
 export async function insertCustomer(
   db: Queryable,
-  c: { agentId: number; name: string; telephone: string; gender: number; now: number },
+  c: { agentId: number; name: string; telephone: string; gender: number; now: number; source?: string },
 ): Promise<number> {
   const row = await db
     .insertInto('customers')
@@ -48,7 +49,9 @@ export async function insertCustomer(
       telephone: c.telephone,
       gender: c.gender,
       created_at: c.now,
-      last_report_at: c.now,
+      // A customer of a poster has had no report yet.
+      last_report_at: c.source ? null : c.now,
+      ...(c.source ? { source: c.source } : {}),
     })
     .returning('id')
     .executeTakeFirstOrThrow();
@@ -96,7 +99,7 @@ export async function listCustomers(
     ? base.orderBy('last_report_at', (ob) => ob.desc().nullsLast()).orderBy('id', 'desc')
     : base.orderBy('id', 'desc');
   const [rows, count] = await Promise.all([
-    ordered.select(['id', 'name', 'telephone', 'gender']).limit(limit).offset(offset).execute(),
+    ordered.select(['id', 'name', 'telephone', 'gender', 'source']).limit(limit).offset(offset).execute(),
     base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
   ]);
   return { rows, total: Number(count.n) };

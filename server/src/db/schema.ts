@@ -100,6 +100,8 @@ export interface CustomerTable {
   created_at: number;
   /** Time of the latest report of this customer, for the recent list. */
   last_report_at: number | null;
+  /** "poster" for a customer who came through the agent's poster; "" otherwise. */
+  source: Generated<string>;
 }
 
 export interface ReportTable {
@@ -190,6 +192,24 @@ export interface AppointmentTable {
   created_at: number;
   /** Set when the agent took it off their list. */
   deleted_at: number | null;
+  /** "poster" for a request sent from the agent's poster page; "" otherwise. */
+  source: Generated<string>;
+  /** 1 while the agent's list has not shown it yet: it counts in their news. */
+  news: Generated<number>;
+}
+
+/** An agent's poster of a project: the token of its public page. */
+export interface PosterTable {
+  id: Generated<number>;
+  /** Random, URL-safe; the page's address. */
+  token: string;
+  agent_id: number;
+  project_id: number;
+  /** 1: the page shows the agent's phone. */
+  show_phone: number;
+  created_at: number;
+  /** Set when the agent withdrew it; a live poster has none. */
+  withdrawn_at: number | null;
 }
 
 /** A verification code sent by SMS, bound to a phone and a purpose; only its hash is kept. */
@@ -296,6 +316,7 @@ export interface Database {
   operator_projects: OperatorProjectTable;
   operator_sessions: OperatorSessionTable;
   audit_log: AuditLogTable;
+  posters: PosterTable;
 }
 
 /** The database or one of its transactions: repositories take either, so a rule can run several in one transaction. */

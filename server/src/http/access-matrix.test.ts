@@ -444,7 +444,60 @@ const ROUTE_ROWS: RouteRows[] = [
     allowed: SIGNED_IN,
     request: (role) => send('POST', Paths.uploadFile, creds[role], { imagePath: 'filing', imageData: png() }),
   },
+  // Posters are for agents; a resident agent judges reports.
+  {
+    method: 'POST',
+    path: Paths.posterMake,
+    allowed: ['agent', 'otherAgent'],
+    request: (role) => send('POST', Paths.posterMake, creds[role], { estateId: otherProject, showPhone: 1 }),
+  },
+  {
+    method: 'POST',
+    path: Paths.posterWithdraw,
+    allowed: ['agent', 'otherAgent'],
+    request: async (role) => {
+      await send('POST', Paths.posterMake, creds[role], { estateId: otherProject, showPhone: 0 });
+      return send('POST', Paths.posterWithdraw, creds[role], { estateId: otherProject });
+    },
+  },
+  // A poster's page and its form are for anybody, signed in or not.
+  {
+    method: 'GET',
+    path: '/p/:token',
+    allowed: 'everybody',
+    request: async (role) => send('GET', `/p/${await posterToken()}`, creds[role]),
+  },
+  {
+    method: 'POST',
+    path: '/p/:token',
+    allowed: 'everybody',
+    request: async (role) =>
+      server.app.inject({
+        method: 'POST',
+        url: `/p/${await posterToken()}?${toQuery(creds[role])}`,
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: new URLSearchParams({
+          name: '矩阵客户',
+          phone: freshPhone(),
+          day: new Date(Date.now() + 2 * 86_400_000).toISOString().slice(0, 10),
+          consent: '1',
+        }).toString(),
+      }),
+  },
 ];
+
+let stationedPoster: string | undefined;
+/** agent01's poster of the project where resident01 is stationed. */
+async function posterToken(): Promise<string> {
+  if (!stationedPoster) {
+    const res = await send('POST', Paths.posterMake, creds.agent, {
+      estateId: stationedProject,
+      showPhone: 0,
+    });
+    stationedPoster = (res.json() as { ResultModel: { token: string } }).ResultModel.token;
+  }
+  return stationedPoster;
+}
 
 /** Appointments: only the user in whose list one stands deletes it. */
 const appointmentRows: [Role, 'agent' | 'otherAgent', Verdict][] = ROLES.flatMap((role) =>

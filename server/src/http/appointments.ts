@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { Type } from '@sinclair/typebox';
 import { Paths } from '@qvl/protocol';
-import { listAgentAppointments } from '../db/appointments';
+import { lastAppointmentId, listAgentAppointments, markAppointmentNewsSeen } from '../db/appointments';
 import { deleteAppointment } from '../domain/appointments';
 import { list, ok, refused } from './envelope';
 import { signedInList, signedInRoute, type ServerContext } from './context';
@@ -14,7 +14,11 @@ export function registerAppointmentRoutes(app: FastifyInstance, ctx: ServerConte
   const pager = { querystring: signedIn(pagingParams), response: replies(List(AppointmentReply)) };
   signedInList(app, ctx, Paths.roomViewPager, pager, async (request) => {
     const { offset, pageSize } = request.page;
+    // The first page, read afresh, shows the agent every request of their posters so far: those
+    // are news no more (one that arrives meanwhile has a higher id and stays news).
+    const upToId = offset === 0 ? await lastAppointmentId(ctx.db, request.user.id) : 0;
     const { rows, total } = await listAgentAppointments(ctx.db, request.user.id, offset, pageSize);
+    if (upToId > 0) await markAppointmentNewsSeen(ctx.db, request.user.id, upToId);
     return list(rows.map(appointmentRecord), total);
   });
 

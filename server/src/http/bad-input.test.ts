@@ -309,6 +309,26 @@ describe('malformed input', () => {
       /pagesize 必须是整数/,
     ],
     ['an appointment delete without its id', 'POST', Paths.deleteRoomView, [], [], /缺少参数 id/],
+    ['a poster without its project', 'POST', Paths.posterMake, [], [['showPhone', '1']], /缺少参数 estateId/],
+    [
+      'a poster with a phone choice of neither',
+      'POST',
+      Paths.posterMake,
+      [],
+      [
+        ['estateId', '1'],
+        ['showPhone', '2'],
+      ],
+      /showPhone 超出范围/,
+    ],
+    [
+      'a withdrawal of no number',
+      'POST',
+      Paths.posterWithdraw,
+      [],
+      [['estateId', '1 or 1=1']],
+      /estateId 必须是整数/,
+    ],
     [
       'an appointment delete of no number',
       'POST',

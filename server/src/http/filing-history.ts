@@ -8,6 +8,7 @@ import {
   type ReportHistoryRecord,
   type ReportNewsRecord,
 } from '@qvl/protocol';
+import { countAppointmentNews } from '../db/appointments';
 import { newsSeen, reportHistory, reportNews } from '../domain/report-history';
 import { formatMinute } from '../domain/time-format';
 import { ok, refused } from './envelope';
@@ -44,10 +45,14 @@ export function registerFilingHistoryRoutes(app: FastifyInstance, ctx: ServerCon
     Paths.filingNews,
     { querystring: signedIn(), response: replies(Result(NewsReply)) },
     async (request) => {
-      const news = await reportNews(ctx.db, request.user);
-      const record: ReportNewsRecord = {
+      const [news, appointments] = await Promise.all([
+        reportNews(ctx.db, request.user),
+        countAppointmentNews(ctx.db, request.user.id),
+      ]);
+      const record: ReportNewsRecord & { appointments: number } = {
         total: news.total,
         byStatus: Object.fromEntries([...news.byStatus].map(([status, n]) => [String(status), n])),
+        appointments,
       };
       return ok(record);
     },

@@ -173,6 +173,7 @@ describe('customer lists', () => {
       telephone: '13622220002',
       gender: 1,
       genderStr: '女',
+      source: '',
     });
     expect(body.total).toBe(4);
   });

@@ -25,17 +25,18 @@ export function reportRecord(r: ReportView, viewerId: number): ReportRecord {
   };
 }
 
-export function customerRecord(c: CustomerRow): CustomerRecord {
+export function customerRecord(c: CustomerRow): CustomerRecord & { source: string } {
   return {
     customerId: c.id,
     name: c.name,
     telephone: c.telephone,
     gender: c.gender,
     genderStr: c.gender === 1 ? '女' : '男',
+    source: c.source,
   };
 }
 
-export function appointmentRecord(a: AppointmentView): AppointmentRecord {
+export function appointmentRecord(a: AppointmentView): AppointmentRecord & { source: string } {
   return {
     id: a.id,
     hourseTitle: a.project_name,
@@ -43,6 +44,7 @@ export function appointmentRecord(a: AppointmentView): AppointmentRecord {
     contacts: a.contacts,
     tel: a.tel,
     showingsdate: new Date(Number(a.showings_at)).toISOString(),
+    source: a.source,
   };
 }
 

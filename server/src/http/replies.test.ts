@@ -14,6 +14,7 @@ import type {
   ReportNewsRecord,
   ReportRecord,
   UploadResult,
+  PosterRecord,
   UserRecord,
 } from '@qvl/protocol';
 import * as R from './replies';
@@ -39,5 +40,6 @@ describe('reply schemas', () => {
     expectTypeOf<Fields<typeof R.NewsReply>>().toEqualTypeOf<Named<ReportNewsRecord>>();
     expectTypeOf<Fields<typeof R.UploadReply>>().toEqualTypeOf<Named<UploadResult>>();
     expectTypeOf<Fields<typeof R.CreatedReportsReply>>().toEqualTypeOf<Named<CreatedReportsRecord>>();
+    expectTypeOf<Fields<typeof R.PosterReply>>().toEqualTypeOf<Named<PosterRecord>>();
   });
 });

@@ -137,6 +137,7 @@ export const CustomerReply = Type.Object({
   telephone: Type.String(),
   gender: Type.Number(),
   genderStr: Type.String(),
+  source: Type.String(),
 });
 
 export const AppointmentReply = Type.Object({
@@ -146,6 +147,7 @@ export const AppointmentReply = Type.Object({
   contacts: Type.String(),
   tel: Type.String(),
   showingsdate: Type.String(),
+  source: Type.String(),
 });
 
 export const HistoryEntryReply = Type.Object({
@@ -162,6 +164,9 @@ export const HistoryEntryReply = Type.Object({
 export const NewsReply = Type.Object({
   total: Type.Number(),
   byStatus: Type.Record(Type.String(), Type.Number()),
+  appointments: Type.Number(),
 });
+
+export const PosterReply = Type.Object({ token: Type.String(), showPhone: Type.Number() });
 
 export const UploadReply = Type.Object({ FileName: Type.String(), Path: Type.String() });

@@ -21,6 +21,8 @@ const plugins = vi.hoisted(() => ({
   open: vi.fn(),
   keyboard: { setAccessoryBarVisible: vi.fn(), setScroll: vi.fn() },
   setStyle: vi.fn(),
+  writeFile: vi.fn(),
+  share: vi.fn(),
 }));
 
 vi.mock('@capacitor/core', () => ({
@@ -59,9 +61,15 @@ vi.mock('@capacitor/file-transfer', () => ({
   },
 }));
 vi.mock('@capacitor/filesystem', () => ({
-  Directory: { External: 'EXTERNAL' },
-  Filesystem: { deleteFile: plugins.deleteFile, mkdir: plugins.mkdir, getUri: plugins.getUri },
+  Directory: { External: 'EXTERNAL', Cache: 'CACHE' },
+  Filesystem: {
+    deleteFile: plugins.deleteFile,
+    mkdir: plugins.mkdir,
+    getUri: plugins.getUri,
+    writeFile: plugins.writeFile,
+  },
 }));
+vi.mock('@capacitor/share', () => ({ Share: { share: plugins.share } }));
 vi.mock('@capacitor/app', () => ({ App: { getInfo: plugins.getInfo } }));
 vi.mock('@capacitor-community/file-opener', () => ({ FileOpener: { open: plugins.open } }));
 vi.mock('@capacitor/keyboard', () => ({ Keyboard: plugins.keyboard }));
@@ -76,6 +84,7 @@ const { createSecureCredentialStore } = await import('./secureCredentialStore');
 const { createNativeDownloader } = await import('./nativeDownloader');
 const { createNativeAppPackage } = await import('./nativeAppPackage');
 const { createNativePlatform } = await import('./nativePlatform');
+const { createNativeImageShare } = await import('./nativeImageShare');
 const { SecureStorage } = await import('@aparajita/capacitor-secure-storage');
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -86,6 +95,36 @@ beforeEach(() => {
   plugins.progressListeners.length = 0;
 });
 afterEach(() => vi.unstubAllGlobals());
+
+describe('native image share', () => {
+  const image = {
+    blob: new Blob(['png'], { type: 'image/png' }),
+    fileName: 'poster-7.png',
+    title: '海景花园',
+  };
+
+  it('writes the picture to the cache and hands its file to the share sheet', async () => {
+    plugins.writeFile.mockResolvedValue({ uri: 'file:///cache/poster-7.png' });
+    plugins.share.mockResolvedValue({});
+    expect(await createNativeImageShare().share(image)).toBe('shared');
+    expect(plugins.writeFile).toHaveBeenCalledWith({
+      path: 'poster-7.png',
+      data: btoa('png'),
+      directory: 'CACHE',
+    });
+    expect(plugins.share).toHaveBeenCalledWith({ title: '海景花园', files: ['file:///cache/poster-7.png'] });
+  });
+
+  it('takes a closed sheet as cancelled, and passes other failures on', async () => {
+    plugins.writeFile.mockResolvedValue({ uri: 'file:///cache/poster-7.png' });
+    plugins.share.mockRejectedValueOnce(new Error('Share canceled'));
+    expect(await createNativeImageShare().share(image)).toBe('cancelled');
+    plugins.share.mockRejectedValueOnce(new Error('No app to share with'));
+    await expect(createNativeImageShare().share(image)).rejects.toThrow('No app');
+    plugins.writeFile.mockRejectedValueOnce(new Error('disk full'));
+    await expect(createNativeImageShare().share(image)).rejects.toThrow('disk full');
+  });
+});
 
 describe('native camera', () => {
   it('asks for an 800×800 picture at quality 80 as a file URI, from camera or album', async () => {

@@ -9,6 +9,7 @@ import { createNativeCamera } from './nativeCamera';
 import { createNativeConnectionEvents } from './nativeConnectionEvents';
 import { createNativeDownloader } from './nativeDownloader';
 import { createNativeForeground } from './nativeForeground';
+import { createNativeImageShare } from './nativeImageShare';
 import { createSecureCredentialStore } from './secureCredentialStore';
 
 /**
@@ -51,5 +52,6 @@ export function createNativePlatform(storagePrefix: string): Platform {
     appPackage: createNativeAppPackage(),
     connectionEvents: createNativeConnectionEvents(),
     foreground: createNativeForeground(),
+    imageShare: createNativeImageShare(),
   };
 }

@@ -173,6 +173,18 @@ describe('NewEstateCtrl', () => {
     expect(services.user.go).toHaveBeenCalledWith('tab.newReport');
   });
 
+  it('opens the poster of the loaded project through the login gate', async () => {
+    const { services, replies } = fakes();
+    const ctrl = NewEstateCtrl(services, '7');
+    ctrl.enter();
+    ctrl.makePoster();
+    expect(services.user.go).not.toHaveBeenCalled();
+    replies[0]!.resolve(detail);
+    await settle();
+    ctrl.makePoster();
+    expect(services.user.go).toHaveBeenCalledWith('tab.poster', { estateId: '7' });
+  });
+
   it('refuses to start a report after a failed reload', async () => {
     const { services, replies } = fakes();
     const ctrl = NewEstateCtrl(services, '7');

@@ -117,9 +117,16 @@ export function NewEstateCtrl(services: NewEstateServices, estateId: string) {
     user.go('tab.newReport');
   }
 
+  /** The agent's poster of this project, once it is here; through the login gate. */
+  function makePoster(): void {
+    if (!canReport.value) return;
+    user.go('tab.poster', { estateId });
+  }
+
   return {
     state,
     canReport,
+    makePoster,
     showFooter,
     refreshData,
     enter,

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { shallowRef, type ShallowRef } from 'vue';
 import { deferred, flush } from '@test/async';
 import type { AppointmentRecord, UserRecord } from '@qvl/protocol';
 import { Api } from '@/services/Api';
@@ -19,7 +20,7 @@ const page = (rows: unknown[], total = rows.length) => ({ rows, total, StatuCode
 const person = (name: string, credential: string) =>
   ({ UserId: 1, UserName: name, Password: credential, UserType: 0 }) as UserRecord;
 
-function setup() {
+function setup(news?: { appointments: ShallowRef<number>; appointmentsSeen: () => void }) {
   const gets: { path: string; query: Query; reply: ReturnType<typeof deferred<unknown>> }[] = [];
   const posts: {
     path: string;
@@ -57,6 +58,7 @@ function setup() {
       hideLoading: vi.fn(),
     },
     log: { unusableReply: vi.fn(), failure: vi.fn(), getDataFail: vi.fn() },
+    ...(news ? { news } : {}),
   };
   const ctrl = ViewRoomCtrl(services);
   const signInAs = (name: string, credential: string) => {
@@ -232,5 +234,35 @@ describe('ViewRoomCtrl', () => {
     await entered;
     expect(t.ctrl.state.views.map((v) => v.id)).toEqual([5]);
     expect(t.ctrl.list.refreshStatus).toBe('success');
+  });
+
+  it('loads again on entry while the badge counts new requests from posters, and then clears the badge', async () => {
+    const news = {
+      appointments: shallowRef(0),
+      appointmentsSeen: vi.fn(() => void (news.appointments.value = 0)),
+    };
+    const t = setup(news);
+    await enterWith(t, [view(1)]);
+    expect(news.appointmentsSeen).toHaveBeenCalledOnce();
+    // Same user, no news: the list stays as it was, without a request.
+    await t.ctrl.getUserData();
+    expect(t.gets).toHaveLength(1);
+
+    news.appointments.value = 1;
+    const entered = t.ctrl.getUserData();
+    expect(t.gets).toHaveLength(2);
+    t.gets[1]!.reply.resolve(page([view(2, { source: 'poster' }), view(1)]));
+    await entered;
+    expect(t.ctrl.state.views.map((v) => v.id)).toEqual([2, 1]);
+    expect(news.appointmentsSeen).toHaveBeenCalledTimes(2);
+    expect(news.appointments.value).toBe(0);
+
+    // A failed load clears nothing.
+    news.appointments.value = 1;
+    const failing = t.ctrl.getUserData();
+    t.gets[2]!.reply.reject(new HttpFailure(0, null));
+    await failing;
+    expect(news.appointmentsSeen).toHaveBeenCalledTimes(2);
+    expect(news.appointments.value).toBe(1);
   });
 });

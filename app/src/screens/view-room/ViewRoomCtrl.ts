@@ -5,6 +5,7 @@ import { failureNotice } from '@/services/failureNotice';
 import { createListScreen } from '@/services/listScreen';
 import type { Log } from '@/services/log';
 import type { Modal } from '@/services/Modal';
+import type { StatusNews } from '@/services/StatusNews';
 import { sessionKey, type User } from '@/services/User';
 
 export interface ViewRoomServices {
@@ -12,16 +13,26 @@ export interface ViewRoomServices {
   user: Pick<User, 'getUser' | 'authInfo'>;
   modal: Pick<Modal, 'alert' | 'timeoutInfo' | 'showLoading' | 'hideLoading'>;
   log: Pick<Log, 'unusableReply' | 'failure' | 'getDataFail'>;
+  /** The badge's count of requests from the agent's posters that the list has not shown yet. */
+  news?: Pick<StatusNews, 'appointments' | 'appointmentsSeen'>;
 }
 
 /** The appointments tab: the signed-in user's viewing appointments, each of which they may delete. */
 export function ViewRoomCtrl(services: ViewRoomServices) {
-  const { api, user, modal, log } = services;
+  const { api, user, modal, log, news } = services;
 
   const state = reactive({ views: [] as AppointmentRecord[] });
-  const list = createListScreen({ loading: modal, log }, (options) =>
-    api.bindList(Paths.roomViewPager, state, 'views', options),
-  );
+  const list = createListScreen({ loading: modal, log }, (options) => {
+    const binder = api.bindList(Paths.roomViewPager, state, 'views', options);
+    // A first page read afresh shows every request so far: the server counts them as seen, and so
+    // does the badge.
+    const refresh = binder.refresh.bind(binder);
+    binder.refresh = async () => {
+      await refresh();
+      news?.appointmentsSeen();
+    };
+    return binder;
+  });
   /** The session the list was loaded for; none before the first entry. */
   let setUpFor: string | undefined;
 
@@ -34,7 +45,10 @@ export function ViewRoomCtrl(services: ViewRoomServices) {
   /** Each entry: set up and load again only when somebody has signed in since. */
   function getUserData(): Promise<void> {
     const session = sessionKey(user.getUser());
-    if (setUpFor !== undefined && session === setUpFor) return Promise.resolve();
+    if (setUpFor !== undefined && session === setUpFor) {
+      // New requests from the agent's posters are waiting: the list shows them.
+      return news && news.appointments.value > 0 ? list.doRefresh() : Promise.resolve();
+    }
     setUpFor = session;
     init();
     return list.doRefresh();

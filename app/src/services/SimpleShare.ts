@@ -1,0 +1,12 @@
+import type { ImageShare, SharedImage, ShareOutcome } from '@/platform/imageShare';
+
+export type { SharedImage, ShareOutcome };
+
+/** Pictures made on the phone, handed to the user through the device's share sheet or saved. */
+export class SimpleShare {
+  constructor(private readonly device: ImageShare) {}
+
+  share(image: SharedImage): Promise<ShareOutcome> {
+    return this.device.share(image);
+  }
+}
