@@ -277,4 +277,19 @@ describe('an export that fails part way', () => {
     expect(fs.existsSync(file)).toBe(false);
     expect(fs.readdirSync(dir)).toEqual([]);
   });
+
+  it('fails, rather than waits for ever, when the file cannot be written', async () => {
+    const file = path.join(dir, 'no-such-folder', 'export.xlsx');
+    const failure = await exportDeskReports(server.db, {
+      filter: { keyword: MARK },
+      reveal: null,
+      filters: {},
+      actor,
+      file,
+      batchSize: 2,
+    }).catch((err: unknown) => err);
+    expect(failure).toBeInstanceOf(ExportFailure);
+    expect((failure as ExportFailure).cause).toMatchObject({ code: 'ENOENT' });
+    expect(fs.existsSync(path.dirname(file))).toBe(false);
+  });
 });

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import { once, type EventEmitter } from 'node:events';
 import { finished } from 'node:stream/promises';
 import ExcelJS from 'exceljs';
 import type { Kysely } from 'kysely';
@@ -70,6 +71,25 @@ function cells(r: DeskReportRow, reveal: RevealScope): Record<string, string | n
   };
 }
 
+/** The compressor the sheet writes to (a stream of the zip library's own streams package). */
+type Compressor = EventEmitter & { _writableState?: { needDrain: boolean; length: number } };
+
+/**
+ * Waits while the sheet's rows wait to be compressed. The streaming writer takes every row at once
+ * and keeps what its compressor has not yet taken in memory (it has no back-pressure of its own),
+ * and a database that answers at once (SQLite) would never let the compressor run: so after each
+ * batch the export waits until the compressor's input has drained, which in turn waits on the file.
+ */
+async function caughtUp(sheet: ExcelJS.Worksheet, broken: Promise<never>): Promise<void> {
+  const pipes = (sheet as unknown as { stream?: { pipes?: Compressor[] } }).stream?.pipes ?? [];
+  for (const pipe of pipes) {
+    // A file that failed (a full disk) drains nothing: its error ends the wait.
+    if (pipe._writableState?.needDrain) await Promise.race([once(pipe, 'drain'), broken]);
+  }
+  // The compressor's results are taken in the event loop's turns; give it one.
+  await new Promise((resolve) => setImmediate(resolve));
+}
+
 /** An export that stopped: how many rows of how many were written before it did. */
 export class ExportFailure extends Error {
   constructor(
@@ -109,6 +129,11 @@ export async function exportDeskReports(db: Kysely<Database>, options: ExportOpt
   let rows = 0;
   let total = 0;
   const out = fs.createWriteStream(file, { flags: 'wx', mode: 0o600 });
+  const broken = new Promise<never>((_, reject) => {
+    out.once('error', reject);
+    options.signal?.addEventListener('abort', () => reject(options.signal!.reason as Error), { once: true });
+  });
+  broken.catch(() => undefined);
   try {
     total = await countDeskReports(db, filter);
     options.onProgress?.(0, total);
@@ -130,9 +155,10 @@ export async function exportDeskReports(db: Kysely<Database>, options: ExportOpt
       options.onProgress?.(rows, total);
       if (batch.length < batchSize) break;
       before = batch[batch.length - 1]!.id;
+      await caughtUp(sheet, broken);
     }
     sheet.commit();
-    await workbook.commit();
+    await Promise.race([workbook.commit(), broken]);
     await audit(db, options.actor, 'report.export', { type: 'report', id: '' }, undefined, {
       filters: options.filters,
       rows,
