@@ -224,7 +224,7 @@ describe('an export that fails part way', () => {
 
   it('tells how many rows it had written, leaves no file and writes no audit entry', async () => {
     const entries = (await trail()).length;
-    const jobs = new ExportJobs(server.app.log);
+    const jobs = new ExportJobs(path.join(dir, 'jobs'), server.app.log);
     try {
       const job = jobs.start(1, (file, onProgress, signal) =>
         exportDeskReports(server.db, {
@@ -248,11 +248,46 @@ describe('an export that fails part way', () => {
         total: NAMES.length,
         message: `导出失败：已写出 4 / ${NAMES.length} 行，未生成文件，请重试`,
       });
-      expect(fs.existsSync(job.file)).toBe(false);
+      expect(fs.readdirSync(path.join(dir, 'jobs'))).toEqual([`${job.id}.json`]);
       expect((await trail()).length).toBe(entries);
     } finally {
       await jobs.close();
     }
+  });
+
+  it('is told as failed, with how far it got, by another process once the one running it has died', async () => {
+    const folder = path.join(dir, 'shared');
+    let clock = 1_000_000;
+    const now = () => clock;
+    const running = new ExportJobs(folder, server.app.log, now);
+    const other = new ExportJobs(folder, server.app.log, now);
+    let stop: (err: Error) => void = () => {};
+    const job = running.start(1, (_file, onProgress) => {
+      onProgress(3000, 10000);
+      return new Promise<number>((_, reject) => (stop = reject));
+    });
+    expect(other.find(job.id, 1)).toMatchObject({ state: 'running', rows: 3000, total: 10000 });
+    // Its operator may not start another meanwhile, whichever process they ask.
+    expect(() => other.start(1, () => Promise.resolve(0))).toThrow(MSG_EXPORT_RUNNING);
+    clock += 61_000;
+    expect(other.find(job.id, 1)).toMatchObject({
+      state: 'failed',
+      message: '导出失败：已写出 3000 / 10000 行，未生成文件，请重试',
+    });
+    // A finished export waits ten minutes to be fetched, then it is gone.
+    stop(new Error('the end'));
+    await job.done;
+    const done = other.start(1, async (file) => {
+      fs.writeFileSync(file, 'workbook');
+      return 1;
+    });
+    await done.done;
+    expect(running.find(done.id, 1)).toMatchObject({ state: 'done', rows: 1 });
+    expect(fs.readFileSync(done.file, 'utf8')).toBe('workbook');
+    clock += 10 * 60_000;
+    expect(() => running.find(done.id, 1)).toThrow('导出文件不存在或已过期，请重新导出');
+    other.sweep();
+    expect(fs.readdirSync(folder)).toEqual([]);
   });
 
   it('stops at the next batch when the server closes, and leaves no file', async () => {
@@ -274,8 +309,7 @@ describe('an export that fails part way', () => {
     }).catch((err: unknown) => err);
     expect(failure).toBeInstanceOf(ExportFailure);
     expect(failure).toMatchObject({ rows: 3, total: NAMES.length });
-    expect(fs.existsSync(file)).toBe(false);
-    expect(fs.readdirSync(dir)).toEqual([]);
+    expect(fs.readdirSync(dir).filter((f) => f.startsWith('stopped'))).toEqual([]);
   });
 
   it('fails, rather than waits for ever, when the file cannot be written', async () => {
