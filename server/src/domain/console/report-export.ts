@@ -129,9 +129,11 @@ export async function exportDeskReports(db: Kysely<Database>, options: ExportOpt
   let rows = 0;
   let total = 0;
   const out = fs.createWriteStream(file, { flags: 'wx', mode: 0o600 });
+  let stopped = () => {};
   const broken = new Promise<never>((_, reject) => {
     out.once('error', reject);
-    options.signal?.addEventListener('abort', () => reject(options.signal!.reason as Error), { once: true });
+    stopped = () => reject(options.signal!.reason as Error);
+    options.signal?.addEventListener('abort', stopped, { once: true });
   });
   broken.catch(() => undefined);
   try {
@@ -169,5 +171,7 @@ export async function exportDeskReports(db: Kysely<Database>, options: ExportOpt
     await finished(out).catch(() => undefined);
     await fs.promises.rm(file, { force: true });
     throw new ExportFailure(rows, total, err);
+  } finally {
+    options.signal?.removeEventListener('abort', stopped);
   }
 }
