@@ -32,6 +32,7 @@ export const CONSOLE_ACTIONS = [
   'appointments.view',
   'appointments.edit',
   'deals.edit',
+  'reports.export',
 ] as const;
 export type ConsoleAction = (typeof CONSOLE_ACTIONS)[number];
 
@@ -51,6 +52,7 @@ export const PERMISSIONS: Record<OperatorRole, Partial<Record<ConsoleAction, Gra
     'agents.edit': 'all',
     'appointments.view': 'all',
     'appointments.edit': 'all',
+    'reports.export': 'all',
   },
   site: {
     'catalog.view': 'all',
@@ -59,8 +61,9 @@ export const PERMISSIONS: Record<OperatorRole, Partial<Record<ConsoleAction, Gra
     'reports.reveal': 'own',
     'agents.view': 'all',
     'stations.edit': 'own',
+    'reports.export': 'own',
   },
-  finance: { 'catalog.view': 'all', 'reports.view': 'all', 'deals.edit': 'all' },
+  finance: { 'catalog.view': 'all', 'reports.view': 'all', 'deals.edit': 'all', 'reports.export': 'all' },
   readonly: {
     'catalog.view': 'all',
     'operators.view': 'all',
@@ -334,3 +337,14 @@ export const RULES_HTML_TAGS = [
 export const RULES_HTML_ATTRIBUTES = ['href', 'src', 'alt', 'title', 'colspan', 'rowspan'] as const;
 /** The only address schemes of `href` and `src` (relative addresses stay). */
 export const RULES_HTML_SCHEMES = ['http', 'https'] as const;
+
+/** An export of the report desk, as its progress is asked for. */
+export interface ConsoleExportRecord {
+  id: string;
+  state: 'running' | 'done' | 'failed';
+  /** Rows written so far (all of them once done; how far it got once failed). */
+  rows: number;
+  total: number;
+  /** What a failed export says. */
+  message: string;
+}

@@ -100,3 +100,29 @@ export function uploadAs(
     payload: form,
   });
 }
+
+/**
+ * Starts an export of the report desk with the desk's query and asks after it until it has
+ * stopped; the reply of the start, and the export as it ended.
+ */
+export async function exportToEnd(
+  client: ConsoleClient,
+  query = '',
+): Promise<{
+  start: LightMyRequestResponse;
+  id: string;
+  state: string;
+  rows: number;
+  total: number;
+  message: string;
+}> {
+  const start = await client.send('POST', `/reports/exports${query}`);
+  if (start.statusCode !== 200) return { start, id: '', state: '', rows: 0, total: 0, message: '' };
+  const id: string = start.json().id;
+  for (let i = 0; i < 10_000; i++) {
+    const now = (await client.send('GET', `/reports/exports/${id}`)).json();
+    if (now.state !== 'running') return { start, ...now };
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  throw new Error(`export ${id} did not end`);
+}

@@ -2,6 +2,7 @@ import type {
   AgentKind,
   ConsoleAppointmentRecord,
   ConsoleBatchResult,
+  ConsoleExportRecord,
   ConsoleReportRecord,
   ConsoleReportRow,
   ConsoleAgentRecord,
@@ -17,6 +18,7 @@ import type {
   OperatorRole,
   PictureKind,
 } from '@qvl/protocol';
+import { CONSOLE_API } from '@qvl/protocol';
 import { request, upload } from './http';
 
 export interface Paged<T> {
@@ -31,6 +33,17 @@ function query(params: Record<string, string | number | boolean | undefined | nu
   const s = q.toString();
   return s ? `?${s}` : '';
 }
+
+/** The report desk's filters, as its list and its export take them. */
+export type DeskQuery = {
+  status?: number | null;
+  projectId?: number | null;
+  companyId?: number | null;
+  agentId?: number | null;
+  from?: number | null;
+  to?: number | null;
+  keyword?: string;
+};
 
 export const api = {
   signIn: (username: string, password: string) =>
@@ -139,17 +152,8 @@ export const api = {
   station: (projectId: number, userId: number, stationed: boolean) =>
     request<{ ok: true }>(stationed ? 'PUT' : 'DELETE', `/projects/${projectId}/stations/${userId}`),
 
-  reports: (filter: {
-    page: number;
-    pageSize: number;
-    status?: number | null;
-    projectId?: number | null;
-    companyId?: number | null;
-    agentId?: number | null;
-    from?: number | null;
-    to?: number | null;
-    keyword?: string;
-  }) => request<Paged<ConsoleReportRow>>('GET', `/reports${query(filter)}`),
+  reports: (filter: DeskQuery & { page: number; pageSize: number }) =>
+    request<Paged<ConsoleReportRow>>('GET', `/reports${query(filter)}`),
   report: (id: number) => request<ConsoleReportRecord>('GET', `/reports/${id}`),
   revealPhone: (id: number) => request<{ phone: string }>('POST', `/reports/${id}/phone`),
   judge: (id: number, status: number, expectedStatus: number, reason: string) =>
@@ -171,4 +175,9 @@ export const api = {
     when: string;
   }) => request<{ id: number }>('POST', '/appointments', input),
   withdrawAppointment: (id: number) => request<{ ok: true }>('PUT', `/appointments/${id}/withdraw`),
+  startExport: (filter: DeskQuery) =>
+    request<ConsoleExportRecord>('POST', `/reports/exports${query({ ...filter })}`),
+  exportStatus: (id: string) => request<ConsoleExportRecord>('GET', `/reports/exports/${id}`),
+  /** The finished export's file, fetched by the browser itself as a download. */
+  exportFileUrl: (id: string) => `${CONSOLE_API}/reports/exports/${encodeURIComponent(id)}/file`,
 };

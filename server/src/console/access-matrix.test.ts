@@ -9,6 +9,7 @@ import {
   DEMO_OPERATOR_LOGINS,
   testPicture,
   uploadAs,
+  exportToEnd,
   type ConsoleClient,
 } from '../../test/console';
 
@@ -154,6 +155,7 @@ async function freshReport(projectId = 1): Promise<number> {
   return row.id;
 }
 const JUDGES: Who[] = ['admin', 'channel', 'site'];
+const EXPORTERS: Who[] = ['admin', 'channel', 'site', 'finance'];
 
 interface Row {
   method: string;
@@ -479,6 +481,39 @@ const ROWS: Row[] = [
       return `/projects/2/stations/${id}`;
     },
     call: (c, _w, path) => send(c, 'DELETE', path),
+  },
+  {
+    method: 'POST',
+    path: '/reports/exports',
+    allowed: EXPORTERS,
+    call: async (c, who) => {
+      if (!c || !EXPORTERS.includes(who)) return send(c, 'POST', '/reports/exports?status=0');
+      // Allowed means the workbook was written (and audited before the next row counts the trail).
+      const ended = await exportToEnd(c, '?status=0');
+      expect(ended.state).toBe('done');
+      return ended.start;
+    },
+  },
+  {
+    method: 'GET',
+    path: '/reports/exports/:id',
+    allowed: EXPORTERS,
+    prepare: async () => `/reports/exports/${(await exportToEnd(admin)).id}`,
+    // An export is its operator's own: an allowed caller asks after one of theirs.
+    call: async (c, who, path) =>
+      send(c, 'GET', c && EXPORTERS.includes(who) ? `/reports/exports/${(await exportToEnd(c)).id}` : path),
+  },
+  {
+    method: 'GET',
+    path: '/reports/exports/:id/file',
+    allowed: EXPORTERS,
+    prepare: async () => `/reports/exports/${(await exportToEnd(admin)).id}/file`,
+    call: async (c, who, path) =>
+      send(
+        c,
+        'GET',
+        c && EXPORTERS.includes(who) ? `/reports/exports/${(await exportToEnd(c)).id}/file` : path,
+      ),
   },
 ];
 

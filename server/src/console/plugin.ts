@@ -11,6 +11,7 @@ import { registerAgentRoutes } from './agent-routes';
 import { registerAppointmentRoutes } from './appointment-routes';
 import { registerAuditRoutes } from './audit-routes';
 import { registerReportRoutes } from './report-routes';
+import { registerExportRoutes } from './export-routes';
 import { registerCatalogueRoutes } from './catalogue-routes';
 import { registerOperatorRoutes } from './operator-routes';
 import { registerPictureRoutes } from './picture-routes';
@@ -119,6 +120,7 @@ export async function registerConsole(scope: FastifyInstance, ctx: ConsoleContex
     registerAgentRoutes(signedIn, ctx);
     registerReportRoutes(signedIn, ctx);
     registerAppointmentRoutes(signedIn, ctx);
+    registerExportRoutes(signedIn, ctx);
     await signedIn.register(async (uploads) => registerPictureRoutes(uploads, ctx));
   });
 }

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { Type } from '@sinclair/typebox';
+import { Type, type Static } from '@sinclair/typebox';
 import { grantOf, type ConsoleAction } from '@qvl/protocol';
-import { listDeskReports } from '../db/desk-reports';
+import { listDeskReports, type DeskFilter } from '../db/desk-reports';
 import {
   deskReport,
   deskRow,
@@ -54,8 +54,38 @@ const ReportReply = Type.Object({
 });
 
 /** The projects a role granted 'own' reaches; undefined for every project. */
-function scopeOf(request: FastifyRequest, action: ConsoleAction): ProjectScope {
+export function scopeOf(request: FastifyRequest, action: ConsoleAction): ProjectScope {
   return grantOf(request.operator.role, action) === 'own' ? request.operator.projectIds : undefined;
+}
+
+/** The desk's filters, as its list and its export take them. */
+export const DeskQuery = {
+  status: Type.Optional(Status),
+  projectId: Type.Optional(Id),
+  companyId: Type.Optional(Id),
+  agentId: Type.Optional(Id),
+  from: Type.Optional(Type.Integer({ minimum: 0 })),
+  to: Type.Optional(Type.Integer({ minimum: 0 })),
+  keyword: Type.Optional(Type.String({ maxLength: 50 })),
+};
+
+/** The desk's filter of a request's query, within the operator's reach for the action. */
+export function deskFilterOf(
+  request: FastifyRequest,
+  query: Static<ReturnType<typeof Type.Object<typeof DeskQuery>>>,
+  action: ConsoleAction,
+): DeskFilter {
+  const { keyword, status, projectId, companyId, agentId, from, to } = query;
+  return {
+    status,
+    projectId,
+    companyId,
+    agentId,
+    from,
+    to,
+    keyword: keyword?.trim(),
+    projectIds: scopeOf(request, action),
+  };
 }
 
 export function registerReportRoutes(scope: FastifyInstance, ctx: ConsoleContext): void {
@@ -65,23 +95,14 @@ export function registerReportRoutes(scope: FastifyInstance, ctx: ConsoleContext
     permission: 'reports.view',
     ownScope: true,
     schema: {
-      querystring: Type.Object({
-        ...Page,
-        status: Type.Optional(Status),
-        projectId: Type.Optional(Id),
-        companyId: Type.Optional(Id),
-        agentId: Type.Optional(Id),
-        from: Type.Optional(Type.Integer({ minimum: 0 })),
-        to: Type.Optional(Type.Integer({ minimum: 0 })),
-        keyword: Type.Optional(Type.String({ maxLength: 50 })),
-      }),
+      querystring: Type.Object({ ...Page, ...DeskQuery }),
       response: { 200: pageOf(Type.Object(ReportRowReply)) },
     },
     handler: async (request) => {
-      const { page = 1, pageSize = 20, keyword, ...filter } = request.query;
+      const { page = 1, pageSize = 20 } = request.query;
       const { rows, total } = await listDeskReports(
         ctx.db,
-        { ...filter, keyword: keyword?.trim(), projectIds: scopeOf(request, 'reports.view') },
+        deskFilterOf(request, request.query, 'reports.view'),
         (page - 1) * pageSize,
         pageSize,
       );

@@ -47,7 +47,8 @@ const COLUMNS = [
   'r.contract_url',
 ] as const;
 
-export async function listDeskReports(db: Queryable, filter: DeskFilter, offset: number, limit: number) {
+/** The desk's reports that pass the filter: the one reading of the filter, for the list and the export. */
+function filtered(db: Queryable, filter: DeskFilter) {
   let q = desk(db);
   if (filter.projectIds)
     q = q.where('r.project_id', 'in', filter.projectIds.length ? filter.projectIds : [0]);
@@ -66,11 +67,38 @@ export async function listDeskReports(db: Queryable, filter: DeskFilter, offset:
       ]),
     );
   }
+  return q;
+}
+
+export async function listDeskReports(db: Queryable, filter: DeskFilter, offset: number, limit: number) {
+  const q = filtered(db, filter);
   const [rows, count] = await Promise.all([
     q.select(COLUMNS).orderBy('r.id', 'desc').offset(offset).limit(limit).execute(),
-    q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+    countDeskReports(db, filter),
   ]);
-  return { rows, total: Number(count.n) };
+  return { rows, total: count };
+}
+
+export async function countDeskReports(db: Queryable, filter: DeskFilter): Promise<number> {
+  const count = await filtered(db, filter)
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow();
+  return Number(count.n);
+}
+
+/**
+ * The next batch of the filtered reports in the desk's order (newest first), after the report
+ * `beforeId` (none: from the newest). Read by the key, so a batch costs the same however deep.
+ */
+export function deskReportBatch(
+  db: Queryable,
+  filter: DeskFilter,
+  beforeId: number | undefined,
+  limit: number,
+) {
+  let q = filtered(db, filter);
+  if (beforeId !== undefined) q = q.where('r.id', '<', beforeId);
+  return q.select(COLUMNS).orderBy('r.id', 'desc').limit(limit).execute();
 }
 
 export type DeskReportRow = Awaited<ReturnType<typeof listDeskReports>>['rows'][number];

@@ -40,6 +40,11 @@ const statusName = (s: number) => REPORT_STATUS_NAMES[s as ReportStatus] ?? Stri
 
 /** The operator's reach: every project, or a 案场经理's own. */
 export type ProjectScope = number[] | undefined;
+/** Whose customers' phones the operator may see in full: a reach, or null for none. */
+export type RevealScope = ProjectScope | null;
+
+/** Whether the project is within the reach. */
+export const inScope = (scope: ProjectScope, projectId: number) => !scope || scope.includes(projectId);
 
 export class DeskRefusal extends Error {
   constructor(
@@ -68,7 +73,7 @@ export function deskRow(r: DeskReportRow, revealPhone = false): ConsoleReportRow
 
 async function reportInScope(db: Kysely<Database>, id: number, scope: ProjectScope) {
   const row = await findDeskReport(db, id);
-  if (!row || (scope && !scope.includes(row.project_id))) throw new DeskRefusal(MSG_NO_REPORT, 'not_found');
+  if (!row || !inScope(scope, row.project_id)) throw new DeskRefusal(MSG_NO_REPORT, 'not_found');
   return row;
 }
 
