@@ -32,6 +32,8 @@ export const CONSOLE_ACTIONS = [
   'appointments.view',
   'appointments.edit',
   'deals.edit',
+  'releases.view',
+  'releases.edit',
 ] as const;
 export type ConsoleAction = (typeof CONSOLE_ACTIONS)[number];
 
@@ -68,6 +70,7 @@ export const PERMISSIONS: Record<OperatorRole, Partial<Record<ConsoleAction, Gra
     'reports.view': 'all',
     'agents.view': 'all',
     'appointments.view': 'all',
+    'releases.view': 'all',
   },
 };
 
@@ -264,6 +267,15 @@ export interface ConsoleReportHistoryEntry {
   by: string;
   /** The reason given for a judgement; '' for none. */
   note: string;
+  /** For a change of deal data: the values it replaced (the phone masked); null otherwise. */
+  earlier: ConsoleDealValues | null;
+}
+
+export interface ConsoleDealValues {
+  tradeName: string | null;
+  tradePhone: string | null;
+  amount: number | null;
+  address: string | null;
 }
 
 export interface ConsoleReportRecord extends ConsoleReportRow {

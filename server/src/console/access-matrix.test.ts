@@ -11,6 +11,7 @@ import {
   uploadAs,
   type ConsoleClient,
 } from '../../test/console';
+import { fakeApk } from '../../test/apk';
 
 // Who may call which console route: every route registered under the console's prefix has a row
 // here, run for every role and for nobody signed in. A refused call changes nothing: no entry in
@@ -154,6 +155,15 @@ async function freshReport(projectId = 1): Promise<number> {
   return row.id;
 }
 const JUDGES: Who[] = ['admin', 'channel', 'site'];
+
+// Each upload needs a version above every one published before it.
+let releaseSeq = 0;
+const nextVersion = () => `${100 + ++releaseSeq}.0.0`;
+async function freshDraft(): Promise<number> {
+  const res = await uploadAs(server.app, admin, `/releases?version=${nextVersion()}`, fakeApk(2000), 'a.apk');
+  expect(res.statusCode, res.body).toBe(200);
+  return res.json().id;
+}
 
 interface Row {
   method: string;
@@ -478,6 +488,52 @@ const ROWS: Row[] = [
       expect((await admin.send('PUT', `/projects/2/stations/${id}`)).statusCode).toBe(200);
       return `/projects/2/stations/${id}`;
     },
+    call: (c, _w, path) => send(c, 'DELETE', path),
+  },
+  {
+    method: 'PUT',
+    path: '/reports/:id/deal',
+    allowed: ['admin', 'finance'],
+    prepare: async () => {
+      const id = await freshReport(1);
+      await server.db.updateTable('reports').set({ status: 5 }).where('id', '=', id).execute();
+      return `/reports/${id}/deal`;
+    },
+    call: async (c, _w, path) => {
+      const id = Number(path.split('/')[2]);
+      const { updated_at } = await server.db
+        .selectFrom('reports')
+        .select('updated_at')
+        .where('id', '=', id)
+        .executeTakeFirstOrThrow();
+      return send(c, 'PUT', path, {
+        tradeName: '矩阵',
+        tradePhone: '13800003333',
+        amount: '100',
+        address: '',
+        expectedUpdatedAt: Number(updated_at),
+      });
+    },
+  },
+  { method: 'GET', path: '/releases', allowed: SEES_EVERYTHING, call: (c) => send(c, 'GET', '/releases') },
+  {
+    method: 'POST',
+    path: '/releases',
+    allowed: ADMIN,
+    call: (c) => uploadAs(server.app, c, `/releases?version=${nextVersion()}`, fakeApk(2000), 'a.apk'),
+  },
+  {
+    method: 'POST',
+    path: '/releases/:id/publish',
+    allowed: ADMIN,
+    prepare: async () => `/releases/${await freshDraft()}/publish`,
+    call: (c, _w, path) => send(c, 'POST', path, { notes: '<p>矩阵</p>' }),
+  },
+  {
+    method: 'DELETE',
+    path: '/releases/:id',
+    allowed: ADMIN,
+    prepare: async () => `/releases/${await freshDraft()}`,
     call: (c, _w, path) => send(c, 'DELETE', path),
   },
 ];

@@ -14,6 +14,7 @@ import { registerReportRoutes } from './report-routes';
 import { registerCatalogueRoutes } from './catalogue-routes';
 import { registerOperatorRoutes } from './operator-routes';
 import { registerPictureRoutes } from './picture-routes';
+import { registerReleaseRoutes } from './release-routes';
 import { registerPublicSessionRoutes, registerSessionRoutes } from './session-routes';
 
 const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
@@ -120,5 +121,6 @@ export async function registerConsole(scope: FastifyInstance, ctx: ConsoleContex
     registerReportRoutes(signedIn, ctx);
     registerAppointmentRoutes(signedIn, ctx);
     await signedIn.register(async (uploads) => registerPictureRoutes(uploads, ctx));
+    await signedIn.register(async (releases) => registerReleaseRoutes(releases, ctx));
   });
 }
