@@ -346,3 +346,9 @@ export const RULES_HTML_TAGS = [
 export const RULES_HTML_ATTRIBUTES = ['href', 'src', 'alt', 'title', 'colspan', 'rowspan'] as const;
 /** The only address schemes of `href` and `src` (relative addresses stay). */
 export const RULES_HTML_SCHEMES = ['http', 'https'] as const;
+
+/** Whether a sign-up invitation went to the agent's phone, and what the operator is told. */
+export interface ConsoleInvitationRecord {
+  sent: boolean;
+  message: string;
+}

@@ -515,6 +515,18 @@ const ROWS: Row[] = [
       });
     },
   },
+  {
+    method: 'POST',
+    path: '/agents/:id/invitation',
+    allowed: CHANNEL,
+    prepare: async () => `/agents/${await freshAgent()}/invitation`,
+    call: async (c, _w, path) => {
+      const res = await send(c, 'POST', path);
+      // Allowed means sent, not merely answered.
+      if (res.statusCode === 200) expect(res.json()).toMatchObject({ sent: true });
+      return res;
+    },
+  },
   { method: 'GET', path: '/releases', allowed: SEES_EVERYTHING, call: (c) => send(c, 'GET', '/releases') },
   {
     method: 'POST',
