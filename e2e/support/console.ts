@@ -28,6 +28,7 @@ export const operators = {
   admin: { username: 'admin01', password: 'admin12345' },
   channel: { username: 'channel01', password: 'channel12345' },
   readonly: { username: 'readonly01', password: 'readonly12345' },
+  finance: { username: 'finance01', password: 'finance12345' },
 } as const;
 
 export async function consoleSignIn(page: Page, user: { username: string; password: string }): Promise<void> {
