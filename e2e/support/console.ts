@@ -83,6 +83,10 @@ export function serverOfItsOwn(name: string) {
       if (!server) throw new Error('the server starts before the first test');
       return server.url;
     },
+    get dataDir(): string {
+      if (!server) throw new Error('the server starts before the first test');
+      return server.dataDir;
+    },
     async newPage(browser: Browser, options: BrowserContextOptions = desktop): Promise<Page> {
       const context = await browser.newContext({ ...options, baseURL: this.url });
       contexts.push(context);
