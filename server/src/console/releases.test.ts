@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Paths } from '@qvl/protocol';
+import { CONSOLE_API, CSRF_HEADER, Paths } from '@qvl/protocol';
 import { compareVersions } from '../domain/releases';
 import { MSG_NOT_APK, MSG_PUBLISHED } from '../domain/console/releases';
 import { getJson, startTestServer, TEST_PNG, type TestServer } from '../../test/support';
@@ -77,7 +77,7 @@ describe('releases', () => {
       ResultModel: {
         AppVersion: '3.2.0',
         AppVersionDis: '<p>修复<b>报备</b>列表链接</p><ul><li>一</li></ul>',
-        AndroidAppUrl: `${TEST_ORIGIN.replace(':80', '')}${draft.packageUrl}`,
+        AndroidAppUrl: `${TEST_ORIGIN}${draft.packageUrl}`,
         AndroidAppSha256: draft.sha256,
       },
     });
@@ -145,6 +145,36 @@ describe('releases', () => {
     const res = await upload('9.0.0', bytes, name);
     expect(res.statusCode, res.body).toBe(400);
     expect(res.json().error).toEqual({ code: 'bad_input', field: 'file', message });
+    expect(await releaseRows()).toBe(rows);
+    expect(storedPackages()).toHaveLength(files);
+  });
+
+  it('a body cut off on the way leaves nothing behind and asks for the upload again', async () => {
+    const rows = await releaseRows();
+    const files = storedPackages().length;
+    const boundary = 'cutoff';
+    const head = Buffer.from(
+      `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="agent.apk"\r\n` +
+        'Content-Type: application/vnd.android.package-archive\r\n\r\n',
+    );
+    // The package's first half, and no closing boundary.
+    const res = await server.app.inject({
+      method: 'POST',
+      url: `${CONSOLE_API}/releases?version=9.1.0`,
+      headers: {
+        origin: TEST_ORIGIN,
+        cookie: admin.cookie,
+        [CSRF_HEADER]: admin.csrfToken,
+        'content-type': `multipart/form-data; boundary=${boundary}`,
+      },
+      payload: Buffer.concat([head, fakeApk(100_000).subarray(0, 50_000)]),
+    });
+    expect(res.statusCode, res.body).toBe(400);
+    expect(res.json().error).toEqual({
+      code: 'bad_input',
+      field: 'file',
+      message: '安装包没有传完，请重新上传',
+    });
     expect(await releaseRows()).toBe(rows);
     expect(storedPackages()).toHaveLength(files);
   });

@@ -88,7 +88,7 @@ export function versionRecord(row: AppReleaseRow, origin: string): AppVersionRec
   return {
     AppVersion: row.version,
     AppVersionDis: row.notes,
-    AndroidAppUrl: new URL(row.package_url, origin + '/').href,
+    AndroidAppUrl: row.package_url.startsWith('/') ? origin + row.package_url : row.package_url,
     AndroidAppSha256: row.sha256,
   };
 }
