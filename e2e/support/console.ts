@@ -28,6 +28,7 @@ export const operators = {
   admin: { username: 'admin01', password: 'admin12345' },
   channel: { username: 'channel01', password: 'channel12345' },
   readonly: { username: 'readonly01', password: 'readonly12345' },
+  finance: { username: 'finance01', password: 'finance12345' },
 } as const;
 
 export async function consoleSignIn(page: Page, user: { username: string; password: string }): Promise<void> {
@@ -81,6 +82,10 @@ export function serverOfItsOwn(name: string) {
     get url(): string {
       if (!server) throw new Error('the server starts before the first test');
       return server.url;
+    },
+    get dataDir(): string {
+      if (!server) throw new Error('the server starts before the first test');
+      return server.dataDir;
     },
     async newPage(browser: Browser, options: BrowserContextOptions = desktop): Promise<Page> {
       const context = await browser.newContext({ ...options, baseURL: this.url });

@@ -33,6 +33,8 @@ export const CONSOLE_ACTIONS = [
   'appointments.edit',
   'deals.edit',
   'reports.export',
+  'releases.view',
+  'releases.edit',
 ] as const;
 export type ConsoleAction = (typeof CONSOLE_ACTIONS)[number];
 
@@ -71,6 +73,7 @@ export const PERMISSIONS: Record<OperatorRole, Partial<Record<ConsoleAction, Gra
     'reports.view': 'all',
     'agents.view': 'all',
     'appointments.view': 'all',
+    'releases.view': 'all',
   },
 };
 
@@ -267,6 +270,15 @@ export interface ConsoleReportHistoryEntry {
   by: string;
   /** The reason given for a judgement; '' for none. */
   note: string;
+  /** For a change of deal data: the values it replaced (the phone masked); null otherwise. */
+  earlier: ConsoleDealValues | null;
+}
+
+export interface ConsoleDealValues {
+  tradeName: string | null;
+  tradePhone: string | null;
+  amount: number | null;
+  address: string | null;
 }
 
 export interface ConsoleReportRecord extends ConsoleReportRow {
@@ -346,5 +358,11 @@ export interface ConsoleExportRecord {
   rows: number;
   total: number;
   /** What a failed export says. */
+  message: string;
+}
+
+/** Whether a sign-up invitation went to the agent's phone, and what the operator is told. */
+export interface ConsoleInvitationRecord {
+  sent: boolean;
   message: string;
 }

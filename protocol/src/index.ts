@@ -10,3 +10,4 @@ export * from './report-history';
 export * from './replies';
 export * from './console';
 export * from './poster';
+export * from './releases';

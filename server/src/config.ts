@@ -97,6 +97,8 @@ export interface ConsoleSettings {
   idleMs: number;
   /** A session ends this long after its sign-in, however busy. */
   absoluteMs: number;
+  /** The largest Android package the console takes. */
+  releaseMaxBytes: number;
 }
 
 const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -296,6 +298,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
         : path.resolve(serverRoot, '..', 'console', 'dist'),
       idleMs: intSetting(env, 'CONSOLE_IDLE_MINUTES', 30, 1) * 60 * 1000,
       absoluteMs: intSetting(env, 'CONSOLE_SESSION_HOURS', 12, 1) * 60 * 60 * 1000,
+      releaseMaxBytes: intSetting(env, 'RELEASE_MAX_BYTES', 200 * 1024 * 1024, 1),
     },
   };
 }

@@ -109,6 +109,7 @@ export async function replySamples(server: TestServer): Promise<ReplySample[]> {
         package_url: 'https://files.test/a.apk',
         sha256: 'a'.repeat(64),
         created_at: 0,
+        published_at: 0,
       });
       return get(Paths.checkVersion, {})();
     }),

@@ -1,12 +1,11 @@
-/** Formatting that update notes may keep: text, line breaks, emphasis and lists. No attributes at all. */
-const NOTE_TAGS = ['b', 'strong', 'i', 'em', 'u', 'br', 'p', 'div', 'span', 'ul', 'ol', 'li'];
+import { UPDATE_NOTE_TAGS } from '@qvl/protocol';
 
 /** The update notes as a DOM fragment safe to show: scripts, links, images and styles are gone. */
 export async function sanitizeNotes(html: string, doc: Document = document): Promise<Node> {
   const { default: createDOMPurify } = await import('dompurify');
   const purify = createDOMPurify(doc.defaultView as unknown as Window & typeof globalThis);
   const clean = purify.sanitize(html, {
-    ALLOWED_TAGS: NOTE_TAGS,
+    ALLOWED_TAGS: [...UPDATE_NOTE_TAGS],
     ALLOWED_ATTR: [],
     RETURN_DOM_FRAGMENT: true,
   });

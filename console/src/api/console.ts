@@ -17,6 +17,8 @@ import type {
   ConsoleSessionRecord,
   OperatorRole,
   PictureKind,
+  ConsoleInvitationRecord,
+  ConsoleReleaseRecord,
 } from '@qvl/protocol';
 import { CONSOLE_API } from '@qvl/protocol';
 import { request, upload } from './http';
@@ -140,8 +142,10 @@ export const api = {
     companyId: number;
     phone: string;
     realName: string;
-    password: string;
-  }) => request<ConsoleAgentRecord>('POST', '/agents', input),
+    password?: string;
+    invite?: boolean;
+  }) => request<ConsoleAgentRecord & { invitation?: ConsoleInvitationRecord }>('POST', '/agents', input),
+  inviteAgent: (id: number) => request<ConsoleInvitationRecord>('POST', `/agents/${id}/invitation`),
   setAgentDisabled: (id: number, disabled: boolean) =>
     request<ConsoleAgentRecord>('PUT', `/agents/${id}/disabled`, { disabled }),
   resetAgentPassword: (id: number, password: string) =>
@@ -180,4 +184,15 @@ export const api = {
   exportStatus: (id: string) => request<ConsoleExportRecord>('GET', `/reports/exports/${id}`),
   /** The finished export's file, fetched by the browser itself as a download. */
   exportFileUrl: (id: string) => `${CONSOLE_API}/reports/exports/${encodeURIComponent(id)}/file`,
+  correctDeal: (
+    id: number,
+    deal: { tradeName: string; tradePhone: string; amount: string; address: string },
+    expectedUpdatedAt: number,
+  ) => request<{ ok: true }>('PUT', `/reports/${id}/deal`, { ...deal, expectedUpdatedAt }),
+  releases: () => request<{ rows: ConsoleReleaseRecord[]; maxBytes: number }>('GET', '/releases'),
+  uploadRelease: (version: string, file: File, onProgress: (percent: number) => void) =>
+    upload<ConsoleReleaseRecord>(`/releases?version=${encodeURIComponent(version)}`, file, onProgress),
+  publishRelease: (id: number, notes: string) =>
+    request<ConsoleReleaseRecord>('POST', `/releases/${id}/publish`, { notes }),
+  deleteRelease: (id: number) => request<{ ok: true }>('DELETE', `/releases/${id}`),
 };

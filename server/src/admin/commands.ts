@@ -170,6 +170,7 @@ export async function releaseSet(
     package_url: release.packageUrl,
     sha256: release.sha256,
     created_at: now,
+    published_at: now,
   });
   const warning = release.packageUrl.startsWith('http:')
     ? '\nwarning: phones download plain http only from the server the app talks to'

@@ -12,6 +12,7 @@ import {
   exportToEnd,
   type ConsoleClient,
 } from '../../test/console';
+import { fakeApk } from '../../test/apk';
 
 // Who may call which console route: every route registered under the console's prefix has a row
 // here, run for every role and for nobody signed in. A refused call changes nothing: no entry in
@@ -156,6 +157,15 @@ async function freshReport(projectId = 1): Promise<number> {
 }
 const JUDGES: Who[] = ['admin', 'channel', 'site'];
 const EXPORTERS: Who[] = ['admin', 'channel', 'site', 'finance'];
+
+// Each upload needs a version above every one published before it.
+let releaseSeq = 0;
+const nextVersion = () => `${100 + ++releaseSeq}.0.0`;
+async function freshDraft(): Promise<number> {
+  const res = await uploadAs(server.app, admin, `/releases?version=${nextVersion()}`, fakeApk(2000), 'a.apk');
+  expect(res.statusCode, res.body).toBe(200);
+  return res.json().id;
+}
 
 interface Row {
   method: string;
@@ -514,6 +524,64 @@ const ROWS: Row[] = [
         'GET',
         c && EXPORTERS.includes(who) ? `/reports/exports/${(await exportToEnd(c)).id}/file` : path,
       ),
+  },
+  {
+    method: 'PUT',
+    path: '/reports/:id/deal',
+    allowed: ['admin', 'finance'],
+    prepare: async () => {
+      const id = await freshReport(1);
+      await server.db.updateTable('reports').set({ status: 5 }).where('id', '=', id).execute();
+      return `/reports/${id}/deal`;
+    },
+    call: async (c, _w, path) => {
+      const id = Number(path.split('/')[2]);
+      const { updated_at } = await server.db
+        .selectFrom('reports')
+        .select('updated_at')
+        .where('id', '=', id)
+        .executeTakeFirstOrThrow();
+      return send(c, 'PUT', path, {
+        tradeName: '矩阵',
+        tradePhone: '13800003333',
+        amount: '100',
+        address: '',
+        expectedUpdatedAt: Number(updated_at),
+      });
+    },
+  },
+  {
+    method: 'POST',
+    path: '/agents/:id/invitation',
+    allowed: CHANNEL,
+    prepare: async () => `/agents/${await freshAgent()}/invitation`,
+    call: async (c, _w, path) => {
+      const res = await send(c, 'POST', path);
+      // Allowed means sent, not merely answered.
+      if (res.statusCode === 200) expect(res.json()).toMatchObject({ sent: true });
+      return res;
+    },
+  },
+  { method: 'GET', path: '/releases', allowed: SEES_EVERYTHING, call: (c) => send(c, 'GET', '/releases') },
+  {
+    method: 'POST',
+    path: '/releases',
+    allowed: ADMIN,
+    call: (c) => uploadAs(server.app, c, `/releases?version=${nextVersion()}`, fakeApk(2000), 'a.apk'),
+  },
+  {
+    method: 'POST',
+    path: '/releases/:id/publish',
+    allowed: ADMIN,
+    prepare: async () => `/releases/${await freshDraft()}/publish`,
+    call: (c, _w, path) => send(c, 'POST', path, { notes: '<p>矩阵</p>' }),
+  },
+  {
+    method: 'DELETE',
+    path: '/releases/:id',
+    allowed: ADMIN,
+    prepare: async () => `/releases/${await freshDraft()}`,
+    call: (c, _w, path) => send(c, 'DELETE', path),
   },
 ];
 

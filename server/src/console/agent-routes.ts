@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { Type } from '@sinclair/typebox';
 import { AGENT_KINDS, type AgentKind, USER_TYPE_AGENT, USER_TYPE_RESIDENT } from '@qvl/protocol';
 import { stationsOfProject, stationsOfUser } from '../db/stations';
@@ -14,6 +14,7 @@ import {
   createAgent,
   createCompany,
   endAgentContract,
+  inviteAgent,
   MSG_NO_AGENT,
   MSG_NO_PROJECT,
   regenerateCompanyCode,
@@ -30,6 +31,7 @@ const literals = <T extends readonly string[]>(values: T) =>
 const CompanyName = Type.String({ minLength: 1, maxLength: 50 });
 const AgentPassword = Type.String({ minLength: 1, maxLength: 100 });
 const StationParams = Type.Object({ id: Id, userId: Id });
+const InvitationReply = Type.Object({ sent: Type.Boolean(), message: Type.String() });
 
 export function registerAgentRoutes(scope: FastifyInstance, ctx: ConsoleContext): void {
   consoleRoute(scope, {
@@ -137,6 +139,17 @@ export function registerAgentRoutes(scope: FastifyInstance, ctx: ConsoleContext)
     },
   });
 
+  const smsLimits = () => ({
+    dailyPerPhone: ctx.config.sms.dailyPerPhone,
+    dailyPerClient: ctx.config.sms.dailyPerClient,
+    dailyPerPhoneTotal: ctx.config.sms.dailyPerPhoneTotal,
+  });
+  const invite = (request: FastifyRequest, id: number) =>
+    inviteAgent(ctx.db, ctx.sms, id, smsLimits(), actorOf(request), Date.now(), (err) =>
+      // The vendor's code at most: its messages may carry the phone number.
+      request.log.warn({ sms: err instanceof Error ? err.name : 'error' }, 'invitation sms failed'),
+    );
+
   consoleRoute(scope, {
     method: 'POST',
     url: '/agents',
@@ -148,17 +161,31 @@ export function registerAgentRoutes(scope: FastifyInstance, ctx: ConsoleContext)
         companyId: Id,
         phone: Type.String({ minLength: 1, maxLength: 11 }),
         realName: Type.Optional(Type.String({ maxLength: 20 })),
-        password: AgentPassword,
+        password: Type.Optional(AgentPassword),
+        invite: Type.Optional(Type.Boolean()),
       }),
-      response: { 200: AgentReply },
+      response: {
+        200: Type.Object({ ...AgentReply.properties, invitation: Type.Optional(InvitationReply) }),
+      },
     },
-    handler: (request) =>
-      createAgent(
+    handler: async (request) => {
+      const agent = await createAgent(
         ctx.db,
         { ...request.body, kind: request.body.kind as AgentKind },
         ctx.config.scryptCost,
         actorOf(request),
-      ),
+      );
+      // The account stands whether or not the message goes; a failed one is sent again from its page.
+      return request.body.invite ? { ...agent, invitation: await invite(request, agent.id) } : agent;
+    },
+  });
+
+  consoleRoute(scope, {
+    method: 'POST',
+    url: '/agents/:id/invitation',
+    permission: 'agents.edit',
+    schema: { params: IdParams, response: { 200: InvitationReply } },
+    handler: (request) => invite(request, request.params.id),
   });
 
   consoleRoute(scope, {

@@ -60,6 +60,12 @@ const FIELD_LABELS: Record<string, string> = {
   contacts: '联系人',
   tel: '联系电话',
   when: '看房时间',
+  tradeName: '成交客户名',
+  tradePhone: '成交客户电话',
+  amount: '成交金额',
+  expectedUpdatedAt: '报备',
+  notes: '更新说明',
+  invite: '短信邀请',
 };
 
 const STATUS: Record<ConsoleErrorCode, number> = {
@@ -123,7 +129,7 @@ export function installConsoleErrors(scope: FastifyInstance, maxUpload: number):
       reply.header('Retry-After', String(BUSY_RETRY_SECONDS));
       return send(reply, 'too_many', error.message);
     }
-    if (error instanceof DeskRefusal) return send(reply, error.code, error.message);
+    if (error instanceof DeskRefusal) return send(reply, error.code, error.message, error.field);
     if (error instanceof PictureError) return send(reply, 'bad_input', error.message, 'file');
     if (error.validation) {
       const { field, message } = validationError(error);

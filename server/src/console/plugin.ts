@@ -15,6 +15,7 @@ import { registerExportRoutes } from './export-routes';
 import { registerCatalogueRoutes } from './catalogue-routes';
 import { registerOperatorRoutes } from './operator-routes';
 import { registerPictureRoutes } from './picture-routes';
+import { registerReleaseRoutes } from './release-routes';
 import { registerPublicSessionRoutes, registerSessionRoutes } from './session-routes';
 
 const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
@@ -122,5 +123,6 @@ export async function registerConsole(scope: FastifyInstance, ctx: ConsoleContex
     registerAppointmentRoutes(signedIn, ctx);
     registerExportRoutes(signedIn, ctx);
     await signedIn.register(async (uploads) => registerPictureRoutes(uploads, ctx));
+    await signedIn.register(async (releases) => registerReleaseRoutes(releases, ctx));
   });
 }

@@ -5,6 +5,7 @@ import { listDeskReports, type DeskFilter } from '../db/desk-reports';
 import {
   deskReport,
   deskRow,
+  correctDeal,
   judgeBatch,
   judgeReport,
   revealPhone,
@@ -31,6 +32,12 @@ const ReportRowReply = {
   companyName: Type.String(),
 };
 const nullable = <T extends Parameters<typeof Type.Union>[0][number]>(t: T) => Type.Union([t, Type.Null()]);
+const DealValuesReply = Type.Object({
+  tradeName: nullable(Type.String()),
+  tradePhone: nullable(Type.String()),
+  amount: nullable(Type.Number()),
+  address: nullable(Type.String()),
+});
 const ReportReply = Type.Object({
   ...ReportRowReply,
   agentUsername: Type.String(),
@@ -49,6 +56,7 @@ const ReportReply = Type.Object({
       to: nullable(Type.Integer()),
       by: Type.String(),
       note: Type.String(),
+      earlier: nullable(DealValuesReply),
     }),
   ),
 });
@@ -191,6 +199,34 @@ export function registerReportRoutes(scope: FastifyInstance, ctx: ConsoleContext
           actorOf(request),
         ),
       };
+    },
+  });
+
+  consoleRoute(scope, {
+    method: 'PUT',
+    url: '/reports/:id/deal',
+    permission: 'deals.edit',
+    ownScope: true,
+    schema: {
+      params: IdParams,
+      body: Type.Object({
+        tradeName: Type.String({ maxLength: 100 }),
+        tradePhone: Type.String({ maxLength: 40 }),
+        amount: Type.String({ maxLength: 20 }),
+        address: Type.String({ maxLength: 400 }),
+        expectedUpdatedAt: Type.Integer({ minimum: 0 }),
+      }),
+      response: { 200: Done },
+    },
+    handler: async (request) => {
+      await correctDeal(
+        ctx.db,
+        request.params.id,
+        request.body,
+        scopeOf(request, 'deals.edit'),
+        actorOf(request),
+      );
+      return { ok: true as const };
     },
   });
 }

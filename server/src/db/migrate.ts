@@ -18,6 +18,7 @@ import * as reportTallyChanges from './migrations/015-report-tally-changes';
 import * as consoleTables from './migrations/016-console';
 import * as consoleDesk from './migrations/017-console-desk';
 import * as posters from './migrations/021-posters';
+import * as releases from './migrations/019-releases';
 import type { Database } from './schema';
 
 // Listed here rather than read from disk, so they run the same under tsx, tests and a bundle.
@@ -40,6 +41,7 @@ const migrations: Record<string, Migration> = {
   '016-console': consoleTables,
   '017-console-desk': consoleDesk,
   '021-posters': posters,
+  '019-releases': releases,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

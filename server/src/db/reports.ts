@@ -213,6 +213,8 @@ export interface ReportState {
   tradeName: string | null;
   contractUrl: string | null;
   deal: DealValues;
+  /** When the report last changed: a page that showed an earlier one is stale. */
+  updatedAt: number;
 }
 
 /**
@@ -227,7 +229,7 @@ export async function loadReportState(
   const query = trx
     .selectFrom('reports')
     .select(['agent_id', 'project_id', 'status', 'trade_name', 'trade_phone', 'transaction_amount'])
-    .select(['address', 'contract_url'])
+    .select(['address', 'contract_url', 'updated_at'])
     .where('id', '=', id)
     .where('deleted_at', 'is', null);
   const r = await (dialectOf(trx) === 'postgres' ? query.forUpdate() : query).executeTakeFirst();
@@ -245,6 +247,7 @@ export async function loadReportState(
         address: r.address,
         contract_url: r.contract_url,
       },
+      updatedAt: Number(r.updated_at),
     }
   );
 }

@@ -274,6 +274,12 @@ export interface AppReleaseTable {
   package_url: string;
   sha256: string;
   created_at: number;
+  /** Null while a draft: the version check offers only published releases. */
+  published_at: number | null;
+  /** The package's key in the file store, for a package uploaded in the console. */
+  file_key: string | null;
+  size: number | null;
+  uploaded_by: Generated<string>;
 }
 
 /** A new report's post by the key its phone made; the reply is given again for the same key. */

@@ -136,6 +136,28 @@ export async function deleteReport(
   return done(await runReportAction(db, user, id, rule, now));
 }
 
+/**
+ * The change deal data makes to a report, by the one rule of the app, the command line and the
+ * console: the form checked, the picture kept unless a new one is given, and the values it replaces
+ * kept for the history, so a correction loses nothing.
+ */
+export function dealChange(report: ReportState, form: DealForm): Outcome<ReportChange> {
+  const data = checkDealForm(form, report.contractUrl);
+  if (!data.ok) return data;
+  const { contract_url, ...fields } = data.value;
+  // Without a new picture the report keeps the one it has.
+  const changes = { ...fields, ...(contract_url ? { contract_url } : {}) };
+  const newPicture = contract_url !== undefined && contract_url !== report.contractUrl;
+  const takesUpload = newPicture ? uploadKeyOf(contract_url) : undefined;
+  return allow({
+    action: 'trade',
+    changes,
+    to: report.status,
+    earlier: report.deal,
+    ...(takesUpload ? { takesUpload } : {}),
+  });
+}
+
 export async function recordDealData(
   db: Kysely<Database>,
   user: UserRow,
@@ -145,22 +167,7 @@ export async function recordDealData(
 ): Promise<Outcome<null>> {
   const rule: ReportRule = (report, stationed) => {
     const decision = decideTrade(report, stationed);
-    if (!decision.ok) return decision;
-    const data = checkDealForm(form, report.contractUrl);
-    if (!data.ok) return data;
-    const { contract_url, ...fields } = data.value;
-    // Without a new picture the report keeps the one it has.
-    const changes = { ...fields, ...(contract_url ? { contract_url } : {}) };
-    const newPicture = contract_url !== undefined && contract_url !== report.contractUrl;
-    const takesUpload = newPicture ? uploadKeyOf(contract_url) : undefined;
-    // The history keeps what this replaces, so a second submission loses nothing.
-    return allow({
-      action: 'trade',
-      changes,
-      to: report.status,
-      earlier: report.deal,
-      ...(takesUpload ? { takesUpload } : {}),
-    });
+    return decision.ok ? dealChange(report, form) : decision;
   };
   return done(await runReportAction(db, user, id, rule, now));
 }

@@ -83,6 +83,7 @@ beforeAll(async () => {
     package_url: 'https://files.test/a.apk',
     sha256: 'a'.repeat(64),
     created_at: 0,
+    published_at: 0,
   });
 });
 afterAll(async () => {

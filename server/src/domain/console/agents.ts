@@ -1,4 +1,4 @@
-import { randomInt } from 'node:crypto';
+import { randomBytes, randomInt } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import {
   CHANGED_PASSWORD,
@@ -32,6 +32,7 @@ import {
 import { changePassword, terminateContract } from '../account-changes';
 import type { VerifiedCredentials } from '../credentials';
 import { hashPassword } from '../passwords';
+import { requestCode, type SendLimits, type SmsSender } from '../verification-codes';
 import { audit, type Actor } from './audit';
 import { OperatorRuleError } from './operators';
 
@@ -200,8 +201,13 @@ export interface NewAgent {
   companyId: number;
   phone: string;
   realName?: string | undefined;
-  password: string;
+  /** Set by the operator; none when the agent is invited to set their own. */
+  password?: string | undefined;
+  /** A sign-up invitation by SMS instead of a password. */
+  invite?: boolean | undefined;
 }
+
+export const MSG_PASSWORD_OR_INVITE = '请设置密码，或选择短信邀请';
 
 function passwordProblem(password: string): string | undefined {
   return password.length < CHANGED_PASSWORD.min || password.length > CHANGED_PASSWORD.max
@@ -220,9 +226,16 @@ export async function createAgent(
   const phone = input.phone.trim();
   if (!AGENT_USERNAME_PATTERN.test(username)) throw new AgentRuleError(MSG_AGENT_USERNAME, 'username');
   if (!MOBILE_PATTERN.test(phone)) throw new AgentRuleError(MSG_AGENT_PHONE, 'phone');
-  const problem = passwordProblem(input.password);
+  const invited = input.invite === true;
+  if (invited === (input.password !== undefined))
+    throw new AgentRuleError(MSG_PASSWORD_OR_INVITE, 'password');
+  const problem = invited ? undefined : passwordProblem(input.password ?? '');
   if (problem) throw new AgentRuleError(problem, 'password');
-  const password_hash = await hashPassword(input.password, scryptCost);
+  // An invited agent's account has a password nobody knows until they set their own.
+  const password_hash = await hashPassword(
+    invited ? randomBytes(32).toString('base64url') : (input.password ?? ''),
+    scryptCost,
+  );
   return db.transaction().execute(async (trx) => {
     const company = await findCompany(trx, input.companyId);
     if (!company) throw new AgentRuleError(MSG_NO_COMPANY, 'companyId');
@@ -245,7 +258,14 @@ export async function createAgent(
       created_at: Date.now(),
     });
     const record = agentRecord(user, company.name);
-    await audit(trx, actor, 'agent.create', { type: 'agent', id: user.id }, undefined, record);
+    await audit(
+      trx,
+      actor,
+      'agent.create',
+      { type: 'agent', id: user.id },
+      undefined,
+      invited ? { ...record, invited } : record,
+    );
     return record;
   });
 }
@@ -351,4 +371,49 @@ export async function changeStation(
       { stationed, user: user.username, project: name },
     );
   });
+}
+
+export interface InvitationOutcome {
+  sent: boolean;
+  message: string;
+}
+
+export const MSG_INVITED = '邀请短信已发送';
+export const MSG_NO_INVITE = '该账号已停用，不能发送邀请';
+
+/**
+ * Invites the agent to set their own password: a password-reset code to the account's phone,
+ * through the same sender and under the same daily caps as the app's code button (an operator
+ * counts as one client). The message holds the code only, never a password; the agent uses it in
+ * the app's "忘记密码" form, which sets the password and signs them in.
+ */
+export async function inviteAgent(
+  db: Kysely<Database>,
+  sms: SmsSender,
+  id: number,
+  limits: SendLimits,
+  actor: Actor,
+  now = Date.now(),
+  onSendError?: (err: unknown) => void,
+): Promise<InvitationOutcome> {
+  const user = await agentOrFail(db, id);
+  if (user.disabled) throw new AgentRuleError(MSG_NO_INVITE, undefined, 'conflict');
+  const outcome = await requestCode(
+    db,
+    sms,
+    {
+      phone: user.mobile_phone,
+      purpose: 'reset',
+      client: `console:${actor.operatorId ?? actor.operatorName}`,
+    },
+    limits,
+    now,
+    onSendError,
+  );
+  const result = outcome.ok
+    ? { sent: true, message: MSG_INVITED }
+    : { sent: false, message: outcome.message };
+  // Neither the code nor anything of it: only whether it went.
+  await audit(db, actor, 'agent.invite', { type: 'agent', id }, undefined, result, now);
+  return result;
 }

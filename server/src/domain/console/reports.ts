@@ -14,11 +14,11 @@ import {
   type ReportStatus,
 } from '@qvl/protocol';
 import { findDeskReport, type DeskReportRow } from '../../db/desk-reports';
-import { reportHistory } from '../../db/reports';
+import { reportHistory, type DealValues } from '../../db/reports';
 import type { Database } from '../../db/schema';
 import { allow, deny } from '../outcome';
 import { maskPhone } from '../phone';
-import { runReportAction, type ReportRule } from '../report-actions';
+import { dealChange, runReportAction, type ReportRule } from '../report-actions';
 import { MSG_NO_REPORT } from '../report-workflow';
 import { audit, type Actor } from './audit';
 
@@ -50,6 +50,7 @@ export class DeskRefusal extends Error {
   constructor(
     message: string,
     readonly code: 'conflict' | 'not_found' | 'bad_input',
+    readonly field?: string,
   ) {
     super(message);
   }
@@ -103,6 +104,16 @@ export async function deskReport(
         to: h.to_status,
         by: h.username ?? '',
         note: h.note ?? '',
+        earlier:
+          h.action === 'trade'
+            ? dealForTrail({
+                trade_name: h.earlier_trade_name,
+                trade_phone: h.earlier_trade_phone,
+                transaction_amount: h.earlier_transaction_amount,
+                address: h.earlier_address,
+                contract_url: h.earlier_contract_url,
+              })
+            : null,
       })),
   };
 }
@@ -187,4 +198,81 @@ export async function judgeBatch(
     }
   }
   return results;
+}
+
+/** The deal data an operator corrects; a blank phone keeps the one the report has (the page shows it masked). */
+export interface DealCorrection {
+  tradeName: string;
+  tradePhone: string;
+  amount: string;
+  address: string;
+  /** The report's `updatedAt` as the operator's page showed it. */
+  expectedUpdatedAt: number;
+}
+
+/** The form's field of a refusal of the deal-data rule, by the words it begins with. */
+const DEAL_FIELDS: [string, string][] = [
+  ['客户名', 'tradeName'],
+  ['客户电话', 'tradePhone'],
+  ['金额', 'amount'],
+  ['房址', 'address'],
+];
+
+export const MSG_NOT_A_DEAL = '只有“成交”的报备可以更正成交信息';
+
+/** What the trail keeps of deal data: the customer's phone masked, as the desk shows it. */
+function dealForTrail(deal: DealValues) {
+  return {
+    tradeName: deal.trade_name,
+    tradePhone: deal.trade_phone === null ? null : maskPhone(deal.trade_phone),
+    amount: deal.transaction_amount === null ? null : Number(deal.transaction_amount),
+    address: deal.address,
+  };
+}
+
+/**
+ * Corrects the deal data of a closed deal by the same rule as the app's deal form; the history
+ * keeps the values it replaces, the picture stays. Refused when the report changed since the
+ * operator's page was read.
+ */
+export async function correctDeal(
+  db: Kysely<Database>,
+  id: number,
+  input: DealCorrection,
+  scope: ProjectScope,
+  actor: Actor,
+  now = Date.now(),
+): Promise<void> {
+  const rule: ReportRule = (report) => {
+    if (scope && !scope.includes(report.projectId)) return deny(MSG_NO_REPORT);
+    if (report.updatedAt !== input.expectedUpdatedAt) return deny(MSG_REPORT_CHANGED);
+    if (report.status !== STATUS_DEAL) return deny(MSG_NOT_A_DEAL);
+    const phone = input.tradePhone.trim() || (report.deal.trade_phone ?? '');
+    return dealChange(report, {
+      tradeName: input.tradeName,
+      tradePhone: phone,
+      transactionAmount: input.amount,
+      address: input.address,
+    });
+  };
+  const outcome = await runReportAction(db, undefined, id, rule, now, (trx, report, change) =>
+    audit(
+      trx,
+      actor,
+      'report.deal',
+      { type: 'report', id },
+      dealForTrail(report.deal),
+      dealForTrail({ ...report.deal, ...change.changes }),
+      now,
+    ),
+  );
+  if (!outcome.ok) {
+    const { message } = outcome;
+    if (message === MSG_NO_REPORT) throw new DeskRefusal(message, 'not_found');
+    if (message === MSG_REPORT_CHANGED || message.startsWith('报备状态已被他人修改'))
+      throw new DeskRefusal(MSG_REPORT_CHANGED, 'conflict');
+    if (message === MSG_NOT_A_DEAL) throw new DeskRefusal(message, 'conflict');
+    const field = DEAL_FIELDS.find(([start]) => message.includes(start))?.[1];
+    throw new DeskRefusal(message, 'bad_input', field);
+  }
 }
