@@ -32,6 +32,7 @@ export const CONSOLE_ACTIONS = [
   'appointments.view',
   'appointments.edit',
   'deals.edit',
+  'customers.erase',
 ] as const;
 export type ConsoleAction = (typeof CONSOLE_ACTIONS)[number];
 
@@ -268,6 +269,8 @@ export interface ConsoleReportHistoryEntry {
 
 export interface ConsoleReportRecord extends ConsoleReportRow {
   agentUsername: string;
+  /** The customer record the report was made for. */
+  customerId: number;
   deal: {
     tradeName: string | null;
     tradePhone: string | null;
@@ -334,3 +337,35 @@ export const RULES_HTML_TAGS = [
 export const RULES_HTML_ATTRIBUTES = ['href', 'src', 'alt', 'title', 'colspan', 'rowspan'] as const;
 /** The only address schemes of `href` and `src` (relative addresses stay). */
 export const RULES_HTML_SCHEMES = ['http', 'https'] as const;
+
+/** A customer record of an agent, as the console's customer search lists it (phone masked). */
+export interface ConsoleCustomerRow {
+  id: number;
+  name: string;
+  phone: string;
+  agentId: number;
+  agentName: string;
+  companyName: string;
+  reportCount: number;
+  /** When the customer's data were erased; null while they stand. */
+  erasedAt: number | null;
+}
+
+/** One report of a customer as the erasure weighs it: `blocking` says why it refuses, '' if not. */
+export interface ConsoleErasureReport {
+  id: number;
+  projectName: string;
+  status: number;
+  createdAt: number;
+  blocking: string;
+}
+
+/** What erasing a customer would do, and whether it may be done now. */
+export interface ConsoleErasurePreview {
+  customer: ConsoleCustomerRow;
+  reports: ConsoleErasureReport[];
+  /** The agent's appointments with the customer's phone. */
+  appointmentCount: number;
+  /** '' when the erasure may go ahead; otherwise the refusal, naming the reports. */
+  refusal: string;
+}

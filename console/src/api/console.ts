@@ -6,6 +6,8 @@ import type {
   ConsoleReportRow,
   ConsoleAgentRecord,
   ConsoleCompanyRecord,
+  ConsoleCustomerRow,
+  ConsoleErasurePreview,
   ConsoleStationRecord,
   ConsoleAuditRecord,
   ConsoleDistrictRecord,
@@ -171,4 +173,10 @@ export const api = {
     when: string;
   }) => request<{ id: number }>('POST', '/appointments', input),
   withdrawAppointment: (id: number) => request<{ ok: true }>('PUT', `/appointments/${id}/withdraw`),
+
+  customers: (filter: { page: number; pageSize: number; keyword?: string }) =>
+    request<Paged<ConsoleCustomerRow>>('GET', `/customers${query(filter)}`),
+  erasurePreview: (id: number) => request<ConsoleErasurePreview>('GET', `/customers/${id}/erasure`),
+  eraseCustomer: (id: number) =>
+    request<{ reports: number; appointments: number }>('POST', `/customers/${id}/erase`),
 };

@@ -34,6 +34,7 @@ const nullable = <T extends Parameters<typeof Type.Union>[0][number]>(t: T) => T
 const ReportReply = Type.Object({
   ...ReportRowReply,
   agentUsername: Type.String(),
+  customerId: Type.Integer(),
   deal: Type.Object({
     tradeName: nullable(Type.String()),
     tradePhone: nullable(Type.String()),

@@ -100,6 +100,8 @@ export interface CustomerTable {
   created_at: number;
   /** Time of the latest report of this customer, for the recent list. */
   last_report_at: number | null;
+  /** When the customer's name and phone were erased on their request; null while they stand. */
+  erased_at: Generated<number | null>;
 }
 
 export interface ReportTable {
