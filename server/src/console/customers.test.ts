@@ -177,15 +177,17 @@ describe('an erasure', () => {
 
   beforeAll(async () => {
     phone = freshPhone();
-    [dealId, invalidId] = await report(name, phone, [1, 2]);
-    await age(invalidId!, 2, 3);
+    const ids = await report(name, phone, [1, 2]);
+    dealId = ids[0]!;
+    invalidId = ids[1]!;
+    await age(invalidId, 2, 3);
     // A deal closed long ago, with its deal data: the evidence of a commission.
     await server.db
       .updateTable('reports')
       .set({ status: 5, created_at: Date.now() - 60 * DAY_MS, trade_name: '买方', transaction_amount: 120 })
-      .where('id', '=', dealId!)
+      .where('id', '=', dealId)
       .execute();
-    [otherReportId] = await report('旁人', freshPhone(), [1]);
+    otherReportId = (await report('旁人', freshPhone(), [1]))[0]!;
     customerId = await customerIdOf(dealId!);
     for (const [agentId, contacts] of [
       [agentId01(), name],
