@@ -7,7 +7,6 @@ import {
   type ReportRecord,
   type ResultEnvelope,
 } from '@qvl/protocol';
-import { MSG_CUSTOMER_ERASED } from '../domain/report-creation';
 import { DAY_MS } from '../domain/time-format';
 import {
   getJson,
@@ -321,22 +320,35 @@ describe('an erasure', () => {
     }
   });
 
-  it('makes a new report of the same person a new customer, and refuses one that names the erased customer', async () => {
-    const taken = await postForm<ResultEnvelope>(server.app, Paths.insertFiling, agent01, {
-      name: '林又来',
-      phone,
-      gender: 1,
-      estateId: '3',
-      customerId,
-    });
-    expect(taken.body).toMatchObject({ IsSuccess: false, Message: MSG_CUSTOMER_ERASED });
-    const [id] = await report('林又来', phone, [3]);
-    const newCustomer = await customerIdOf(id!);
+  it('makes a new report of the same person a new customer, also one that names the erased record', async () => {
+    // As a draft kept on the phone from before the erasure would post it.
+    const taken = await postForm<ResultEnvelope<{ customerId: number }>>(
+      server.app,
+      Paths.insertFiling,
+      agent01,
+      {
+        name: '林又来',
+        phone,
+        gender: 1,
+        estateId: '3',
+        customerId,
+      },
+    );
+    expect(taken.body.IsSuccess, taken.body.Message).toBe(true);
+    const newCustomer = taken.body.ResultModel!.customerId;
     expect(newCustomer).not.toBe(customerId);
+    const [id] = await report('林又来', phone, [4]);
+    expect(await customerIdOf(id!)).toBe(newCustomer);
     const customers = await appList<CustomerRecord>(Paths.customerPager, agent01, { namephone: phone });
     expect(customers.map((c) => [c.customerId, c.name, c.telephone])).toEqual([
       [newCustomer, '林又来', phone],
     ]);
+    const erased = await server.db
+      .selectFrom('customers')
+      .select(['name', 'erased_at'])
+      .where('id', '=', customerId)
+      .executeTakeFirstOrThrow();
+    expect(erased.name).toBe(ERASED_CUSTOMER_NAME);
   });
 
   it('lists the erased customer in the console as erased, with no phone', async () => {

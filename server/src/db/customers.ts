@@ -16,10 +16,10 @@ export function findAgentCustomer(
   db: Queryable,
   agentId: number,
   id: number,
-): Promise<{ id: number; erased_at: number | null } | undefined> {
+): Promise<{ id: number } | undefined> {
   return db
     .selectFrom('customers')
-    .select(['id', 'erased_at'])
+    .select('id')
     .where('id', '=', id)
     .where('agent_id', '=', agentId)
     .executeTakeFirst();

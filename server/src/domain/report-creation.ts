@@ -52,7 +52,6 @@ const MAX_PROJECTS_PER_REPORT = 20;
 export const msgDailyCapReached = (cap: number) => `您今天的报备已达每日上限${cap}条，请明天再试`;
 export const msgDailyCapLeft = (left: number, asked: number) =>
   `您今天还能报备${left}条，本次选了${asked}个楼盘，请减少楼盘后再试`;
-export const MSG_CUSTOMER_ERASED = '该客户的信息已删除，请重新输入客户姓名和电话';
 export const MSG_POST_KEY_REUSED = '该报备的提交编号已用于另一份报备，请重新填写';
 const MSG_POST_UNDER_WAY = '该报备正在提交，请稍后再试';
 /** Statuses after which a customer is free to be reported again: invalid and lost. */
@@ -161,11 +160,10 @@ async function insertReports(
   // Two reports of one phone at the same moment must not both pass the protection check.
   await lockPhoneForReport(trx, phone);
 
-  if (input.customerId !== undefined) {
-    const taken = await findAgentCustomer(trx, user.id, input.customerId);
-    if (!taken) return deny('客户不存在或不是您的客户');
-    // Nothing of an erased customer stands to report again: the person is reported as new.
-    if (taken.erased_at !== null) return deny(MSG_CUSTOMER_ERASED);
+  // A taken customer erased meanwhile (a kept draft's) passes too: the report goes, as every report
+  // does, to the customer of the phone posted, and the erased record takes nothing of it.
+  if (input.customerId !== undefined && !(await findAgentCustomer(trx, user.id, input.customerId))) {
+    return deny('客户不存在或不是您的客户');
   }
   if ((await projectNames(trx, projectIds)).length !== projectIds.length) return deny('报备的楼盘不存在');
 

@@ -63,7 +63,7 @@ function blockingReason(r: ReportOfCustomer, settings: Required<ErasureSettings>
   if (r.deleted_at !== null) return '';
   if (r.status === STATUS_VIEWED) return '带看中，成交尚未完结';
   const until = Number(r.created_at) + settings.protectionDays * DAY_MS;
-  if (!UNPROTECTED_STATUSES.includes(r.status) && until > settings.now)
+  if (!UNPROTECTED_STATUSES.includes(r.status) && until >= settings.now)
     return `仍在保护期内（至${formatMinute(until).slice(0, 10)}）`;
   return '';
 }
