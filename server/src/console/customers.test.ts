@@ -334,8 +334,8 @@ describe('an erasure', () => {
         customerId,
       },
     );
-    expect(taken.body.IsSuccess, taken.body.Message).toBe(true);
-    const newCustomer = taken.body.ResultModel!.customerId;
+    expect(taken.body.IsSuccess, String(taken.body.Message)).toBe(true);
+    const newCustomer = (taken.body.ResultModel as { customerId: number }).customerId;
     expect(newCustomer).not.toBe(customerId);
     const [id] = await report('林又来', phone, [4]);
     expect(await customerIdOf(id!)).toBe(newCustomer);
