@@ -23,6 +23,17 @@ const newPage = server.newPage.bind(server);
 
 const NAME = '忘记我';
 
+/** The console's API as an administrator, with the session's CSRF header. */
+async function adminApi() {
+  const admin = await playwrightRequest.newContext({
+    baseURL: server.url,
+    extraHTTPHeaders: { Origin: server.url },
+  });
+  const session = await admin.post('/admin/api/session', { data: operators.admin });
+  expect(session.ok()).toBe(true);
+  return { admin, headers: { 'x-csrf-token': (await session.json()).csrfToken as string } };
+}
+
 /** agent01's report of a new customer at project 1, and an appointment with them made in the console. */
 async function customerWithAppointment(): Promise<string> {
   const tel = `135${String(Date.now()).slice(-8)}`;
@@ -36,13 +47,7 @@ async function customerWithAppointment(): Promise<string> {
   });
   expect(reply.IsSuccess, reply.Message).toBe(true);
 
-  const admin = await playwrightRequest.newContext({
-    baseURL: server.url,
-    extraHTTPHeaders: { Origin: server.url },
-  });
-  const session = await admin.post('/admin/api/session', { data: operators.admin });
-  expect(session.ok()).toBe(true);
-  const headers = { 'x-csrf-token': (await session.json()).csrfToken as string };
+  const { admin, headers } = await adminApi();
   const agents = await (await admin.get('/admin/api/agents?keyword=agent01')).json();
   const agentId = (agents.rows as { id: number; username: string }[]).find(
     (a) => a.username === 'agent01',
@@ -168,4 +173,60 @@ test('an administrator erases a customer from the desk; the agent phone shows �
   await expect(screenTitle(app, '推荐客户')).toBeVisible();
   await expect(form.getByPlaceholder('输入客户姓名')).toHaveValue('');
   await expect(form.getByPlaceholder('请输入客户电话')).toHaveValue('');
+});
+
+test('the customers page finds a customer by phone and erases them; only an administrator has it', async ({
+  browser,
+}) => {
+  const tel = `134${String(Date.now()).slice(-8)}`;
+  const api = await playwrightRequest.newContext({ baseURL: server.url });
+  const cred = await apiLogin(api, demo.agent, 0);
+  const reply = await postForm(api, '/Filing/AppInsterFiling', cred, {
+    name: '查找我',
+    phone: tel,
+    gender: 0,
+    estateId: 2,
+  });
+  expect(reply.IsSuccess, reply.Message).toBe(true);
+  await api.dispose();
+  // Judged 流失: nothing holds the erasure up.
+  const { admin, headers } = await adminApi();
+  const id = (reply.ResultModel as { filingIds: number[] }).filingIds[0];
+  const judged = await admin.put(`/admin/api/reports/${id}/status`, {
+    headers,
+    data: { status: 4, expectedStatus: 0 },
+  });
+  expect(judged.ok(), await judged.text()).toBe(true);
+  await admin.dispose();
+
+  const channel = await newPage(browser);
+  await consoleSignIn(channel, operators.channel);
+  await expect(channel.locator('.el-menu-item', { hasText: '报备' })).toBeVisible();
+  await expect(channel.locator('.el-menu-item', { hasText: /^客户$/ })).toHaveCount(0);
+
+  const desk = await newPage(browser);
+  await consoleSignIn(desk, operators.admin);
+  await desk.locator('.el-menu-item', { hasText: /^客户$/ }).click();
+  await expect(desk.getByRole('heading', { name: '客户' })).toBeVisible();
+  const search = desk.locator('input[data-test=customer-search], [data-test=customer-search] input').first();
+  await search.fill(tel.slice(-5));
+  const rows = desk.locator('[data-test=customers] .el-table__row');
+  await expect(rows).toHaveCount(1);
+  await expect(rows.first()).toContainText('查找我');
+  await expect(rows.first()).toContainText(`${tel.slice(0, 3)}***${tel.slice(-3)}`);
+  await rows.first().locator('[data-test=erase]').click();
+  const dialog = desk.locator('.el-dialog').filter({ hasText: '删除客户信息' });
+  await expect(dialog.locator('[data-test=erase-reports]')).toContainText('流失');
+  await expect(dialog.locator('[data-test=erase-refusal]')).toHaveCount(0);
+  await dialog.locator('[data-test=erase-confirm]').click();
+  await dialog.locator('[data-test=erase-run]').click();
+  await expect(notice(desk)).toContainText('已删除客户信息（1 条报备、0 条预约）');
+  // The search by the phone finds them no more; the whole list shows them as erased, with no phone.
+  await expect(rows).toHaveCount(0);
+  await search.fill('');
+  const erased = rows.filter({ hasText: '已删除的客户' }).first();
+  await expect(erased).toContainText('已删除');
+  await expect(erased.locator('[data-test=erase]')).toHaveCount(0);
+  await expect(erased.locator('td').nth(1)).toHaveText('无');
+  await settledShot(desk, 'console-erasure-08-customers');
 });
