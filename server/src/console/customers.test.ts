@@ -1,3 +1,4 @@
+import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   ERASED_CUSTOMER_NAME,
@@ -7,12 +8,15 @@ import {
   type ReportRecord,
   type ResultEnvelope,
 } from '@qvl/protocol';
+import { buildServer } from '../app';
+import { connect } from '../db/connect';
 import { DAY_MS } from '../domain/time-format';
 import {
   getJson,
   postForm,
   signInDemo,
   startTestServer,
+  testPostgresUrl,
   type Credentials,
   type TestServer,
 } from '../../test/support';
@@ -358,5 +362,65 @@ describe('an erasure', () => {
     expect(row.erasedAt).toEqual(expect.any(Number));
     const seen = await preview(customerId);
     expect(seen).toMatchObject({ refusal: '该客户的信息已删除', appointmentCount: 0 });
+  });
+});
+
+describe('a page kept by another server on the same database', () => {
+  let first: TestServer;
+  let second: FastifyInstance;
+
+  beforeAll(async () => {
+    // A database both reach: the SQLite file of the data folder, or the test schema on PostgreSQL.
+    first = await startTestServer(testPostgresUrl ? {} : { databaseUrl: undefined });
+    second = buildServer(
+      { ...first.config, seedDemo: false },
+      { connection: connect(first.config.databaseUrl, first.config.dataDir) },
+    );
+    await second.ready();
+  });
+  afterAll(async () => {
+    await second.close();
+    await first.app.close();
+  });
+
+  it('is read again after an erasure made by the first', async () => {
+    const agent = (await signInDemo(second)).agent01;
+    const tel = freshPhone();
+    const posted = await postForm<ResultEnvelope<{ filingIds: number[] }>>(
+      second,
+      Paths.insertFiling,
+      agent,
+      {
+        name: '别处的页',
+        phone: tel,
+        gender: 0,
+        estateId: '1',
+      },
+    );
+    const id = (posted.body.ResultModel as { filingIds: number[] }).filingIds[0]!;
+    await first.db.updateTable('reports').set({ status: 2 }).where('id', '=', id).execute();
+    const page = async () =>
+      (
+        await getJson<ListEnvelope<ReportRecord>>(second, Paths.filingPager, {
+          ...agent,
+          status: -1,
+          page: 1,
+          pagesize: 10,
+        })
+      ).body.rows.find((r) => r.filingId === id);
+    expect(await page()).toMatchObject({ name: '别处的页', phone: tel });
+    // Asked again, the second server answers from the page it keeps.
+    expect(await page()).toMatchObject({ name: '别处的页' });
+
+    const operator = await consoleSignIn(first.app, 'admin01', 'admin12345');
+    const customerId = (
+      await first.db
+        .selectFrom('reports')
+        .select('customer_id')
+        .where('id', '=', id)
+        .executeTakeFirstOrThrow()
+    ).customer_id;
+    expect((await operator.send('POST', `/customers/${customerId}/erase`)).statusCode).toBe(200);
+    expect(await page()).toMatchObject({ name: ERASED_CUSTOMER_NAME, phone: '' });
   });
 });
