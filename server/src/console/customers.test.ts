@@ -167,6 +167,52 @@ describe('when a customer may be erased', () => {
   });
 });
 
+describe('an erasure racing a new report of the same phone', () => {
+  it('either erases first, and the report makes a new customer, or waits and is refused for it', async () => {
+    for (let round = 0; round < 4; round++) {
+      const phone = freshPhone();
+      const [id] = await report('并发旧', phone, [1]);
+      await age(id!, 2, 1);
+      const customerId = await customerIdOf(id!);
+      const [erased, posted] = await Promise.all([
+        erase(customerId),
+        postForm<ResultEnvelope<{ customerId: number }>>(server.app, Paths.insertFiling, agent01, {
+          name: '并发新',
+          phone,
+          gender: 0,
+          estateId: '2',
+        }),
+      ]);
+      expect(posted.body.IsSuccess, String(posted.body.Message)).toBe(true);
+      const newReportOf = (posted.body.ResultModel as { customerId: number }).customerId;
+      const copies = await server.db
+        .selectFrom('reports')
+        .select(['customer_name', 'customer_phone'])
+        .where('customer_id', '=', customerId)
+        .execute();
+      const record = await server.db
+        .selectFrom('customers')
+        .select(['name', 'erased_at'])
+        .where('id', '=', customerId)
+        .executeTakeFirstOrThrow();
+      if (erased.statusCode === 200) {
+        // Erased first: nothing of the person is under the erased record, the new report has its own.
+        expect(newReportOf).not.toBe(customerId);
+        expect(record.name).toBe(ERASED_CUSTOMER_NAME);
+        expect(copies.every((c) => c.customer_name === ERASED_CUSTOMER_NAME && c.customer_phone === '')).toBe(
+          true,
+        );
+      } else {
+        // The report came first: it protects the customer, and the erasure says so.
+        expect(erased.statusCode).toBe(409);
+        expect(erased.json().error.message).toContain('仍在保护期内');
+        expect(newReportOf).toBe(customerId);
+        expect(record).toEqual({ name: '并发新', erased_at: null });
+      }
+    }
+  });
+});
+
 describe('an erasure', () => {
   const name = '林被忘';
   let phone: string;
