@@ -36,6 +36,7 @@ export function createConsoleRouter(): Router {
           { path: 'agents', name: 'agents', component: () => import('./views/AgentsView.vue') },
           { path: 'audit', name: 'audit', component: () => import('./views/AuditView.vue') },
           { path: 'releases', name: 'releases', component: () => import('./views/ReleasesView.vue') },
+          { path: 'customers', name: 'customers', component: () => import('./views/CustomersView.vue') },
         ],
       },
     ],

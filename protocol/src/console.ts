@@ -35,6 +35,7 @@ export const CONSOLE_ACTIONS = [
   'reports.export',
   'releases.view',
   'releases.edit',
+  'customers.erase',
 ] as const;
 export type ConsoleAction = (typeof CONSOLE_ACTIONS)[number];
 
@@ -283,6 +284,8 @@ export interface ConsoleDealValues {
 
 export interface ConsoleReportRecord extends ConsoleReportRow {
   agentUsername: string;
+  /** The customer record the report was made for. */
+  customerId: number;
   deal: {
     tradeName: string | null;
     tradePhone: string | null;
@@ -365,4 +368,36 @@ export interface ConsoleExportRecord {
 export interface ConsoleInvitationRecord {
   sent: boolean;
   message: string;
+}
+
+/** A customer record of an agent, as the console's customer search lists it (phone masked). */
+export interface ConsoleCustomerRow {
+  id: number;
+  name: string;
+  phone: string;
+  agentId: number;
+  agentName: string;
+  companyName: string;
+  reportCount: number;
+  /** When the customer's data were erased; null while they stand. */
+  erasedAt: number | null;
+}
+
+/** One report of a customer as the erasure weighs it: `blocking` says why it refuses, '' if not. */
+export interface ConsoleErasureReport {
+  id: number;
+  projectName: string;
+  status: number;
+  createdAt: number;
+  blocking: string;
+}
+
+/** What erasing a customer would do, and whether it may be done now. */
+export interface ConsoleErasurePreview {
+  customer: ConsoleCustomerRow;
+  reports: ConsoleErasureReport[];
+  /** The agent's appointments with the customer's phone. */
+  appointmentCount: number;
+  /** '' when the erasure may go ahead; otherwise the refusal, naming the reports. */
+  refusal: string;
 }

@@ -11,3 +11,4 @@ export * from './replies';
 export * from './console';
 export * from './poster';
 export * from './releases';
+export * from './erased-customer';

@@ -7,6 +7,8 @@ import type {
   ConsoleReportRow,
   ConsoleAgentRecord,
   ConsoleCompanyRecord,
+  ConsoleCustomerRow,
+  ConsoleErasurePreview,
   ConsoleStationRecord,
   ConsoleAuditRecord,
   ConsoleDistrictRecord,
@@ -195,4 +197,10 @@ export const api = {
   publishRelease: (id: number, notes: string) =>
     request<ConsoleReleaseRecord>('POST', `/releases/${id}/publish`, { notes }),
   deleteRelease: (id: number) => request<{ ok: true }>('DELETE', `/releases/${id}`),
+
+  customers: (filter: { page: number; pageSize: number; keyword?: string }) =>
+    request<Paged<ConsoleCustomerRow>>('GET', `/customers${query(filter)}`),
+  erasurePreview: (id: number) => request<ConsoleErasurePreview>('GET', `/customers/${id}/erasure`),
+  eraseCustomer: (id: number) =>
+    request<{ reports: number; appointments: number }>('POST', `/customers/${id}/erase`),
 };

@@ -167,6 +167,41 @@ async function freshDraft(): Promise<number> {
   return res.json().id;
 }
 
+/** A customer of the demo agent's with one judged 无效 report: nothing keeps them from being erased. */
+async function freshErasableCustomer(): Promise<number> {
+  const model = await server.db
+    .selectFrom('reports')
+    .select('agent_id')
+    .orderBy('id')
+    .executeTakeFirstOrThrow();
+  const customer = await server.db
+    .insertInto('customers')
+    .values({
+      agent_id: model.agent_id,
+      name: '矩阵删除',
+      telephone: `137${String(Date.now() % 1e6).padStart(6, '0')}${String(phoneSeq++ % 100).padStart(2, '0')}`,
+      gender: 0,
+      created_at: Date.now(),
+      last_report_at: Date.now(),
+    })
+    .returning(['id', 'telephone'])
+    .executeTakeFirstOrThrow();
+  await server.db
+    .insertInto('reports')
+    .values({
+      project_id: 1,
+      customer_id: customer.id,
+      customer_name: '矩阵删除',
+      customer_phone: customer.telephone,
+      agent_id: model.agent_id,
+      status: 2,
+      created_at: Date.now(),
+      updated_at: Date.now(),
+    })
+    .execute();
+  return customer.id;
+}
+
 interface Row {
   method: string;
   path: string;
@@ -582,6 +617,31 @@ const ROWS: Row[] = [
     allowed: ADMIN,
     prepare: async () => `/releases/${await freshDraft()}`,
     call: (c, _w, path) => send(c, 'DELETE', path),
+  },
+  {
+    method: 'GET',
+    path: '/customers',
+    allowed: ADMIN,
+    call: (c) => send(c, 'GET', '/customers?keyword=138'),
+  },
+  {
+    method: 'GET',
+    path: '/customers/:id/erasure',
+    allowed: ADMIN,
+    prepare: async () => `/customers/${await freshErasableCustomer()}/erasure`,
+    call: (c, _w, path) => send(c, 'GET', path),
+  },
+  {
+    method: 'POST',
+    path: '/customers/:id/erase',
+    allowed: ADMIN,
+    prepare: async () => `/customers/${await freshErasableCustomer()}/erase`,
+    call: async (c, _w, path) => {
+      const res = await send(c, 'POST', path);
+      // Allowed means erased, not merely answered.
+      if (res.statusCode === 200) expect(res.json()).toEqual({ reports: 1, appointments: 0 });
+      return res;
+    },
   },
 ];
 

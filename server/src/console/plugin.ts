@@ -13,6 +13,7 @@ import { registerAuditRoutes } from './audit-routes';
 import { registerReportRoutes } from './report-routes';
 import { registerExportRoutes } from './export-routes';
 import { registerCatalogueRoutes } from './catalogue-routes';
+import { registerCustomerRoutes } from './customer-routes';
 import { registerOperatorRoutes } from './operator-routes';
 import { registerPictureRoutes } from './picture-routes';
 import { registerReleaseRoutes } from './release-routes';
@@ -122,6 +123,7 @@ export async function registerConsole(scope: FastifyInstance, ctx: ConsoleContex
     registerReportRoutes(signedIn, ctx);
     registerAppointmentRoutes(signedIn, ctx);
     registerExportRoutes(signedIn, ctx);
+    registerCustomerRoutes(signedIn, ctx);
     await signedIn.register(async (uploads) => registerPictureRoutes(uploads, ctx));
     await signedIn.register(async (releases) => registerReleaseRoutes(releases, ctx));
   });

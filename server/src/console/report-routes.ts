@@ -41,6 +41,7 @@ const DealValuesReply = Type.Object({
 const ReportReply = Type.Object({
   ...ReportRowReply,
   agentUsername: Type.String(),
+  customerId: Type.Integer(),
   deal: Type.Object({
     tradeName: nullable(Type.String()),
     tradePhone: nullable(Type.String()),

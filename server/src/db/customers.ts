@@ -8,6 +8,8 @@ export interface CustomerRow {
   telephone: string;
   gender: number;
   source: string;
+  /** Set once the customer's name and phone were erased. */
+  erased_at: number | null;
 }
 
 /** The agent's customer with this id, if it is theirs. */
@@ -88,18 +90,25 @@ export async function listCustomers(
   let base = db.selectFrom('customers').where('agent_id', '=', query.agentId);
   if (query.namephone) {
     const pattern = likePattern(query.namephone);
-    base = base.where((eb) =>
-      eb.or([
-        eb(sql`lower(name)`, 'like', sql`${pattern} escape '\\'`),
-        eb(sql`telephone`, 'like', sql`${pattern} escape '\\'`),
-      ]),
-    );
+    // An erased customer is found by no search: what stands in its place is no name nor phone.
+    base = base
+      .where('erased_at', 'is', null)
+      .where((eb) =>
+        eb.or([
+          eb(sql`lower(name)`, 'like', sql`${pattern} escape '\\'`),
+          eb(sql`telephone`, 'like', sql`${pattern} escape '\\'`),
+        ]),
+      );
   }
   const ordered = query.recentFirst
     ? base.orderBy('last_report_at', (ob) => ob.desc().nullsLast()).orderBy('id', 'desc')
     : base.orderBy('id', 'desc');
   const [rows, count] = await Promise.all([
-    ordered.select(['id', 'name', 'telephone', 'gender', 'source']).limit(limit).offset(offset).execute(),
+    ordered
+      .select(['id', 'name', 'telephone', 'gender', 'source', 'erased_at'])
+      .limit(limit)
+      .offset(offset)
+      .execute(),
     base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
   ]);
   return { rows, total: Number(count.n) };

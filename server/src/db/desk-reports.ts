@@ -29,6 +29,7 @@ function desk(db: Queryable) {
 const COLUMNS = [
   'r.id',
   'r.status',
+  'r.customer_id',
   'r.customer_name',
   'r.customer_phone',
   'r.created_at',

@@ -19,6 +19,7 @@ import * as consoleTables from './migrations/016-console';
 import * as consoleDesk from './migrations/017-console-desk';
 import * as posters from './migrations/021-posters';
 import * as releases from './migrations/019-releases';
+import * as customerErasure from './migrations/018-customer-erasure';
 import type { Database } from './schema';
 
 // Listed here rather than read from disk, so they run the same under tsx, tests and a bundle.
@@ -42,6 +43,7 @@ const migrations: Record<string, Migration> = {
   '017-console-desk': consoleDesk,
   '021-posters': posters,
   '019-releases': releases,
+  '018-customer-erasure': customerErasure,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

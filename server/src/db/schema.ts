@@ -102,6 +102,8 @@ export interface CustomerTable {
   last_report_at: number | null;
   /** "poster" for a customer who came through the agent's poster; "" otherwise. */
   source: Generated<string>;
+  /** When the customer's name and phone were erased on their request; null while they stand. */
+  erased_at: Generated<number | null>;
 }
 
 export interface ReportTable {

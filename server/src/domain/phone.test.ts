@@ -24,7 +24,7 @@ describe('maskPhone and phoneFor', () => {
     ['1234567', '12***67'],
     ['12345', '***'],
     ['138-1234-5678', '***'],
-    ['', '***'],
+    ['', ''],
   ])('masks %j as %j', (phone, masked) => expect(maskPhone(phone)).toBe(masked));
 
   it('gives the full phone to the report’s own agent only', () => {

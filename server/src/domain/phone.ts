@@ -3,9 +3,11 @@ const KEPT: Record<number, [number, number]> = { 7: [2, 2], 8: [2, 3], 9: [3, 3]
 
 /**
  * Another agent's customer phone as a resident agent may see it: "***" in the middle. Any other
- * length, or a text that is not all digits, is hidden whole rather than passed on.
+ * length, or a text that is not all digits, is hidden whole rather than passed on. No phone (an
+ * erased customer's) stays none.
  */
 export function maskPhone(phone: string): string {
+  if (phone === '') return '';
   const kept = KEPT[phone.length];
   if (!kept || !/^\d+$/.test(phone)) return '***';
   const [head, tail] = kept;

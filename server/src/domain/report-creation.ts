@@ -160,6 +160,8 @@ async function insertReports(
   // Two reports of one phone at the same moment must not both pass the protection check.
   await lockPhoneForReport(trx, phone);
 
+  // A taken customer erased meanwhile (a kept draft's) passes too: the report goes, as every report
+  // does, to the customer of the phone posted, and the erased record takes nothing of it.
   if (input.customerId !== undefined && !(await findAgentCustomer(trx, user.id, input.customerId))) {
     return deny('客户不存在或不是您的客户');
   }

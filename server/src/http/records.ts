@@ -29,7 +29,8 @@ export function customerRecord(c: CustomerRow): CustomerRecord & { source: strin
   return {
     customerId: c.id,
     name: c.name,
-    telephone: c.telephone,
+    // An erased customer's record keeps a stand-in where the phone was; it goes out as none.
+    telephone: c.erased_at === null ? c.telephone : '',
     gender: c.gender,
     genderStr: c.gender === 1 ? '女' : '男',
     source: c.source,

@@ -136,6 +136,17 @@ describe('NewReportCtrl hand-offs', () => {
     expect(cache.entries.has('reportGetCustomer')).toBe(false);
   });
 
+  it('takes nothing of an erased customer handed over, and removes the key', () => {
+    const { ctrl, cache } = setup();
+    ctrl.setName('张三');
+    ctrl.setPhone('13911112222');
+    cache.set('reportGetCustomer', { ...customer, name: '已删除的客户', telephone: '' });
+    ctrl.enter();
+    expect(ctrl.formData).toMatchObject({ name: '张三', phone: '13911112222' });
+    expect(ctrl.formData.customerId).toBeUndefined();
+    expect(cache.entries.has('reportGetCustomer')).toBe(false);
+  });
+
   it.each([
     ['nothing chosen', null],
     ['a text', 'garbage'],

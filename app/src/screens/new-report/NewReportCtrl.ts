@@ -7,6 +7,7 @@ import {
   type EstateListRecord,
   type FilingCheckRecord,
 } from '@qvl/protocol';
+import { shownCustomer } from '@/components/erasedCustomer';
 import type { Api, Reply } from '@/services/Api';
 import type { FormFields } from '@/services/contracts';
 import { failureNotice } from '@/services/failureNotice';
@@ -154,6 +155,11 @@ export function NewReportCtrl(services: NewReportServices) {
   function takeCustomer(): void {
     const customer = routeCache.get(HandOff.getCustomer);
     if (!isRecord(customer)) return;
+    // An erased customer (handed over before the erasure) has nothing to fill the form with.
+    if (shownCustomer(customer.name, customer.telephone).erased) {
+      routeCache.reset(HandOff.getCustomer);
+      return;
+    }
     if (customer.customerId !== undefined && customer.customerId !== null) {
       formData.customerId = customer.customerId as CustomerRecord['customerId'];
     }

@@ -105,6 +105,30 @@ describe('ReportGetCustomerCtrl', () => {
     expect(back).toHaveBeenCalledOnce();
   });
 
+  it('lets no erased customer be chosen: there is nothing of them to report again', async () => {
+    const { ctrl, requests, services, back } = setup();
+    const erased = { ...customer(3, '已删除的客户'), telephone: '' };
+    requests[0]!.reply.resolve(page(customer(1, '张三'), erased));
+    await flush();
+    ctrl.choose(1);
+    ctrl.choose(3);
+    expect(ctrl.chosenId.value).toBe(1);
+    ctrl.getCustomer();
+    expect(services.routeCache.set).toHaveBeenCalledWith('reportGetCustomer', customer(1, '张三'));
+    expect(back).toHaveBeenCalledOnce();
+  });
+
+  it('hands nothing over when the chosen customer was erased meanwhile', async () => {
+    const { ctrl, requests, services } = setup();
+    requests[0]!.reply.resolve(page(customer(3, '王五')));
+    await flush();
+    ctrl.choose(3);
+    // Pulled again after the erasure: the same row now stands erased.
+    ctrl.state.customers.splice(0, 1, { ...customer(3, '已删除的客户'), telephone: '' });
+    ctrl.getCustomer();
+    expect(services.routeCache.set).toHaveBeenCalledWith('reportGetCustomer', undefined);
+  });
+
   it('hands nothing over when no row was chosen', async () => {
     const { ctrl, requests, services, back } = setup();
     requests[0]!.reply.resolve(page(customer(1, '张三')));

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ReportRecord } from '@qvl/protocol';
-import { canDelete, hasChevron, rowAction } from './reportRowRules';
+import { canDelete, hasChevron, rowAction, rowCustomer } from './reportRowRules';
 
 const report = (status: number, tradeName: string | null = null): ReportRecord => ({
   filingId: 1,
@@ -46,5 +46,17 @@ describe('report row rules', () => {
     expect(canDelete(report(0), true)).toBe(true);
     expect(canDelete(report(0), false)).toBe(false);
     expect(canDelete(report(1), true)).toBe(false);
+  });
+});
+
+describe('rowCustomer', () => {
+  const row = (name: string, phone: string) => ({ name, phone });
+  it.each([
+    ['an erased customer of the own report', row('已删除的客户', ''), true, '已删除的客户', ''],
+    ['an erased customer of another agent’s report', row('已删除的客户', ''), false, '已删除的客户', ''],
+    ['a customer of the own report', row('王芳', '13800000001'), true, '王芳', '13800000001'],
+    ['a customer of another agent’s report', row('王芳', '13800000001'), false, '王芳', '138***001'],
+  ])('shows %s', (_what, report, own, name, phone) => {
+    expect(rowCustomer(report, own)).toMatchObject({ name, phone });
   });
 });

@@ -1,4 +1,6 @@
 import { STATUS_DEAL, STATUS_REPORTED, STATUS_VALID, STATUS_VIEWED, type ReportRecord } from '@qvl/protocol';
+import { shownCustomer, type ShownCustomer } from '@/components/erasedCustomer';
+import { tranPhone } from './tranPhone';
 
 /** What a tap on a report row does, by the first rule that applies. */
 export type RowAction = 'qrCode' | 'deal' | 'updateReport' | 'none';
@@ -27,4 +29,13 @@ export function hasChevron(report: ReportRecord, own: boolean): boolean {
 /** "删除" is offered only on an own report still waiting to be judged. */
 export function canDelete(report: ReportRecord, own: boolean): boolean {
   return own && report.status === STATUS_REPORTED;
+}
+
+/**
+ * The customer as a row shows them: the phone in full on an own report, masked on another agent's;
+ * an erased customer as "已删除的客户" with no phone.
+ */
+export function rowCustomer(report: Pick<ReportRecord, 'name' | 'phone'>, own: boolean): ShownCustomer {
+  const shown = shownCustomer(report.name, report.phone);
+  return shown.erased || own ? shown : { ...shown, phone: tranPhone(shown.phone) };
 }

@@ -88,6 +88,7 @@ export async function deskReport(
   return {
     ...deskRow(row),
     agentUsername: row.agent_username,
+    customerId: row.customer_id,
     deal: {
       tradeName: row.trade_name,
       tradePhone: row.trade_phone === null ? null : maskPhone(row.trade_phone),
