@@ -10,6 +10,7 @@ import { installConsoleErrors } from './errors';
 import { registerAgentRoutes } from './agent-routes';
 import { registerAppointmentRoutes } from './appointment-routes';
 import { registerAuditRoutes } from './audit-routes';
+import { registerDashboardRoutes } from './dashboard-routes';
 import { registerReportRoutes } from './report-routes';
 import { registerCatalogueRoutes } from './catalogue-routes';
 import { registerOperatorRoutes } from './operator-routes';
@@ -119,6 +120,7 @@ export async function registerConsole(scope: FastifyInstance, ctx: ConsoleContex
     registerAgentRoutes(signedIn, ctx);
     registerReportRoutes(signedIn, ctx);
     registerAppointmentRoutes(signedIn, ctx);
+    registerDashboardRoutes(signedIn, ctx);
     await signedIn.register(async (uploads) => registerPictureRoutes(uploads, ctx));
   });
 }
