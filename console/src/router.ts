@@ -35,6 +35,8 @@ export function createConsoleRouter(): Router {
           { path: 'companies', name: 'companies', component: () => import('./views/CompaniesView.vue') },
           { path: 'agents', name: 'agents', component: () => import('./views/AgentsView.vue') },
           { path: 'audit', name: 'audit', component: () => import('./views/AuditView.vue') },
+          // Its chart (ECharts) comes with this page's chunk only.
+          { path: 'dashboard', name: 'dashboard', component: () => import('./views/DashboardView.vue') },
         ],
       },
     ],

@@ -6,6 +6,8 @@ import type {
   ConsoleReportRow,
   ConsoleAgentRecord,
   ConsoleCompanyRecord,
+  ConsoleDashboardRecord,
+  ConsoleFunnelRow,
   ConsoleStationRecord,
   ConsoleAuditRecord,
   ConsoleDistrictRecord,
@@ -171,4 +173,9 @@ export const api = {
     when: string;
   }) => request<{ id: number }>('POST', '/appointments', input),
   withdrawAppointment: (id: number) => request<{ ok: true }>('PUT', `/appointments/${id}/withdraw`),
+
+  dashboard: (days: { from: string; to: string }) =>
+    request<ConsoleDashboardRecord>('GET', `/dashboard${query(days)}`),
+  dashboardProjects: (filter: { from: string; to: string; page: number; pageSize: number }) =>
+    request<Paged<ConsoleFunnelRow>>('GET', `/dashboard/projects${query(filter)}`),
 };

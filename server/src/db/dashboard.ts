@@ -1,5 +1,4 @@
 import { sql, type RawBuilder } from 'kysely';
-import { dialectOf } from './dialect';
 import type { Queryable } from './schema';
 
 // The console's dashboard: aggregates over the live reports made in a range of time, read through
@@ -7,14 +6,14 @@ import type { Queryable } from './schema';
 //
 // The funnel 报备 → 有效 → 带看 → 成交 counts each report in every stage it ever reached:
 // - 报备: every live report made in the range;
-// - 有效: its status now is 有效, 带看 or 成交, or its history records a move to one of them;
-// - 带看: its status now is 带看 or 成交, or its history records a move to one of them;
-// - 成交: its status now is 成交, or its history records a move to it.
+// - 有效: its status now is 有效, 带看 or 成交, or it left the road from 有效 or 带看;
+// - 带看: its status now is 带看 or 成交, or it left the road from 带看;
+// - 成交: its status now is 成交.
 // Statuses only move forward along that road (the app's moves, the desk's, the command line's), and
 // leave it only for 无效 or 流失, which are final like 成交. So a report on the road has reached the
-// stages up to its status and no further, and only a report that left the road (无效, 流失) needs its
-// history read: the furthest road status it records is the furthest it reached (none, for one lost
-// or found invalid while still 界定).
+// stages up to its status and no further, and one that left it (无效, 流失) reached the stages up to
+// the one it left from, which the history entry of that move records (`from_status`). Those entries
+// are read through their own partial index, so no report's history is looked up one by one.
 
 /** Live reports made in [from, to), of the projects given (undefined: every project). */
 export interface DashboardRange {
@@ -27,13 +26,6 @@ export const DAY_MS = 24 * 60 * 60 * 1000;
 /** The city's clock runs 8 hours ahead of UTC all year. */
 export const CITY_OFFSET_MS = 8 * 60 * 60 * 1000;
 
-/** The furthest status of the road (0, 1 有效, 3 带看 or 5 成交) the report `r` ever reached. */
-const REACHED: RawBuilder<number> = sql<number>`case
-  when r.status in (2, 4) then coalesce((select max(h.to_status) from report_history h
-    where h.report_id = r.id and h.to_status in (1, 3, 5)), 0)
-  when r.status in (1, 3, 5) then r.status
-  else 0 end`;
-
 function cohort(db: Queryable, range: DashboardRange) {
   let q = db
     .selectFrom('reports as r')
@@ -44,24 +36,45 @@ function cohort(db: Queryable, range: DashboardRange) {
   return q;
 }
 
+const flag = (condition: RawBuilder<unknown>) => sql<number>`case when ${condition} then 1 else 0 end`;
+
 /**
- * The range's reports with the stage each reached, as a derived table `t` (report, project, agent,
- * reached). `offset 0` keeps the planners from merging it into the query that groups it, which
- * would read the history once for every use of `reached` there.
+ * The stages the range's reports reached, as a derived table `t` of (project, agent, reported,
+ * valid, viewed, deal) to be summed: a row per report by its status now, and a row more for each
+ * one that left the road after reaching 有效, with the stages its leaving says it reached.
  */
-function reached(db: Queryable, range: DashboardRange) {
-  const q = cohort(db, range).select(['r.id', 'r.project_id', 'r.agent_id', REACHED.as('reached')]);
-  // SQLite takes an offset only after a limit; -1 is none.
-  return (dialectOf(db) === 'sqlite' ? q.limit(-1) : q).offset(0).as('t');
+function stages(db: Queryable, range: DashboardRange) {
+  const now = cohort(db, range).select([
+    'r.project_id',
+    'r.agent_id',
+    sql<number>`1`.as('reported'),
+    flag(sql`r.status in (1, 3, 5)`).as('valid'),
+    flag(sql`r.status in (3, 5)`).as('viewed'),
+    flag(sql`r.status = 5`).as('deal'),
+  ]);
+  // An entry is written after its report was made; the day's margin covers the clocks of servers
+  // that write one database.
+  const left = cohort(db, range)
+    .innerJoin('report_history as x', 'x.report_id', 'r.id')
+    .where(sql<boolean>`x.to_status in (2, 4) and x.from_status in (1, 3)`)
+    .where('x.at', '>=', range.from - DAY_MS)
+    .where(sql<boolean>`r.status in (2, 4)`)
+    .select([
+      'r.project_id',
+      'r.agent_id',
+      sql<number>`0`.as('reported'),
+      sql<number>`1`.as('valid'),
+      flag(sql`x.from_status = 3`).as('viewed'),
+      sql<number>`0`.as('deal'),
+    ]);
+  return now.unionAll(left).as('t');
 }
 
-const reachedAtLeast = (status: number) =>
-  sql<number>`sum(case when t.reached >= ${sql.lit(status)} then 1 else 0 end)`;
 const FUNNEL_SUMS = [
-  sql<number>`count(*)`.as('reported'),
-  reachedAtLeast(1).as('valid'),
-  reachedAtLeast(3).as('viewed'),
-  reachedAtLeast(5).as('deal'),
+  sql<number>`sum(t.reported)`.as('reported'),
+  sql<number>`sum(t.valid)`.as('valid'),
+  sql<number>`sum(t.viewed)`.as('viewed'),
+  sql<number>`sum(t.deal)`.as('deal'),
 ] as const;
 
 export interface FunnelCounts {
@@ -104,7 +117,7 @@ export async function funnelByProject(
   limit: number,
 ): Promise<{ rows: (FunnelCounts & { id: number; name: string })[]; total: number }> {
   const page = await db
-    .selectFrom(reached(db, range))
+    .selectFrom(stages(db, range))
     .select(['t.project_id', ...FUNNEL_SUMS, sql<number>`count(*) over ()`.as('projects')])
     .groupBy('t.project_id')
     .orderBy('reported', 'desc')
@@ -149,7 +162,7 @@ export async function funnelByCompany(
 ): Promise<(FunnelCounts & { id: number; name: string })[]> {
   // Per agent first, so the agents' companies are looked up once per agent, not once per report.
   const perAgent = db
-    .selectFrom(reached(db, range))
+    .selectFrom(stages(db, range))
     .select(['t.agent_id', ...FUNNEL_SUMS])
     .groupBy('t.agent_id')
     .as('a');
@@ -189,14 +202,10 @@ export async function topDealAgents(
   }[]
 > {
   const top = db
-    .selectFrom(reached(db, range))
-    .select([
-      't.agent_id',
-      sql<number>`sum(case when t.reached = 5 then 1 else 0 end)`.as('deals'),
-      sql<number>`count(*)`.as('reported'),
-    ])
+    .selectFrom(stages(db, range))
+    .select(['t.agent_id', sql<number>`sum(t.deal)`.as('deals'), sql<number>`sum(t.reported)`.as('reported')])
     .groupBy('t.agent_id')
-    .having(sql<number>`sum(case when t.reached = 5 then 1 else 0 end)`, '>', 0)
+    .having(sql<number>`sum(t.deal)`, '>', 0)
     .orderBy('deals', 'desc')
     .orderBy('t.agent_id')
     .limit(limit)
