@@ -37,6 +37,8 @@ export function createConsoleRouter(): Router {
           { path: 'audit', name: 'audit', component: () => import('./views/AuditView.vue') },
           { path: 'releases', name: 'releases', component: () => import('./views/ReleasesView.vue') },
           { path: 'customers', name: 'customers', component: () => import('./views/CustomersView.vue') },
+          // Its chart (ECharts) comes with this page's chunk only.
+          { path: 'dashboard', name: 'dashboard', component: () => import('./views/DashboardView.vue') },
         ],
       },
     ],

@@ -36,6 +36,7 @@ export const CONSOLE_ACTIONS = [
   'releases.view',
   'releases.edit',
   'customers.erase',
+  'dashboard.view',
 ] as const;
 export type ConsoleAction = (typeof CONSOLE_ACTIONS)[number];
 
@@ -56,6 +57,7 @@ export const PERMISSIONS: Record<OperatorRole, Partial<Record<ConsoleAction, Gra
     'appointments.view': 'all',
     'appointments.edit': 'all',
     'reports.export': 'all',
+    'dashboard.view': 'all',
   },
   site: {
     'catalog.view': 'all',
@@ -65,8 +67,15 @@ export const PERMISSIONS: Record<OperatorRole, Partial<Record<ConsoleAction, Gra
     'agents.view': 'all',
     'stations.edit': 'own',
     'reports.export': 'own',
+    'dashboard.view': 'own',
   },
-  finance: { 'catalog.view': 'all', 'reports.view': 'all', 'deals.edit': 'all', 'reports.export': 'all' },
+  finance: {
+    'catalog.view': 'all',
+    'reports.view': 'all',
+    'deals.edit': 'all',
+    'reports.export': 'all',
+    'dashboard.view': 'all',
+  },
   readonly: {
     'catalog.view': 'all',
     'operators.view': 'all',
@@ -75,6 +84,7 @@ export const PERMISSIONS: Record<OperatorRole, Partial<Record<ConsoleAction, Gra
     'agents.view': 'all',
     'appointments.view': 'all',
     'releases.view': 'all',
+    'dashboard.view': 'all',
   },
 };
 
@@ -401,3 +411,61 @@ export interface ConsoleErasurePreview {
   /** '' when the erasure may go ahead; otherwise the refusal, naming the reports. */
   refusal: string;
 }
+
+/** Counts of the funnel 报备 → 有效 → 带看 → 成交: each report counts in every stage it ever reached. */
+export interface ConsoleFunnelCounts {
+  reported: number;
+  valid: number;
+  viewed: number;
+  deal: number;
+}
+
+/** The funnel of one project or one company (id 0: agents of no company). */
+export interface ConsoleFunnelRow extends ConsoleFunnelCounts {
+  id: number;
+  name: string;
+}
+
+/** One city-time day of the range: its new reports by their status now, indexed by status. */
+export interface ConsoleDashboardDay {
+  day: string;
+  counts: number[];
+}
+
+export interface ConsoleTopAgent {
+  agentId: number;
+  agentName: string;
+  companyName: string;
+  deals: number;
+  reported: number;
+}
+
+/** Reports waiting for a judgement (界定) now, in the operator's reach. */
+export interface ConsoleWaitingCounts {
+  total: number;
+  /** Of those, made within the chosen days. */
+  inRange: number;
+  /** Of those, waiting for more than a day. */
+  overDay: number;
+  /** The oldest one's time; null when none waits. */
+  oldestAt: number | null;
+  /** The projects with the most of them. */
+  projects: { id: number; name: string; n: number }[];
+}
+
+/**
+ * The dashboard of the reports made on the chosen days (city time, both days included): what the
+ * figures count is described with each figure's query on the server.
+ */
+export interface ConsoleDashboardRecord {
+  from: string;
+  to: string;
+  days: ConsoleDashboardDay[];
+  funnel: ConsoleFunnelCounts;
+  companies: ConsoleFunnelRow[];
+  topAgents: ConsoleTopAgent[];
+  waiting: ConsoleWaitingCounts;
+}
+
+/** The longest range the dashboard reads at once, in days. */
+export const DASHBOARD_MAX_DAYS = 366;

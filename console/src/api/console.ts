@@ -9,6 +9,8 @@ import type {
   ConsoleCompanyRecord,
   ConsoleCustomerRow,
   ConsoleErasurePreview,
+  ConsoleDashboardRecord,
+  ConsoleFunnelRow,
   ConsoleStationRecord,
   ConsoleAuditRecord,
   ConsoleDistrictRecord,
@@ -203,4 +205,9 @@ export const api = {
   erasurePreview: (id: number) => request<ConsoleErasurePreview>('GET', `/customers/${id}/erasure`),
   eraseCustomer: (id: number) =>
     request<{ reports: number; appointments: number }>('POST', `/customers/${id}/erase`),
+
+  dashboard: (days: { from: string; to: string }) =>
+    request<ConsoleDashboardRecord>('GET', `/dashboard${query(days)}`),
+  dashboardProjects: (filter: { from: string; to: string; page: number; pageSize: number }) =>
+    request<Paged<ConsoleFunnelRow>>('GET', `/dashboard/projects${query(filter)}`),
 };

@@ -643,6 +643,19 @@ const ROWS: Row[] = [
       return res;
     },
   },
+  {
+    method: 'GET',
+    path: '/dashboard',
+    // Every role that sees reports; a 案场经理 only the figures of their own projects.
+    allowed: EVERY_ROLE,
+    call: (c) => send(c, 'GET', '/dashboard?from=2027-01-01&to=2027-01-31'),
+  },
+  {
+    method: 'GET',
+    path: '/dashboard/projects',
+    allowed: EVERY_ROLE,
+    call: (c) => send(c, 'GET', '/dashboard/projects?from=2027-01-01&to=2027-01-31&page=1'),
+  },
 ];
 
 async function trailLength(): Promise<number> {

@@ -10,6 +10,7 @@ import { installConsoleErrors } from './errors';
 import { registerAgentRoutes } from './agent-routes';
 import { registerAppointmentRoutes } from './appointment-routes';
 import { registerAuditRoutes } from './audit-routes';
+import { registerDashboardRoutes } from './dashboard-routes';
 import { registerReportRoutes } from './report-routes';
 import { registerExportRoutes } from './export-routes';
 import { registerCatalogueRoutes } from './catalogue-routes';
@@ -124,6 +125,7 @@ export async function registerConsole(scope: FastifyInstance, ctx: ConsoleContex
     registerAppointmentRoutes(signedIn, ctx);
     registerExportRoutes(signedIn, ctx);
     registerCustomerRoutes(signedIn, ctx);
+    registerDashboardRoutes(signedIn, ctx);
     await signedIn.register(async (uploads) => registerPictureRoutes(uploads, ctx));
     await signedIn.register(async (releases) => registerReleaseRoutes(releases, ctx));
   });

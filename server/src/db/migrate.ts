@@ -20,6 +20,7 @@ import * as consoleDesk from './migrations/017-console-desk';
 import * as posters from './migrations/021-posters';
 import * as releases from './migrations/019-releases';
 import * as customerErasure from './migrations/018-customer-erasure';
+import * as dashboard from './migrations/023-dashboard';
 import type { Database } from './schema';
 
 // Listed here rather than read from disk, so they run the same under tsx, tests and a bundle.
@@ -44,6 +45,7 @@ const migrations: Record<string, Migration> = {
   '021-posters': posters,
   '019-releases': releases,
   '018-customer-erasure': customerErasure,
+  '023-dashboard': dashboard,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };
