@@ -9,3 +9,4 @@ export * from './report-drafts';
 export * from './report-history';
 export * from './replies';
 export * from './console';
+export * from './commission';

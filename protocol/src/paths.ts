@@ -31,6 +31,9 @@ export const Paths = {
   userInfo: '/Home/AppUserInfo',
   sendSms: '/SMS/SendTelSMS',
   updatePassword: '/Home/AppUpdatePassword',
+  /** The signed-in agent's deals with their commissions ("我的佣金"). */
+  commissionPager: 'Commission/AppCommissionPager',
+  commissionTotals: 'Commission/AppCommissionTotals',
 } as const;
 
 /** The canonical form under which the server routes a path: lower case, one leading slash. */

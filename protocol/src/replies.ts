@@ -1,3 +1,4 @@
+import type { CommissionTotalsRecord } from './commission';
 import { Paths } from './paths';
 import type {
   AppVersionRecord,
@@ -36,6 +37,7 @@ export interface ResultRecords {
   [Paths.userInfo]: ProbedUser | string;
   [Paths.sendSms]: null;
   [Paths.updatePassword]: null;
+  [Paths.commissionTotals]: CommissionTotalsRecord;
 }
 
 /** The endpoints that answer their record bare, without an envelope (a refusal still comes in one). */

@@ -60,6 +60,14 @@ const FIELD_LABELS: Record<string, string> = {
   contacts: '联系人',
   tel: '联系电话',
   when: '看房时间',
+  amountFen: '金额',
+  payDate: '付款日期',
+  reference: '付款凭证号',
+  effectiveFrom: '生效日期',
+  fixedFen: '每套佣金',
+  rateBp: '佣金比例',
+  capFen: '封顶金额',
+  month: '月份',
 };
 
 const STATUS: Record<ConsoleErrorCode, number> = {

@@ -12,6 +12,7 @@ import { registerAppointmentRoutes } from './appointment-routes';
 import { registerAuditRoutes } from './audit-routes';
 import { registerReportRoutes } from './report-routes';
 import { registerCatalogueRoutes } from './catalogue-routes';
+import { registerCommissionRoutes } from './commission-routes';
 import { registerOperatorRoutes } from './operator-routes';
 import { registerPictureRoutes } from './picture-routes';
 import { registerPublicSessionRoutes, registerSessionRoutes } from './session-routes';
@@ -119,6 +120,7 @@ export async function registerConsole(scope: FastifyInstance, ctx: ConsoleContex
     registerAgentRoutes(signedIn, ctx);
     registerReportRoutes(signedIn, ctx);
     registerAppointmentRoutes(signedIn, ctx);
+    registerCommissionRoutes(signedIn, ctx);
     await signedIn.register(async (uploads) => registerPictureRoutes(uploads, ctx));
   });
 }
