@@ -20,7 +20,14 @@ import {
   type CommissionFacts,
 } from '../domain/commission-rules';
 import { chinaDay } from '../domain/time-format';
-import { getJson, signInDemo, startTestServer, type Credentials, type TestServer } from '../../test/support';
+import {
+  getJson,
+  signInDemo,
+  startTestServer,
+  testPostgresUrl,
+  type Credentials,
+  type TestServer,
+} from '../../test/support';
 import { consoleSignIn, type ConsoleClient } from '../../test/console';
 
 // Commission settlement: the rules as a table, then the road through the console with the real
@@ -517,5 +524,114 @@ describe('settling a deal through the console', () => {
       '成交额的 2%，封顶 ¥50,000.00',
     ]);
     expect(capped.c.amountFen).toBe(5_000_000);
+  });
+});
+
+describe('two servers on one database', () => {
+  // Each server holds its own connections, as two processes do: the one outcome rests on the
+  // database alone (a file shared by two SQLite handles, or one PostgreSQL schema).
+  let first: TestServer;
+  let second: TestServer;
+  let dataDir: string;
+
+  beforeAll(async () => {
+    first = await startTestServer(testPostgresUrl ? {} : { databaseUrl: undefined });
+    dataDir = first.config.dataDir;
+    second = await startTestServer({ databaseUrl: first.config.databaseUrl, dataDir, seedDemo: false });
+  });
+  afterAll(async () => {
+    await second.app.close();
+    await first.app.close();
+  });
+
+  it('gives one approval and one payment when each server is sent one at once', async () => {
+    const on = async (server: TestServer, username: string, password: string) =>
+      consoleSignIn(server.app, username, password);
+    const admin = await on(first, 'admin01', 'admin12345');
+    await admin.send('POST', '/operators', {
+      username: 'finance02',
+      password: 'finance-two-2',
+      role: 'finance',
+    });
+    await admin.send('POST', '/operators', {
+      username: 'finance03',
+      password: 'finance-three-3',
+      role: 'finance',
+    });
+    const f1 = await on(first, 'finance01', 'finance12345');
+    const f2 = await on(second, 'finance02', 'finance-two-2');
+    const f3 = await on(first, 'finance03', 'finance-three-3');
+    const channel = await on(second, 'channel01', 'channel12345');
+    await f1.send('POST', '/projects/1/commission-plans', {
+      kind: 'fixed',
+      fixedFen: 700_000,
+      effectiveFrom: chinaDay(Date.now()),
+    });
+    const model = await first.db
+      .selectFrom('reports')
+      .select(['customer_id', 'agent_id'])
+      .executeTakeFirstOrThrow();
+    const { id: reportId } = await first.db
+      .insertInto('reports')
+      .values({
+        project_id: 1,
+        ...model,
+        customer_name: '双机客户',
+        customer_phone: '13700000000',
+        status: 3,
+        created_at: Date.now(),
+        updated_at: Date.now(),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    // Two desks mark the same deal at once: one report change, one commission.
+    const marks = await Promise.all([
+      admin.send('PUT', `/reports/${reportId}/status`, { status: 5, expectedStatus: 3 }),
+      (await on(second, 'admin01', 'admin12345')).send('PUT', `/reports/${reportId}/status`, {
+        status: 5,
+        expectedStatus: 3,
+      }),
+    ]);
+    expect(marks.map((m) => m.statusCode).sort()).toEqual([200, 409]);
+    const rows = await second.db
+      .selectFrom('commissions')
+      .selectAll()
+      .where('report_id', '=', reportId)
+      .execute();
+    expect(rows).toHaveLength(1);
+    const c = rows[0]!;
+    const applied = (await channel.send('POST', `/commissions/${c.id}/apply`, { version: c.version })).json();
+    const approvals = await Promise.all([
+      f1.send('POST', `/commissions/${c.id}/approve`, { version: applied.version }),
+      f2.send('POST', `/commissions/${c.id}/approve`, { version: applied.version }),
+    ]);
+    expect(approvals.map((a) => a.statusCode).sort()).toEqual([200, 409]);
+    const approved = approvals.find((a) => a.statusCode === 200)!.json();
+    const payers = [f1, f2, f3].filter((f) => f.operatorId !== approved.approvedById);
+    const pay = {
+      version: approved.version,
+      amountFen: 700_000,
+      payDate: chinaDay(Date.now()),
+      reference: 'X',
+    };
+    const payments = await Promise.all(payers.map((p) => p.send('POST', `/commissions/${c.id}/pay`, pay)));
+    expect(payments.map((p) => p.statusCode).sort()).toEqual([200, 409]);
+    const final = await first.db
+      .selectFrom('commissions')
+      .selectAll()
+      .where('id', '=', c.id)
+      .executeTakeFirstOrThrow();
+    expect([final.state, Number(final.paid_fen)]).toEqual(['paid', 700_000]);
+    const steps = await first.db
+      .selectFrom('report_history')
+      .select('action')
+      .where('report_id', '=', reportId)
+      .where('action', 'like', 'commission.%')
+      .execute();
+    expect(steps.map((s) => s.action)).toEqual([
+      'commission.applied',
+      'commission.approved',
+      'commission.paid',
+    ]);
   });
 });
