@@ -35,6 +35,7 @@ export function createConsoleRouter(): Router {
           { path: 'companies', name: 'companies', component: () => import('./views/CompaniesView.vue') },
           { path: 'agents', name: 'agents', component: () => import('./views/AgentsView.vue') },
           { path: 'audit', name: 'audit', component: () => import('./views/AuditView.vue') },
+          { path: 'settlement', name: 'settlement', component: () => import('./views/SettlementView.vue') },
         ],
       },
     ],

@@ -2,6 +2,12 @@ import type {
   AgentKind,
   ConsoleAppointmentRecord,
   ConsoleBatchResult,
+  ConsoleCommissionPlan,
+  ConsoleCommissionRecord,
+  ConsoleCommissionRow,
+  ConsoleCommissionStatement,
+  ConsoleCommissionTotals,
+  CommissionState,
   ConsoleReportRecord,
   ConsoleReportRow,
   ConsoleAgentRecord,
@@ -171,4 +177,39 @@ export const api = {
     when: string;
   }) => request<{ id: number }>('POST', '/appointments', input),
   withdrawAppointment: (id: number) => request<{ ok: true }>('PUT', `/appointments/${id}/withdraw`),
+
+  commissionPlans: (projectId: number) =>
+    request<{ rows: ConsoleCommissionPlan[] }>('GET', `/projects/${projectId}/commission-plans`),
+  saveCommissionPlan: (
+    projectId: number,
+    plan: {
+      kind: 'fixed' | 'percent';
+      fixedFen?: number | null;
+      rateBp?: number | null;
+      capFen?: number | null;
+      effectiveFrom: string;
+    },
+  ) => request<{ rows: ConsoleCommissionPlan[] }>('POST', `/projects/${projectId}/commission-plans`, plan),
+  commissions: (filter: {
+    page: number;
+    pageSize: number;
+    state?: CommissionState | null;
+    frozen?: boolean | null;
+    projectId?: number | null;
+    companyId?: number | null;
+    fromDay?: string | null;
+    toDay?: string | null;
+  }) =>
+    request<Paged<ConsoleCommissionRow> & { totals: ConsoleCommissionTotals }>(
+      'GET',
+      `/commissions${query(filter)}`,
+    ),
+  commission: (id: number) => request<ConsoleCommissionRecord>('GET', `/commissions/${id}`),
+  commissionStep: (
+    id: number,
+    step: 'apply' | 'approve' | 'reject' | 'adjust' | 'deduct' | 'pay',
+    body: { version: number } & Record<string, unknown>,
+  ) => request<ConsoleCommissionRecord>('POST', `/commissions/${id}/${step}`, body),
+  commissionStatement: (companyId: number, month: string) =>
+    request<ConsoleCommissionStatement>('GET', `/commissions/statement${query({ companyId, month })}`),
 };
