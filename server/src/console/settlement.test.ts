@@ -9,6 +9,7 @@ import {
   type ListEnvelope,
   type OperatorRole,
   type ReportHistoryRecord,
+  type ReportNewsRecord,
   type ResultEnvelope,
 } from '@qvl/protocol';
 import {
@@ -22,6 +23,7 @@ import {
 import { chinaDay } from '../domain/time-format';
 import {
   getJson,
+  postForm,
   signInDemo,
   startTestServer,
   testPostgresUrl,
@@ -310,8 +312,17 @@ describe('settling a deal through the console', () => {
       companyName: expect.any(String),
     });
 
+    // The agent has looked at their 成交 page since the deal: each settlement step is news again.
+    const news = async () =>
+      (
+        (await getJson<ResultEnvelope<ReportNewsRecord>>(server.app, Paths.filingNews, agent01)).body
+          .ResultModel as ReportNewsRecord
+      ).byStatus['5'] ?? 0;
+    await postForm(server.app, Paths.filingNewsSeen, agent01, { status: 5 });
+    const seen = await news();
     let r = await step(channel, c, 'apply');
     expect(r.statusCode, r.body).toBe(200);
+    expect(await news()).toBe(seen + 1);
     r = await step(finance, r.json(), 'approve');
     const approved = r.json() as ConsoleCommissionRecord;
     expect(approved).toMatchObject({ state: 'approved', approvedBy: 'finance01' });
