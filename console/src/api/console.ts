@@ -204,6 +204,8 @@ export const api = {
       'GET',
       `/commissions${query(filter)}`,
     ),
+  commissionCompanies: () =>
+    request<{ rows: { id: number; name: string }[] }>('GET', '/commissions/companies'),
   commission: (id: number) => request<ConsoleCommissionRecord>('GET', `/commissions/${id}`),
   commissionStep: (
     id: number,

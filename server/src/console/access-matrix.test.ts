@@ -542,6 +542,12 @@ const ROWS: Row[] = [
   },
   {
     method: 'GET',
+    path: '/commissions/companies',
+    allowed: SEES_COMMISSIONS,
+    call: (c) => send(c, 'GET', '/commissions/companies'),
+  },
+  {
+    method: 'GET',
     path: '/commissions/:id',
     allowed: SEES_COMMISSIONS,
     prepare: () => freshCommission(),

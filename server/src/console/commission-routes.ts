@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { Type } from '@sinclair/typebox';
 import { COMMISSION_STATES } from '@qvl/protocol';
+import { commissionCompanies } from '../db/commissions';
 import type { CommissionAction } from '../domain/commission-rules';
 import {
   commissionRecord,
@@ -170,6 +171,18 @@ export function registerCommissionRoutes(scope: FastifyInstance, ctx: ConsoleCon
       },
     },
     handler: (request) => companyStatement(ctx.db, request.query.companyId, request.query.month),
+  });
+
+  consoleRoute(scope, {
+    method: 'GET',
+    url: '/commissions/companies',
+    permission: 'commissions.view',
+    schema: {
+      response: {
+        200: Type.Object({ rows: Type.Array(Type.Object({ id: Type.Integer(), name: Type.String() })) }),
+      },
+    },
+    handler: async () => ({ rows: await commissionCompanies(ctx.db) }),
   });
 
   consoleRoute(scope, {

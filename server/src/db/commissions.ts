@@ -205,6 +205,18 @@ export function findCommissionDeskRow(db: Queryable, id: number) {
   return desk(db, {}).select(COLUMNS).where('m.id', '=', id).executeTakeFirst();
 }
 
+/** The companies that have commissions, by name: the desk's and the statement's choice. */
+export function commissionCompanies(db: Queryable) {
+  return db
+    .selectFrom('companies as c')
+    .select(['c.id', 'c.name'])
+    .where('c.id', 'in', (eb) =>
+      eb.selectFrom('commissions').select('company_id').where('company_id', 'is not', null),
+    )
+    .orderBy('c.name')
+    .execute();
+}
+
 /** An agent's commissions for the app, newest deal first, and their sums. */
 export async function agentCommissions(db: Queryable, agentId: number, offset: number, limit: number) {
   return listCommissions(db, { agentId }, offset, limit);
