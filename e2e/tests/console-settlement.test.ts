@@ -76,6 +76,9 @@ test.beforeAll(async () => {
 });
 test.afterAll(() => api.dispose());
 
+/** The screen's slide-in has ended: only its own title is still shown. */
+const arrived = (page: Page) => expect(page.locator('ion-title').filter({ visible: true })).toHaveCount(1);
+
 const cityToday = () => new Date(Date.now() + 8 * 3600_000).toISOString().slice(0, 10);
 
 async function openCommission(page: Page): Promise<void> {
@@ -154,6 +157,7 @@ test('a deal goes from its plan to paid on the desk, two finance operators appro
   await expect(payer.locator('[data-test=commission-state]')).toHaveText('已结佣');
   await payer.keyboard.press('Escape');
   await expect(payer.locator('[data-test=totals]')).toContainText('已结 ¥11,500.00');
+  await expect(payer.locator('[data-test=commission-page]')).toBeHidden();
   await shot(payer, 'settlement-03-desk');
 
   // The company's statement for the month.
@@ -186,6 +190,7 @@ test('a deal goes from its plan to paid on the desk, two finance operators appro
     '佣金已审核',
     '佣金已结 ¥11,500.00',
   ]);
+  await arrived(app);
   await shot(app, 'settlement-05-timeline');
   await goBack(app, '报备进度');
   await goBack(app, '报备成交信息');
@@ -200,6 +205,7 @@ test('a deal goes from its plan to paid on the desk, two finance operators appro
   await expect(mine).toContainText('已结佣');
   await expect(mine).toContainText('139***678');
   await expect(mine).toContainText('¥11,500.00');
+  await arrived(app);
   await shot(app, 'settlement-06-my-commission');
 });
 
@@ -215,12 +221,14 @@ test('an agent without deals sees the empty list, and the failure panel while th
   await expect(screenTitle(app, '我的佣金')).toBeVisible();
   await expect(app.getByText('没有佣金信息')).toBeVisible();
   await expect(app.locator('[data-test=commission-totals]')).toContainText('¥0.00');
+  await arrived(app);
   await shot(app, 'settlement-07-empty');
   await goBack(app, '我的佣金');
   await app.route('**/Commission/**', (route) => route.abort());
   await app.locator('[data-test=my-commission]').click();
   await expect(app.getByText('连接错误，点击刷新')).toBeVisible();
   await expect(app.locator('[data-test=commission-totals]')).toContainText('--');
+  await arrived(app);
   await shot(app, 'settlement-08-failed');
   await app.unroute('**/Commission/**');
   await app.getByText('连接错误，点击刷新').click();
