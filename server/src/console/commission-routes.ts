@@ -15,7 +15,7 @@ import {
 import { actorOf, consoleRoute, Id, IdParams, Page, type ConsoleContext } from './context';
 
 const Fen = Type.Integer({ minimum: 0, maximum: MAX_FEN });
-const Day = Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$' });
+const Day = Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$', maxLength: 10 });
 const Reason = Type.String({ maxLength: 200 });
 const Version = Type.Integer({ minimum: 1 });
 const State = Type.Union(COMMISSION_STATES.map((s) => Type.Literal(s)));
