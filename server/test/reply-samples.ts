@@ -11,7 +11,6 @@ import {
   STATUS_VIEWED,
 } from '@qvl/protocol';
 import { insertAppointment } from '../src/db/appointments';
-import { insertCommission } from '../src/db/commissions';
 import { addReportHistory } from '../src/db/reports';
 import { insertRelease } from '../src/db/releases';
 import { requestSms, sentCode, signInDemo, TEST_PNG, toQuery, type TestServer } from './support';
@@ -61,31 +60,26 @@ export async function replySamples(server: TestServer): Promise<ReplySample[]> {
   };
   const reported = await reportOf(STATUS_REPORTED);
   const deal = await reportOf(STATUS_DEAL, false);
-  /** agent01's deal with its commission paid, and the step in its history. */
+  /** agent01's deal (the demo's commission of it) paid, and the step in its history. */
   const paidDeal = async () => {
     const at = Date.UTC(2026, 11, 1, 2);
-    await insertCommission(db, {
-      report_id: deal.id,
-      project_id: deal.project_id,
-      agent_id: agentId,
-      company_id: 1,
-      plan_id: null,
-      deal_day: '2026-12-01',
-      deal_at: at,
-      plan_fen: 1_200_000,
-      amount_fen: 1_200_000,
-      state: 'paid',
-      applied_at: at,
-      applied_by: 'channel01',
-      approved_at: at,
-      approved_by_id: 1,
-      approved_by: 'finance01',
-      paid_at: at,
-      paid_by: 'finance02',
-      pay_date: '2026-12-01',
-      pay_reference: 'T-1',
-      updated_at: at,
-    });
+    await db
+      .updateTable('commissions')
+      .set({
+        state: 'paid',
+        paid_fen: (eb) => eb.ref('amount_fen'),
+        applied_at: at,
+        applied_by: 'channel01',
+        approved_at: at,
+        approved_by_id: 1,
+        approved_by: 'finance01',
+        paid_at: at,
+        paid_by: 'finance02',
+        pay_date: '2026-12-01',
+        pay_reference: 'T-1',
+      })
+      .where('report_id', '=', deal.id)
+      .execute();
     await addReportHistory(db, {
       reportId: deal.id,
       userId: undefined,
@@ -93,7 +87,7 @@ export async function replySamples(server: TestServer): Promise<ReplySample[]> {
       action: HISTORY_COMMISSION.paid,
       from: STATUS_DEAL,
       to: STATUS_DEAL,
-      amountFen: 1_200_000,
+      amountFen: 3_570_000,
     });
   };
   const viewed = await reportOf(STATUS_VIEWED);
