@@ -39,6 +39,7 @@ export function createConsoleRouter(): Router {
           { path: 'customers', name: 'customers', component: () => import('./views/CustomersView.vue') },
           // Its chart (ECharts) comes with this page's chunk only.
           { path: 'dashboard', name: 'dashboard', component: () => import('./views/DashboardView.vue') },
+          { path: 'settlement', name: 'settlement', component: () => import('./views/SettlementView.vue') },
         ],
       },
     ],

@@ -1,3 +1,5 @@
+import type { CommissionState } from './commission';
+
 // What the back-office console and the server agree on: the roles, the one permission table, the
 // records of the console's wire and the allow-list of the commission rules' HTML.
 
@@ -37,6 +39,11 @@ export const CONSOLE_ACTIONS = [
   'releases.edit',
   'customers.erase',
   'dashboard.view',
+  'commissions.view',
+  'commissions.plan',
+  'commissions.apply',
+  'commissions.approve',
+  'commissions.pay',
 ] as const;
 export type ConsoleAction = (typeof CONSOLE_ACTIONS)[number];
 
@@ -58,6 +65,8 @@ export const PERMISSIONS: Record<OperatorRole, Partial<Record<ConsoleAction, Gra
     'appointments.edit': 'all',
     'reports.export': 'all',
     'dashboard.view': 'all',
+    'commissions.view': 'all',
+    'commissions.apply': 'all',
   },
   site: {
     'catalog.view': 'all',
@@ -75,6 +84,10 @@ export const PERMISSIONS: Record<OperatorRole, Partial<Record<ConsoleAction, Gra
     'deals.edit': 'all',
     'reports.export': 'all',
     'dashboard.view': 'all',
+    'commissions.view': 'all',
+    'commissions.plan': 'all',
+    'commissions.approve': 'all',
+    'commissions.pay': 'all',
   },
   readonly: {
     'catalog.view': 'all',
@@ -85,6 +98,7 @@ export const PERMISSIONS: Record<OperatorRole, Partial<Record<ConsoleAction, Gra
     'appointments.view': 'all',
     'releases.view': 'all',
     'dashboard.view': 'all',
+    'commissions.view': 'all',
   },
 };
 
@@ -469,3 +483,89 @@ export interface ConsoleDashboardRecord {
 
 /** The longest range the dashboard reads at once, in days. */
 export const DASHBOARD_MAX_DAYS = 366;
+
+/** One version of a project's commission plan; amounts in fen, a rate in hundredths of a percent. */
+export interface ConsoleCommissionPlan {
+  id: number;
+  kind: 'fixed' | 'percent';
+  fixedFen: number | null;
+  rateBp: number | null;
+  capFen: number | null;
+  /** YYYY-MM-DD, city time: the first day of deals it applies to. */
+  effectiveFrom: string;
+  createdAt: number;
+  createdBy: string;
+}
+
+/** A commission on the settlement desk; every amount in fen. */
+export interface ConsoleCommissionRow {
+  id: number;
+  reportId: number;
+  projectId: number;
+  projectName: string;
+  agentName: string;
+  companyId: number | null;
+  companyName: string;
+  customerName: string;
+  dealAt: number;
+  /** YYYY-MM-DD, city time. */
+  dealDay: string;
+  transactionAmount: number | null;
+  planFen: number;
+  amountFen: number;
+  deductedFen: number;
+  /** amount − deductions. */
+  dueFen: number;
+  paidFen: number;
+  state: CommissionState;
+  frozen: boolean;
+  frozenNote: string;
+  /** Raised by every change: an action names the version its page showed. */
+  version: number;
+}
+
+export interface ConsoleCommissionDeduction {
+  id: number;
+  amountFen: number;
+  reason: string;
+  createdAt: number;
+  createdBy: string;
+}
+
+export interface ConsoleCommissionRecord extends ConsoleCommissionRow {
+  planText: string;
+  appliedAt: number | null;
+  appliedBy: string;
+  approvedAt: number | null;
+  approvedBy: string;
+  /** The approver's operator id: they may not also record the payment. */
+  approvedById: number | null;
+  paidAt: number | null;
+  paidBy: string;
+  payDate: string;
+  payReference: string;
+  rejectNote: string;
+  deductions: ConsoleCommissionDeduction[];
+}
+
+/** Sums of a desk's filter, in fen. */
+export interface ConsoleCommissionTotals {
+  count: number;
+  amountFen: number;
+  deductedFen: number;
+  dueFen: number;
+  paidFen: number;
+  openFen: number;
+}
+
+/** A company's statement for one month (deals marked 成交 in it, city time). */
+export interface ConsoleCommissionStatement {
+  companyId: number;
+  companyName: string;
+  /** YYYY-MM */
+  month: string;
+  rows: ConsoleCommissionRow[];
+  totals: ConsoleCommissionTotals;
+}
+
+export const MSG_COMMISSION_CHANGED = '该佣金已被他人修改，已为您刷新';

@@ -12,3 +12,4 @@ export * from './console';
 export * from './poster';
 export * from './releases';
 export * from './erased-customer';
+export * from './commission';

@@ -35,6 +35,9 @@ export const Paths = {
   posterMake: '/Poster/AppPosterMake',
   /** Withdraws the agent's poster of a project: its page is no longer available. */
   posterWithdraw: '/Poster/AppPosterWithdraw',
+  /** The signed-in agent's deals with their commissions ("我的佣金"). */
+  commissionPager: 'Commission/AppCommissionPager',
+  commissionTotals: 'Commission/AppCommissionTotals',
 } as const;
 
 /** The canonical form under which the server routes a path: lower case, one leading slash. */

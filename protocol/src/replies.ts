@@ -1,3 +1,4 @@
+import type { CommissionTotalsRecord } from './commission';
 import { Paths } from './paths';
 import type {
   AppVersionRecord,
@@ -39,6 +40,7 @@ export interface ResultRecords {
   [Paths.updatePassword]: null;
   [Paths.posterMake]: PosterRecord;
   [Paths.posterWithdraw]: null;
+  [Paths.commissionTotals]: CommissionTotalsRecord;
 }
 
 /** The endpoints that answer their record bare, without an envelope (a refusal still comes in one). */

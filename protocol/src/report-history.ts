@@ -19,6 +19,8 @@ export interface ReportHistoryRecord {
   estateName?: string;
   /** The reason the back office gave for a judgement, when it gave one. */
   note?: string;
+  /** The amount a settlement step names, in fen (paid, adjusted to, deducted). */
+  amountFen?: number;
 }
 
 /** The `ResultModel` of "filing/AppFilingNews": the user's reports changed since they last looked. */

@@ -32,6 +32,7 @@ import { installSecurityHeaders, securityHeadersOf } from './http/security-heade
 import { cleanTextParams, VERBATIM } from './http/text-hygiene';
 import { registerAccountRoutes } from './http/account';
 import { registerAppointmentRoutes } from './http/appointments';
+import { registerCommissionListRoutes } from './http/commissions';
 import { registerEstateRoutes } from './http/estates';
 import { filesDir, registerStaticRoutes } from './http/files';
 import { folderFileStore } from './storage/file-store';
@@ -181,6 +182,7 @@ export function buildServer(config: Config, options: BuildOptions = {}): Fastify
       registerFilingActionRoutes(forms, ctx);
       registerFilingHistoryRoutes(forms, ctx);
       registerAppointmentRoutes(forms, ctx);
+      registerCommissionListRoutes(forms, ctx);
       registerSmsRoutes(forms, ctx);
       registerRegistrationRoutes(forms, ctx);
       registerAccountSettingsRoutes(forms, ctx);

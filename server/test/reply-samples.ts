@@ -1,8 +1,17 @@
 // Requests over the demo data that between them reach every API route of the server, with the
 // refusals each kind of route gives: the reply-keys test records what they answer.
 import type { LightMyRequestResponse } from 'fastify';
-import { OPER_RESET_PASSWORD, OPER_TRANS_USER, Paths, STATUS_REPORTED, STATUS_VIEWED } from '@qvl/protocol';
+import {
+  HISTORY_COMMISSION,
+  OPER_RESET_PASSWORD,
+  OPER_TRANS_USER,
+  Paths,
+  STATUS_DEAL,
+  STATUS_REPORTED,
+  STATUS_VIEWED,
+} from '@qvl/protocol';
 import { insertAppointment } from '../src/db/appointments';
+import { addReportHistory } from '../src/db/reports';
 import { insertRelease } from '../src/db/releases';
 import { requestSms, sentCode, signInDemo, TEST_PNG, toQuery, type TestServer } from './support';
 
@@ -50,6 +59,37 @@ export async function replySamples(server: TestServer): Promise<ReplySample[]> {
     return rows.find((r) => !atStation || stationed.has(r.project_id))!;
   };
   const reported = await reportOf(STATUS_REPORTED);
+  const deal = await reportOf(STATUS_DEAL, false);
+  /** agent01's deal (the demo's commission of it) paid, and the step in its history. */
+  const paidDeal = async () => {
+    const at = Date.UTC(2026, 11, 1, 2);
+    await db
+      .updateTable('commissions')
+      .set({
+        state: 'paid',
+        paid_fen: (eb) => eb.ref('amount_fen'),
+        applied_at: at,
+        applied_by: 'channel01',
+        approved_at: at,
+        approved_by_id: 1,
+        approved_by: 'finance01',
+        paid_at: at,
+        paid_by: 'finance02',
+        pay_date: '2026-12-01',
+        pay_reference: 'T-1',
+      })
+      .where('report_id', '=', deal.id)
+      .execute();
+    await addReportHistory(db, {
+      reportId: deal.id,
+      userId: undefined,
+      at,
+      action: HISTORY_COMMISSION.paid,
+      from: STATUS_DEAL,
+      to: STATUS_DEAL,
+      amountFen: 3_570_000,
+    });
+  };
   const viewed = await reportOf(STATUS_VIEWED);
   const projects = await db.selectFrom('projects').select('id').orderBy('id').execute();
   const unstationed = projects.find((p) => !stationed.has(p.id))!.id;
@@ -172,6 +212,30 @@ export async function replySamples(server: TestServer): Promise<ReplySample[]> {
     sample('recent customers', 'GET', Paths.customerLatelyPager, get(Paths.customerLatelyPager, agent03)),
     sample('appointments', 'GET', Paths.roomViewPager, get(Paths.roomViewPager, agent01)),
     sample('appointments, forged credential', 'GET', Paths.roomViewPager, get(Paths.roomViewPager, forged)),
+    // Commissions.
+    sample('commissions', 'GET', Paths.commissionPager, async () => {
+      await paidDeal();
+      return get(Paths.commissionPager, agent01)();
+    }),
+    sample(
+      'commissions, forged credential',
+      'GET',
+      Paths.commissionPager,
+      get(Paths.commissionPager, forged),
+    ),
+    sample('commission totals', 'GET', Paths.commissionTotals, get(Paths.commissionTotals, agent01)),
+    sample(
+      'commission totals, forged credential',
+      'GET',
+      Paths.commissionTotals,
+      get(Paths.commissionTotals, forged),
+    ),
+    sample(
+      'history of a paid deal',
+      'GET',
+      Paths.filingHistory,
+      get(Paths.filingHistory, { ...agent01, id: deal.id }),
+    ),
     // Reports.
     sample('report', 'GET', Paths.filingDetail, get(Paths.filingDetail, { ...agent01, id: viewed.id })),
     sample(

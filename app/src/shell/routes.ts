@@ -163,6 +163,14 @@ export function screenRoutes(first: RouteComponent): ScreenRoute[] {
       title: '设置',
       component: () => import('@/screens/setting/setting.vue'),
     },
+    {
+      name: 'tab.myCommission',
+      path: 'my-commission',
+      tab: TAB_ACCOUNT,
+      tabBar: false,
+      title: '我的佣金',
+      component: () => import('@/screens/my-commission/my-commission.vue'),
+    },
   ];
 }
 

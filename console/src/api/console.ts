@@ -3,6 +3,12 @@ import type {
   ConsoleAppointmentRecord,
   ConsoleBatchResult,
   ConsoleExportRecord,
+  ConsoleCommissionPlan,
+  ConsoleCommissionRecord,
+  ConsoleCommissionRow,
+  ConsoleCommissionStatement,
+  ConsoleCommissionTotals,
+  CommissionState,
   ConsoleReportRecord,
   ConsoleReportRow,
   ConsoleAgentRecord,
@@ -210,4 +216,41 @@ export const api = {
     request<ConsoleDashboardRecord>('GET', `/dashboard${query(days)}`),
   dashboardProjects: (filter: { from: string; to: string; page: number; pageSize: number }) =>
     request<Paged<ConsoleFunnelRow>>('GET', `/dashboard/projects${query(filter)}`),
+
+  commissionPlans: (projectId: number) =>
+    request<{ rows: ConsoleCommissionPlan[] }>('GET', `/projects/${projectId}/commission-plans`),
+  saveCommissionPlan: (
+    projectId: number,
+    plan: {
+      kind: 'fixed' | 'percent';
+      fixedFen?: number | null;
+      rateBp?: number | null;
+      capFen?: number | null;
+      effectiveFrom: string;
+    },
+  ) => request<{ rows: ConsoleCommissionPlan[] }>('POST', `/projects/${projectId}/commission-plans`, plan),
+  commissions: (filter: {
+    page: number;
+    pageSize: number;
+    state?: CommissionState | null;
+    frozen?: boolean | null;
+    projectId?: number | null;
+    companyId?: number | null;
+    fromDay?: string | null;
+    toDay?: string | null;
+  }) =>
+    request<Paged<ConsoleCommissionRow> & { totals: ConsoleCommissionTotals }>(
+      'GET',
+      `/commissions${query(filter)}`,
+    ),
+  commissionCompanies: () =>
+    request<{ rows: { id: number; name: string }[] }>('GET', '/commissions/companies'),
+  commission: (id: number) => request<ConsoleCommissionRecord>('GET', `/commissions/${id}`),
+  commissionStep: (
+    id: number,
+    step: 'apply' | 'approve' | 'reject' | 'adjust' | 'deduct' | 'pay',
+    body: { version: number } & Record<string, unknown>,
+  ) => request<ConsoleCommissionRecord>('POST', `/commissions/${id}/${step}`, body),
+  commissionStatement: (companyId: number, month: string) =>
+    request<ConsoleCommissionStatement>('GET', `/commissions/statement${query({ companyId, month })}`),
 };

@@ -202,6 +202,37 @@ async function freshErasableCustomer(): Promise<number> {
   return customer.id;
 }
 
+const SEES_COMMISSIONS: Who[] = ['admin', 'channel', 'finance', 'readonly'];
+const FINANCE: Who[] = ['admin', 'finance'];
+
+/** A deal's commission moved by the matrix's admin to the state, as "/commissions/<id>?v=<version>". */
+async function freshCommission(state: 'pending' | 'applied' | 'approved' = 'pending'): Promise<string> {
+  const reportId = await freshReport(1);
+  await server.db.updateTable('reports').set({ status: 3 }).where('id', '=', reportId).execute();
+  const deal = await admin.send('PUT', `/reports/${reportId}/status`, { status: 5, expectedStatus: 3 });
+  expect(deal.statusCode, deal.body).toBe(200);
+  const c = await server.db
+    .selectFrom('commissions')
+    .select(['id', 'version'])
+    .where('report_id', '=', reportId)
+    .executeTakeFirstOrThrow();
+  let version = c.version;
+  for (const step of state === 'pending' ? [] : state === 'applied' ? ['apply'] : ['apply', 'approve']) {
+    const res = await admin.send('POST', `/commissions/${c.id}/${step}`, { version });
+    expect(res.statusCode, res.body).toBe(200);
+    version = res.json().version;
+  }
+  return `/commissions/${c.id}?v=${version}`;
+}
+
+/** A step on the commission `prepared` names, with the version it gave. */
+function commissionStep(step: string, body: Record<string, unknown> = {}) {
+  return (c: ConsoleClient | undefined, _w: Who, prepared: string) => {
+    const [path, v] = prepared.split('?v=');
+    return send(c, 'POST', `${path}/${step}`, { version: Number(v), ...body });
+  };
+}
+
 interface Row {
   method: string;
   path: string;
@@ -655,6 +686,114 @@ const ROWS: Row[] = [
     path: '/dashboard/projects',
     allowed: EVERY_ROLE,
     call: (c) => send(c, 'GET', '/dashboard/projects?from=2027-01-01&to=2027-01-31&page=1'),
+  },
+  {
+    method: 'GET',
+    path: '/projects/:id/commission-plans',
+    allowed: SEES_COMMISSIONS,
+    call: (c) => send(c, 'GET', '/projects/1/commission-plans'),
+  },
+  {
+    method: 'POST',
+    path: '/projects/:id/commission-plans',
+    allowed: FINANCE,
+    call: (c) =>
+      send(c, 'POST', '/projects/2/commission-plans', {
+        kind: 'percent',
+        rateBp: 150,
+        capFen: 5_000_000,
+        effectiveFrom: '2099-01-01',
+      }),
+  },
+  {
+    method: 'GET',
+    path: '/commissions',
+    allowed: SEES_COMMISSIONS,
+    call: (c) => send(c, 'GET', '/commissions?state=pending&projectId=1'),
+  },
+  {
+    method: 'GET',
+    path: '/commissions/statement',
+    allowed: SEES_COMMISSIONS,
+    call: (c) => send(c, 'GET', '/commissions/statement?companyId=1&month=2027-01'),
+  },
+  {
+    method: 'GET',
+    path: '/commissions/companies',
+    allowed: SEES_COMMISSIONS,
+    call: (c) => send(c, 'GET', '/commissions/companies'),
+  },
+  {
+    method: 'GET',
+    path: '/commissions/:id',
+    allowed: SEES_COMMISSIONS,
+    prepare: () => freshCommission(),
+    call: (c, _w, prepared) => send(c, 'GET', prepared.split('?')[0]!),
+  },
+  {
+    method: 'POST',
+    path: '/commissions/:id/apply',
+    allowed: CHANNEL,
+    prepare: () => freshCommission(),
+    call: commissionStep('apply'),
+  },
+  {
+    method: 'POST',
+    path: '/commissions/:id/approve',
+    allowed: FINANCE,
+    prepare: () => freshCommission('applied'),
+    call: commissionStep('approve'),
+  },
+  {
+    method: 'POST',
+    path: '/commissions/:id/reject',
+    allowed: FINANCE,
+    prepare: () => freshCommission('applied'),
+    call: commissionStep('reject', { reason: '资料不全' }),
+  },
+  {
+    method: 'POST',
+    path: '/commissions/:id/adjust',
+    allowed: FINANCE,
+    prepare: () => freshCommission(),
+    call: commissionStep('adjust', { amountFen: 100_00, reason: '按合同调整' }),
+  },
+  {
+    method: 'POST',
+    path: '/commissions/:id/deduct',
+    allowed: FINANCE,
+    prepare: async () => {
+      const prepared = await freshCommission();
+      const [path, v] = prepared.split('?v=');
+      const res = await admin.send('POST', `${path}/adjust`, {
+        version: Number(v),
+        amountFen: 500_00,
+        reason: '定额',
+      });
+      expect(res.statusCode, res.body).toBe(200);
+      return `${path}?v=${res.json().version}`;
+    },
+    call: commissionStep('deduct', { amountFen: 100_00, reason: '借支抵扣' }),
+  },
+  {
+    method: 'POST',
+    path: '/commissions/:id/pay',
+    // Approved by the matrix's own admin, so every other finance operator may record the payment.
+    allowed: FINANCE,
+    prepare: async () => {
+      const prepared = await freshCommission();
+      const [path, v] = prepared.split('?v=');
+      let res = await admin.send('POST', `${path}/adjust`, {
+        version: Number(v),
+        amountFen: 500_00,
+        reason: '定额',
+      });
+      res = await admin.send('POST', `${path}/apply`, { version: res.json().version });
+      res = await admin.send('POST', `${path}/approve`, { version: res.json().version });
+      expect(res.statusCode, res.body).toBe(200);
+      return `${path}?v=${res.json().version}`;
+    },
+    call: commissionStep('pay', { amountFen: 500_00, payDate: '2027-01-01', reference: 'BANK-001' }),
   },
 ];
 

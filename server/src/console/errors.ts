@@ -66,6 +66,14 @@ const FIELD_LABELS: Record<string, string> = {
   expectedUpdatedAt: '报备',
   notes: '更新说明',
   invite: '短信邀请',
+  amountFen: '金额',
+  payDate: '付款日期',
+  reference: '付款凭证号',
+  effectiveFrom: '生效日期',
+  fixedFen: '每套佣金',
+  rateBp: '佣金比例',
+  capFen: '封顶金额',
+  month: '月份',
 };
 
 const STATUS: Record<ConsoleErrorCode, number> = {

@@ -15,6 +15,7 @@ import { registerReportRoutes } from './report-routes';
 import { registerExportRoutes } from './export-routes';
 import { registerCatalogueRoutes } from './catalogue-routes';
 import { registerCustomerRoutes } from './customer-routes';
+import { registerCommissionRoutes } from './commission-routes';
 import { registerOperatorRoutes } from './operator-routes';
 import { registerPictureRoutes } from './picture-routes';
 import { registerReleaseRoutes } from './release-routes';
@@ -126,6 +127,7 @@ export async function registerConsole(scope: FastifyInstance, ctx: ConsoleContex
     registerExportRoutes(signedIn, ctx);
     registerCustomerRoutes(signedIn, ctx);
     registerDashboardRoutes(signedIn, ctx);
+    registerCommissionRoutes(signedIn, ctx);
     await signedIn.register(async (uploads) => registerPictureRoutes(uploads, ctx));
     await signedIn.register(async (releases) => registerReleaseRoutes(releases, ctx));
   });

@@ -15,7 +15,13 @@ import { actorOf, consoleRoute, Done, Id, IdParams, Page, type ConsoleContext } 
 import { pageOf } from './records';
 
 const Status = Type.Integer({ minimum: 0, maximum: 5 });
-const Judged = Type.Union([Type.Literal(1), Type.Literal(2), Type.Literal(4), Type.Literal(5)]);
+const Judged = Type.Union([
+  Type.Literal(1),
+  Type.Literal(2),
+  Type.Literal(3),
+  Type.Literal(4),
+  Type.Literal(5),
+]);
 const Reason = Type.Optional(Type.String({ maxLength: 200 }));
 
 const ReportRowReply = {

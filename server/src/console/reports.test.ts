@@ -95,7 +95,11 @@ describe('judging from the desk', () => {
     [2, 1, false],
     [3, 5, true],
     [3, 1, false],
-    [5, 4, false],
+    // A deal is corrected back to the viewing or to lost; never to a judgement.
+    [5, 4, true],
+    [5, 3, true],
+    [5, 1, false],
+    [4, 5, false],
   ])('from %i to %i: %s', async (from, to, allowed) => {
     const { id } = await newReport();
     await server.db.updateTable('reports').set({ status: from }).where('id', '=', id).execute();

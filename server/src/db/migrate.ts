@@ -21,6 +21,7 @@ import * as posters from './migrations/021-posters';
 import * as releases from './migrations/019-releases';
 import * as customerErasure from './migrations/018-customer-erasure';
 import * as dashboard from './migrations/023-dashboard';
+import * as settlement from './migrations/020-settlement';
 import type { Database } from './schema';
 
 // Listed here rather than read from disk, so they run the same under tsx, tests and a bundle.
@@ -46,6 +47,7 @@ const migrations: Record<string, Migration> = {
   '019-releases': releases,
   '018-customer-erasure': customerErasure,
   '023-dashboard': dashboard,
+  '020-settlement': settlement,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

@@ -15,6 +15,7 @@ export interface HistoryRow {
   real_name: string | null;
   username: string | null;
   note: string | null;
+  amount_fen: number | null;
 }
 
 /** A report's history, oldest first. */
@@ -33,6 +34,7 @@ export function listReportHistory(db: Queryable, reportId: number): Promise<Hist
       'u.real_name',
       'u.username',
       'h.note',
+      'h.amount_fen',
     ])
     .where('h.report_id', '=', reportId)
     .orderBy('h.at')

@@ -293,6 +293,8 @@ export interface HistoryEntry {
   earlier?: DealValues;
   /** The reason given for a judgement. */
   note?: string;
+  /** The amount a settlement step names, in fen. */
+  amountFen?: number;
 }
 
 export async function addReportHistory(db: Queryable, entry: HistoryEntry): Promise<void> {
@@ -307,6 +309,7 @@ export async function addReportHistory(db: Queryable, entry: HistoryEntry): Prom
       from_status: entry.from,
       to_status: entry.to,
       ...(entry.note ? { note: entry.note } : {}),
+      ...(entry.amountFen !== undefined ? { amount_fen: entry.amountFen } : {}),
       ...(entry.earlier && {
         earlier_trade_name: entry.earlier.trade_name,
         earlier_trade_phone: entry.earlier.trade_phone,

@@ -166,6 +166,8 @@ export interface ReportHistoryTable {
   earlier_transaction_amount: Generated<number | null>;
   earlier_address: Generated<string | null>;
   earlier_contract_url: Generated<string | null>;
+  /** For a settlement step: the amount it names in fen (paid, adjusted to, deducted). */
+  amount_fen: Generated<number | null>;
 }
 
 /** When a user last looked at the page of one status; none yet: since the account was made. */
@@ -325,6 +327,9 @@ export interface Database {
   operator_sessions: OperatorSessionTable;
   audit_log: AuditLogTable;
   posters: PosterTable;
+  commission_plans: CommissionPlanTable;
+  commissions: CommissionTable;
+  commission_deductions: CommissionDeductionTable;
 }
 
 /** The database or one of its transactions: repositories take either, so a rule can run several in one transaction. */
@@ -375,3 +380,60 @@ export interface AuditLogTable {
 }
 
 export type OperatorRow = Selectable<OperatorTable>;
+
+/** One version of a project's commission plan, in force from its day (city time) on. */
+export interface CommissionPlanTable {
+  id: Generated<number>;
+  project_id: number;
+  /** fixed or percent */
+  kind: string;
+  fixed_fen: number | null;
+  /** Hundredths of a percent of the deal's amount. */
+  rate_bp: number | null;
+  cap_fen: number | null;
+  /** YYYY-MM-DD, city time. */
+  effective_from: string;
+  created_at: number;
+  created_by: string;
+}
+
+/** The commission of one deal; every amount in fen. */
+export interface CommissionTable {
+  id: Generated<number>;
+  report_id: number;
+  project_id: number;
+  agent_id: number;
+  company_id: number | null;
+  plan_id: number | null;
+  deal_day: string;
+  deal_at: number;
+  plan_fen: number;
+  amount_fen: number;
+  deducted_fen: Generated<number>;
+  paid_fen: Generated<number>;
+  /** pending, applied, approved, paid */
+  state: string;
+  frozen: Generated<number>;
+  frozen_note: Generated<string>;
+  applied_at: number | null;
+  applied_by: string | null;
+  approved_at: number | null;
+  approved_by_id: number | null;
+  approved_by: string | null;
+  paid_at: number | null;
+  paid_by: string | null;
+  pay_date: string | null;
+  pay_reference: string | null;
+  reject_note: Generated<string>;
+  version: Generated<number>;
+  updated_at: number;
+}
+
+export interface CommissionDeductionTable {
+  id: Generated<number>;
+  commission_id: number;
+  amount_fen: number;
+  reason: string;
+  created_at: number;
+  created_by: string;
+}

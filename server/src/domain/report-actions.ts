@@ -10,6 +10,7 @@ import {
 import type { Database, UserRow } from '../db/schema';
 import { takePendingUpload } from '../db/uploads';
 import { isStationedAt, maySeeReport } from './access';
+import { followDealStatus } from './commission-deals';
 import { checkDealForm, MSG_BAD_CONTRACT, uploadKeyOf, type DealForm } from './deal-data';
 import { allow, deny, type Outcome } from './outcome';
 import { decideDelete, decideStatusChange, decideTrade, MSG_NO_REPORT } from './report-workflow';
@@ -102,6 +103,8 @@ function runInTransaction(
       ...(change.earlier && { earlier: change.earlier }),
       ...(change.note ? { note: change.note } : {}),
     });
+    // A deal made or taken back carries its commission along, in the same transaction.
+    await followDealStatus(trx, id, report, change.to, now);
     await inSameTransaction?.(trx, report, change);
     return allow({ report, change });
   });

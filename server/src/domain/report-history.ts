@@ -12,6 +12,8 @@ export interface HistoryEntry {
   actor: { role: HistoryActorRole; name: string };
   /** The reason the back office gave, when it gave one. */
   note?: string;
+  /** The amount a settlement step names, in fen. */
+  amountFen?: number;
 }
 
 /**
@@ -47,6 +49,7 @@ export async function reportHistory(
         to: r.to_status,
         actor: actorFor(r, user),
         ...(r.note ? { note: r.note } : {}),
+        ...(r.amount_fen !== null ? { amountFen: Number(r.amount_fen) } : {}),
       })),
   };
 }

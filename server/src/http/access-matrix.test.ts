@@ -309,6 +309,17 @@ async function ownAppointmentsOnly(role: Role, res: LightMyRequestResponse) {
   for (const r of rows) expect(ids.has(r.id), `appointment ${r.id}`).toBe(true);
 }
 
+async function ownCommissionsOnly(role: Role, res: LightMyRequestResponse) {
+  const rows = (res.json() as { rows: { filingId: number }[] }).rows;
+  const own = await server.db
+    .selectFrom('reports')
+    .select('id')
+    .where('agent_id', '=', userIds[role as 'agent'])
+    .execute();
+  const ids = new Set(own.map((r) => r.id));
+  for (const r of rows) expect(ids.has(r.filingId), `commission of report ${r.filingId}`).toBe(true);
+}
+
 const list = (path: string) => (role: Role) => send('GET', path, { ...creds[role], page: 1, pagesize: 100 });
 
 const ROUTE_ROWS: RouteRows[] = [
@@ -405,6 +416,19 @@ const ROUTE_ROWS: RouteRows[] = [
     allowed: SIGNED_IN,
     request: list(Paths.roomViewPager),
     own: ownAppointmentsOnly,
+  },
+  {
+    method: 'GET',
+    path: Paths.commissionPager,
+    allowed: SIGNED_IN,
+    request: list(Paths.commissionPager),
+    own: ownCommissionsOnly,
+  },
+  {
+    method: 'GET',
+    path: Paths.commissionTotals,
+    allowed: SIGNED_IN,
+    request: (role) => send('GET', Paths.commissionTotals, creds[role]),
   },
   // Reporting is for agents; a resident agent judges.
   {

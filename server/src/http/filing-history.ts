@@ -34,6 +34,7 @@ export function registerFilingHistoryRoutes(app: FastifyInstance, ctx: ServerCon
       toStatus: e.to,
       ...(e.action === HISTORY_CREATE ? { estateName: history.projectName } : {}),
       ...(e.note ? { note: e.note } : {}),
+      ...(e.amountFen !== undefined ? { amountFen: e.amountFen } : {}),
     }));
     return ok(records);
   });

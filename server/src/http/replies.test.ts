@@ -4,6 +4,8 @@ import type {
   AppointmentRecord,
   AppVersionRecord,
   CatalogItem,
+  CommissionRecord,
+  CommissionTotalsRecord,
   CreatedReportsRecord,
   CustomerRecord,
   EstateDetailRecord,
@@ -39,6 +41,8 @@ describe('reply schemas', () => {
     expectTypeOf<Fields<typeof R.HistoryEntryReply>>().toEqualTypeOf<Named<ReportHistoryRecord>>();
     expectTypeOf<Fields<typeof R.NewsReply>>().toEqualTypeOf<Named<ReportNewsRecord>>();
     expectTypeOf<Fields<typeof R.UploadReply>>().toEqualTypeOf<Named<UploadResult>>();
+    expectTypeOf<Fields<typeof R.CommissionReply>>().toEqualTypeOf<Named<CommissionRecord>>();
+    expectTypeOf<Fields<typeof R.CommissionTotalsReply>>().toEqualTypeOf<Named<CommissionTotalsRecord>>();
     expectTypeOf<Fields<typeof R.CreatedReportsReply>>().toEqualTypeOf<Named<CreatedReportsRecord>>();
     expectTypeOf<Fields<typeof R.PosterReply>>().toEqualTypeOf<Named<PosterRecord>>();
   });

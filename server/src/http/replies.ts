@@ -159,6 +159,7 @@ export const HistoryEntryReply = Type.Object({
   toStatus: Nullable(Type.Number()),
   estateName: Type.Optional(Type.String()),
   note: Type.Optional(Type.String()),
+  amountFen: Type.Optional(Type.Number()),
 });
 
 export const NewsReply = Type.Object({
@@ -168,5 +169,25 @@ export const NewsReply = Type.Object({
 });
 
 export const PosterReply = Type.Object({ token: Type.String(), showPhone: Type.Number() });
+
+export const CommissionReply = Type.Object({
+  filingId: Type.Number(),
+  estateName: Type.String(),
+  name: Type.String(),
+  phone: Type.String(),
+  amountFen: Type.Number(),
+  deductedFen: Type.Number(),
+  paidFen: Type.Number(),
+  state: Type.String(),
+  frozen: Type.Boolean(),
+  stage: Type.String(),
+  dealTimeStr: Type.String(),
+});
+
+export const CommissionTotalsReply = Type.Object({
+  dueFen: Type.Number(),
+  paidFen: Type.Number(),
+  openFen: Type.Number(),
+});
 
 export const UploadReply = Type.Object({ FileName: Type.String(), Path: Type.String() });

@@ -16,18 +16,20 @@ describe('AccountCtrl', () => {
     expect(ctrl.state.user?.UserName).toBe('agent03');
   });
 
-  it('opens the personal information, both customer lists and the settings by their routes', () => {
+  it('opens the personal information, both customer lists, the settings and the commissions by their routes', () => {
     const show = vi.fn();
     const ctrl = AccountCtrl({ user: { getUser: () => null } }, show);
     ctrl.openMe();
     ctrl.openLatestContacts();
     ctrl.openContacts();
     ctrl.openSetting();
+    ctrl.openMyCommission();
     expect(show.mock.calls.map(([name]) => name)).toEqual([
       'tab.me',
       'tab.latestContacts',
       'tab.contacts',
       'tab.setting',
+      'tab.myCommission',
     ]);
   });
 });

@@ -36,5 +36,6 @@ export function AccountCtrl(services: AccountServices, show: ShowRoute) {
     openLatestContacts: () => show('tab.latestContacts'),
     openContacts: () => show('tab.contacts'),
     openSetting: () => show('tab.setting'),
+    openMyCommission: () => show('tab.myCommission'),
   };
 }

@@ -44,3 +44,33 @@ describe('history texts', () => {
     expect(lines[1]!.time).toBe('2026-12-24 11:00');
   });
 });
+
+describe('settlement steps on the timeline', () => {
+  it('tells each step with its amount or reason, and leaves the deal data counted apart', () => {
+    const step = (action: string, fields: Partial<ReportHistoryRecord> = {}) =>
+      entry({ action, actorRole: 'admin', fromStatus: 5, toStatus: 5, ...fields });
+    const lines = historyLines([
+      entry({ action: 'trade', fromStatus: 3, toStatus: 3 }),
+      step('commission.applied'),
+      step('commission.rejected', { note: '合同不清晰' }),
+      step('commission.deducted', { amountFen: 50_000, note: '借支' }),
+      step('commission.adjusted', { amountFen: 1_150_050, note: '按合同' }),
+      step('commission.approved'),
+      step('commission.paid', { amountFen: 1_200_000 }),
+      step('commission.frozen', { note: '报备已由“成交”改为“流失”', toStatus: 4 }),
+      entry({ action: 'trade', fromStatus: 3, toStatus: 3 }),
+    ]);
+    expect(lines.map(({ title, kind }) => [title, kind])).toEqual([
+      ['录入成交信息', 'deal'],
+      ['佣金已申请', 'commission'],
+      ['佣金驳回：合同不清晰', 'commission'],
+      ['佣金抵扣 ¥500.00：借支', 'commission'],
+      ['佣金调整为 ¥11,500.50：按合同', 'commission'],
+      ['佣金已审核', 'commission'],
+      ['佣金已结 ¥12,000.00', 'commission'],
+      ['佣金已冻结：报备已由“成交”改为“流失”', 'commission'],
+      ['修改成交信息', 'deal'],
+    ]);
+    expect(lines[1]!.detail).toBe('后台');
+  });
+});

@@ -1,4 +1,6 @@
 import {
+  formatYuan,
+  HISTORY_COMMISSION,
   HISTORY_CREATE,
   HISTORY_STATUS,
   REPORT_STATUS_NAMES,
@@ -13,8 +15,8 @@ export interface HistoryLine {
   time: string;
   title: string;
   detail: string;
-  /** Colours the line's dot: a status change, the report's making, or a step of the deal data. */
-  kind: 'create' | 'status' | 'deal';
+  /** Colours the line's dot: a status change, the report's making, a step of the deal data or of its commission. */
+  kind: 'create' | 'status' | 'deal' | 'commission';
 }
 
 const statusName = (status: number | null) =>
@@ -35,11 +37,45 @@ export function actorText(entry: Pick<ReportHistoryRecord, 'actorRole' | 'actorN
   }
 }
 
-/** The timeline's lines, oldest first; any entry other than the making and a status change is of the deal data. */
+const money = (fen: number | undefined) => (typeof fen === 'number' ? ` ${formatYuan(fen)}` : '');
+const because = (note: string | undefined) => (note ? `：${note}` : '');
+
+/** The title of a settlement step; undefined for an entry that is not one. */
+export function settlementTitle(
+  e: Pick<ReportHistoryRecord, 'action' | 'note' | 'amountFen'>,
+): string | undefined {
+  switch (e.action) {
+    case HISTORY_COMMISSION.applied:
+      return '佣金已申请';
+    case HISTORY_COMMISSION.approved:
+      return '佣金已审核';
+    case HISTORY_COMMISSION.paid:
+      return `佣金已结${money(e.amountFen)}`;
+    case HISTORY_COMMISSION.rejected:
+      return `佣金驳回${because(e.note)}`;
+    case HISTORY_COMMISSION.adjusted:
+      return `佣金调整为${money(e.amountFen)}${because(e.note)}`;
+    case HISTORY_COMMISSION.deducted:
+      return `佣金抵扣${money(e.amountFen)}${because(e.note)}`;
+    case HISTORY_COMMISSION.frozen:
+      return `佣金已冻结${because(e.note)}`;
+    case HISTORY_COMMISSION.thawed:
+      return '佣金恢复结算';
+    default:
+      return undefined;
+  }
+}
+
+/**
+ * The timeline's lines, oldest first; besides the making and a status change, an entry is a step of
+ * the deal's commission or else of the deal data.
+ */
 export function historyLines(entries: readonly ReportHistoryRecord[]): HistoryLine[] {
   let dealSteps = 0;
   return entries.map((e) => {
     const who = actorText(e);
+    const settlement = settlementTitle(e);
+    if (settlement) return { time: e.timeStr, title: settlement, detail: who, kind: 'commission' };
     if (e.action === HISTORY_CREATE) {
       const where = e.estateName ? `报备到「${e.estateName}」` : '报备';
       return { time: e.timeStr, title: '提交报备', detail: `${who} ${where}`, kind: 'create' };

@@ -132,5 +132,70 @@ export async function seedDemoReports(
       )
       .execute();
     await db.updateTable('customers').set({ last_report_at: at }).where('id', '=', customerId).execute();
+    if (r.status === 5 && r.deal)
+      await seedCommission(db, report.id, projectId, agentId, r.deal, at + history.length * 60_000);
   }
+}
+
+/**
+ * The deal's project pays 1.5% of the deal, up to ¥50,000, since the day before; its commission
+ * waits to be applied for, as one the back office just marked would.
+ */
+async function seedCommission(
+  db: Kysely<Database>,
+  reportId: number,
+  projectId: number,
+  agentId: number,
+  deal: { transaction_amount: number },
+  at: number,
+): Promise<void> {
+  const day = (ms: number) => new Date(ms + 8 * 3600_000).toISOString().slice(0, 10);
+  const plan = await db
+    .insertInto('commission_plans')
+    .values({
+      project_id: projectId,
+      kind: 'percent',
+      fixed_fen: null,
+      rate_bp: 150,
+      cap_fen: 5_000_000,
+      effective_from: day(at - 24 * 3600_000),
+      created_at: at - 24 * 3600_000,
+      created_by: 'admin01',
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  const agent = await db
+    .selectFrom('users')
+    .select('company_id')
+    .where('id', '=', agentId)
+    .executeTakeFirst();
+  const fen = Math.min(
+    Math.round((Math.round(deal.transaction_amount * 1_000_000) * 150) / 10_000),
+    5_000_000,
+  );
+  await db
+    .insertInto('commissions')
+    .values({
+      report_id: reportId,
+      project_id: projectId,
+      agent_id: agentId,
+      company_id: agent?.company_id ?? null,
+      plan_id: plan.id,
+      deal_day: day(at),
+      deal_at: at,
+      plan_fen: fen,
+      amount_fen: fen,
+      state: 'pending',
+      applied_at: null,
+      applied_by: null,
+      approved_at: null,
+      approved_by_id: null,
+      approved_by: null,
+      paid_at: null,
+      paid_by: null,
+      pay_date: null,
+      pay_reference: null,
+      updated_at: at,
+    })
+    .execute();
 }

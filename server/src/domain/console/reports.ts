@@ -27,11 +27,16 @@ import { audit, type Actor } from './audit';
 // rule saw, with its history entry; so a console judgement and a resident's race as two residents
 // do: one wins, the other is told.
 
-/** The moves the desk makes: judge a waiting report, mark it lost while open, closed once viewed. */
+/**
+ * The moves the desk makes: judge a waiting report, mark it lost while open, closed once viewed; a
+ * deal marked by mistake or fallen through is corrected back to the viewing or to lost (its
+ * commission then stands frozen).
+ */
 const DESK_MOVES: Record<number, readonly number[]> = {
   [STATUS_REPORTED]: [STATUS_VALID, STATUS_INVALID, STATUS_LOST],
   [STATUS_VALID]: [STATUS_LOST],
   [STATUS_VIEWED]: [STATUS_LOST, STATUS_DEAL],
+  [STATUS_DEAL]: [STATUS_VIEWED, STATUS_LOST],
 };
 
 export const DESK_STATUSES = [STATUS_VALID, STATUS_INVALID, STATUS_LOST, STATUS_DEAL] as const;
