@@ -31,6 +31,11 @@ export const Paths = {
   userInfo: '/Home/AppUserInfo',
   sendSms: '/SMS/SendTelSMS',
   updatePassword: '/Home/AppUpdatePassword',
+  /** One customer of the agent: their reports and the follow-up notes. */
+  customerDetail: 'EstateNew/AppCustomerDetail',
+  customerNoteAdd: '/EstateNew/AppCustomerNoteAdd',
+  customerNoteEdit: '/EstateNew/AppCustomerNoteEdit',
+  customerNoteDelete: '/EstateNew/AppCustomerNoteDelete',
 } as const;
 
 /** The canonical form under which the server routes a path: lower case, one leading slash. */

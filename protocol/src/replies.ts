@@ -2,6 +2,8 @@ import { Paths } from './paths';
 import type {
   AppVersionRecord,
   CreatedReportsRecord,
+  CustomerDetailRecord,
+  CustomerNoteRecord,
   EstateDetailRecord,
   ProbedUser,
   ReportRecord,
@@ -36,6 +38,10 @@ export interface ResultRecords {
   [Paths.userInfo]: ProbedUser | string;
   [Paths.sendSms]: null;
   [Paths.updatePassword]: null;
+  [Paths.customerDetail]: CustomerDetailRecord;
+  [Paths.customerNoteAdd]: CustomerNoteRecord;
+  [Paths.customerNoteEdit]: CustomerNoteRecord;
+  [Paths.customerNoteDelete]: null;
 }
 
 /** The endpoints that answer their record bare, without an envelope (a refusal still comes in one). */

@@ -26,4 +26,8 @@ export interface ReportNewsRecord {
   total: number;
   /** The same reports by the status page where they now stand ("1" to "5"); pages without news are left out. */
   byStatus: Record<string, number>;
+  /** The user's reports whose protection ends within three days, not yet seen on the page "全部". */
+  protectionEnding?: number;
+  /** The user's customers whose next-contact day is today. */
+  contactsDue?: number;
 }

@@ -17,6 +17,7 @@ import * as reportPostKeys from './migrations/014-report-post-keys';
 import * as reportTallyChanges from './migrations/015-report-tally-changes';
 import * as consoleTables from './migrations/016-console';
 import * as consoleDesk from './migrations/017-console-desk';
+import * as customerNotes from './migrations/022-customer-notes';
 import type { Database } from './schema';
 
 // Listed here rather than read from disk, so they run the same under tsx, tests and a bundle.
@@ -38,6 +39,7 @@ const migrations: Record<string, Migration> = {
   '015-report-tally-changes': reportTallyChanges,
   '016-console': consoleTables,
   '017-console-desk': consoleDesk,
+  '022-customer-notes': customerNotes,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

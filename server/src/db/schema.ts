@@ -100,6 +100,18 @@ export interface CustomerTable {
   created_at: number;
   /** Time of the latest report of this customer, for the recent list. */
   last_report_at: number | null;
+  /** The next-contact day of the customer's latest follow-up note, "YYYY-MM-DD" in the city. */
+  next_contact_day: Generated<string | null>;
+}
+
+export interface CustomerNoteTable {
+  id: Generated<number>;
+  customer_id: number;
+  author_id: number;
+  body: string;
+  next_contact_day: string | null;
+  created_at: number;
+  updated_at: number | null;
 }
 
 export interface ReportTable {
@@ -275,6 +287,7 @@ export interface Database {
   users: UserTable;
   app_credentials: AppCredentialTable;
   customers: CustomerTable;
+  customer_notes: CustomerNoteTable;
   reports: ReportTable;
   report_history: ReportHistoryTable;
   report_tallies: ReportTallyTable;

@@ -39,6 +39,8 @@ describe('customer lists', () => {
       telephone: expect.stringMatching(/^1\d{10}$/),
       gender: expect.any(Number),
       genderStr: expect.stringMatching(/^[男女]$/),
+      nextContactDay: null,
+      contactDue: false,
     });
   });
 

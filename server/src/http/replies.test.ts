@@ -5,6 +5,8 @@ import type {
   AppVersionRecord,
   CatalogItem,
   CreatedReportsRecord,
+  CustomerDetailRecord,
+  CustomerNoteRecord,
   CustomerRecord,
   EstateDetailRecord,
   EstateListRecord,
@@ -39,5 +41,7 @@ describe('reply schemas', () => {
     expectTypeOf<Fields<typeof R.NewsReply>>().toEqualTypeOf<Named<ReportNewsRecord>>();
     expectTypeOf<Fields<typeof R.UploadReply>>().toEqualTypeOf<Named<UploadResult>>();
     expectTypeOf<Fields<typeof R.CreatedReportsReply>>().toEqualTypeOf<Named<CreatedReportsRecord>>();
+    expectTypeOf<Fields<typeof R.CustomerNoteReply>>().toEqualTypeOf<Named<CustomerNoteRecord>>();
+    expectTypeOf<Fields<typeof R.CustomerDetailReply>>().toEqualTypeOf<Named<CustomerDetailRecord>>();
   });
 });

@@ -118,6 +118,7 @@ export const ReportReply = Type.Object({
   transactionAmount: Nullable(Type.Number()),
   address: Nullable(Type.String()),
   contractUrl: Nullable(Type.String()),
+  protectionEnd: Nullable(Type.Number()),
 });
 
 export const CreatedReportsReply = Type.Object({
@@ -137,6 +138,24 @@ export const CustomerReply = Type.Object({
   telephone: Type.String(),
   gender: Type.Number(),
   genderStr: Type.String(),
+  nextContactDay: Nullable(Type.String()),
+  contactDue: Type.Boolean(),
+});
+
+export const CustomerNoteReply = Type.Object({
+  noteId: Type.Number(),
+  text: Type.String(),
+  timeStr: Type.String(),
+  nextContactDay: Nullable(Type.String()),
+  edited: Type.Boolean(),
+  editable: Type.Boolean(),
+  deletable: Type.Boolean(),
+});
+
+export const CustomerDetailReply = Type.Object({
+  ...CustomerReply.properties,
+  reports: Type.Array(ReportReply),
+  notes: Type.Array(CustomerNoteReply),
 });
 
 export const AppointmentReply = Type.Object({
@@ -162,6 +181,8 @@ export const HistoryEntryReply = Type.Object({
 export const NewsReply = Type.Object({
   total: Type.Number(),
   byStatus: Type.Record(Type.String(), Type.Number()),
+  protectionEnding: Type.Number(),
+  contactsDue: Type.Number(),
 });
 
 export const UploadReply = Type.Object({ FileName: Type.String(), Path: Type.String() });
