@@ -112,14 +112,15 @@ describe('TabsCtrl', () => {
     expect(ctrl.tabs[1]!.icon).toBeTruthy();
   });
 
-  it('starts the news once and shows their count on the "报备" tab alone', async () => {
+  it('starts the news once and shows the reports’ on the "报备" tab, the customers due on "账户"', async () => {
     const { router, stacks, user } = await setup();
-    const news = { start: vi.fn(), count: ref(0) };
+    const news = { start: vi.fn(), count: ref(0), contactsDue: ref(0) };
     const ctrl = TabsCtrl({ user, news }, router, stacks);
     await router.push('/tab/account');
     expect(news.start).toHaveBeenCalledOnce();
-    expect(ctrl.badges.value).toEqual({ 'tab-reports': 0 });
+    expect(ctrl.badges.value).toEqual({ 'tab-reports': 0, 'tab-account': 0 });
     news.count.value = 3;
-    expect(ctrl.badges.value).toEqual({ 'tab-reports': 3 });
+    news.contactsDue.value = 2;
+    expect(ctrl.badges.value).toEqual({ 'tab-reports': 3, 'tab-account': 2 });
   });
 });

@@ -42,8 +42,11 @@ export interface TabsServices {
   user: Pick<User, 'loginPromise'>;
   /** The automatic update check, started once when the tab container is made. */
   checkUpdata?: () => void;
-  /** News of the user's reports, shown on the "报备" tab; started once with the container. */
-  news?: Pick<StatusNews, 'start'> & { count: Readonly<Ref<number>> };
+  /**
+   * News of the user's reports, shown on the "报备" tab, and the customers to contact today, on the
+   * "账户" tab; started once with the container.
+   */
+  news?: Pick<StatusNews, 'start'> & { count: Readonly<Ref<number>>; contactsDue?: Readonly<Ref<number>> };
 }
 
 export interface TabsState {
@@ -72,7 +75,10 @@ export function TabsCtrl(services: TabsServices, router: Router, stacks: TabStac
   showTabs.value = router.currentRoute.value.meta.tabBar !== false;
   services.checkUpdata?.();
   services.news?.start();
-  const badges = computed(() => ({ [TAB_REPORTS]: services.news?.count.value ?? 0 }));
+  const badges = computed(() => ({
+    [TAB_REPORTS]: services.news?.count.value ?? 0,
+    [TAB_ACCOUNT]: services.news?.contactsDue?.value ?? 0,
+  }));
 
   function tap(tab: TabName): void {
     const button = TAB_BUTTONS.find((b) => b.tab === tab);

@@ -19,7 +19,14 @@ const STACKS: Record<TabName, string[]> = {
   ],
   'tab-reports': ['tab.reports', 'tab.dealReport', 'tab.reportHistory'],
   'tab-view-room': ['tab.viewRoom'],
-  'tab-account': ['tab.account', 'tab.me', 'tab.latestContacts', 'tab.contacts', 'tab.setting'],
+  'tab-account': [
+    'tab.account',
+    'tab.me',
+    'tab.latestContacts',
+    'tab.contacts',
+    'tab.customer',
+    'tab.setting',
+  ],
 };
 /** The screens anyone may see: browsing the projects. */
 const OPEN = ['tab.recommendEstates', 'tab.newEstates', 'tab.newEstate'];

@@ -173,6 +173,8 @@ describe('customer lists', () => {
       telephone: '13622220002',
       gender: 1,
       genderStr: '女',
+      nextContactDay: null,
+      contactDue: false,
     });
     expect(body.total).toBe(4);
   });
