@@ -1,4 +1,16 @@
-import type { Queryable } from './schema';
+import type { Transaction } from 'kysely';
+import { dialectOf } from './dialect';
+import type { Database, Queryable } from './schema';
+
+/**
+ * Until the transaction ends, other note changes of this customer wait, so the customer's
+ * next-contact day is always that of the latest note and the count of notes holds. Nothing to do
+ * on SQLite, which writes one transaction at a time anyway.
+ */
+export async function lockCustomerNotes(trx: Transaction<Database>, customerId: number): Promise<void> {
+  if (dialectOf(trx) !== 'postgres') return;
+  await trx.selectFrom('customers').select('id').where('id', '=', customerId).forUpdate().execute();
+}
 
 export interface CustomerNoteRow {
   id: number;

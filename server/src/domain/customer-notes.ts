@@ -7,6 +7,7 @@ import {
   findCustomerNote,
   insertCustomerNote,
   listCustomerNotes,
+  lockCustomerNotes,
   takeLatestContactDay,
   updateCustomerNote,
   type CustomerNoteRow,
@@ -101,6 +102,7 @@ export async function addCustomerNote(
   if (!note.ok) return note;
   return db.transaction().execute(async (trx) => {
     if (!(await findAgentCustomerRow(trx, user.id, customerId))) return deny(NO_CUSTOMER);
+    await lockCustomerNotes(trx, customerId);
     if ((await countCustomerNotes(trx, customerId)) >= NOTES_PER_CUSTOMER)
       return deny(`每位客户最多${NOTES_PER_CUSTOMER}条跟进记录，请先删除旧的记录`);
     const id = await insertCustomerNote(trx, { customerId, authorId: user.id, ...note.value, now });
@@ -129,6 +131,7 @@ export async function editCustomerNote(
     if (now >= Number(found.created_at) + NOTE_EDIT_MS) return deny('跟进记录超过一天，不能再修改');
     const note = readNote(input, now, found.next_contact_day);
     if (!note.ok) return note;
+    await lockCustomerNotes(trx, found.customer_id);
     await updateCustomerNote(trx, id, { ...note.value, now });
     await takeLatestContactDay(trx, found.customer_id);
     const row = await findCustomerNote(trx, id);
@@ -144,6 +147,7 @@ export async function removeCustomerNote(
   return db.transaction().execute(async (trx) => {
     const found = await ownNote(trx, user, id);
     if (!found) return deny(NO_NOTE);
+    await lockCustomerNotes(trx, found.customer_id);
     await deleteCustomerNote(trx, id);
     await takeLatestContactDay(trx, found.customer_id);
     return allow(null);

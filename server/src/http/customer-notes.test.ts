@@ -234,6 +234,17 @@ describe('the next contact', () => {
     });
   });
 
+  it('is that of the latest note also among notes written in the same millisecond', async () => {
+    const { customerId } = await newCustomer(agent01);
+    const written = await Promise.all(
+      [1, 2, 3, 4, 5, 6].map((d) => add(agent01, customerId, `同时写的第${d}条`, day(d))),
+    );
+    const latest = written.map((w) => w.ResultModel!).sort((a, b) => b.noteId - a.noteId)[0]!;
+    expect((await page(agent01, customerId)).body.ResultModel).toMatchObject({
+      nextContactDay: latest.nextContactDay,
+    });
+  });
+
   it('puts the customer at the top of the management list from that day, and counts in the news on that day', async () => {
     // Other tests' customers are due today: the count of today stays as it was.
     const dueToday = (await news(agent01)).contactsDue;
