@@ -38,6 +38,11 @@ export const Paths = {
   /** The signed-in agent's deals with their commissions ("我的佣金"). */
   commissionPager: 'Commission/AppCommissionPager',
   commissionTotals: 'Commission/AppCommissionTotals',
+  /** One customer of the agent: their reports and the follow-up notes. */
+  customerDetail: 'EstateNew/AppCustomerDetail',
+  customerNoteAdd: '/EstateNew/AppCustomerNoteAdd',
+  customerNoteEdit: '/EstateNew/AppCustomerNoteEdit',
+  customerNoteDelete: '/EstateNew/AppCustomerNoteDelete',
 } as const;
 
 /** The canonical form under which the server routes a path: lower case, one leading slash. */

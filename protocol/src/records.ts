@@ -81,7 +81,33 @@ export interface CustomerRecord {
   genderStr: string;
   /** "poster" for a customer who came through the agent's poster page. */
   source?: string;
+  /** The day the latest follow-up note names for the next contact, "YYYY-MM-DD"; null for none. */
+  nextContactDay?: string | null;
+  /** Whether that day has come, by the server's day in the city. */
+  contactDue?: boolean;
   [field: string]: unknown;
+}
+
+/** A follow-up note on a customer, newest first in the customer's page. */
+export interface CustomerNoteRecord {
+  noteId: number;
+  text: string;
+  /** When it was written, "2026-12-23 14:05" in the city's time. */
+  timeStr: string;
+  /** The day to contact the customer again, "YYYY-MM-DD"; null for none. */
+  nextContactDay: string | null;
+  /** Whether it was changed after it was written. */
+  edited: boolean;
+  /** Whether the user may still change it (their own note, within a day of writing it). */
+  editable: boolean;
+  /** Whether the user may delete it (their own note). */
+  deletable: boolean;
+}
+
+/** The `ResultModel` of "EstateNew/AppCustomerDetail": the customer, their reports and notes. */
+export interface CustomerDetailRecord extends CustomerRecord {
+  reports: ReportRecord[];
+  notes: CustomerNoteRecord[];
 }
 
 /** Report statuses: 0 界定, 1 有效, 2 无效, 3 带看, 4 流失, 5 成交. */
@@ -102,6 +128,12 @@ export interface ReportRecord {
   transactionAmount: number | null;
   address: string | null;
   contractUrl: string | null;
+  /**
+   * When the report's protection of the customer ends, in ms since the epoch; null once its status
+   * no longer protects. The end may have passed: the list leaves the judgement to the reader's
+   * moment, so a kept page stays true.
+   */
+  protectionEnd?: number | null;
   [field: string]: unknown;
 }
 

@@ -3,6 +3,8 @@ import { Paths } from './paths';
 import type {
   AppVersionRecord,
   CreatedReportsRecord,
+  CustomerDetailRecord,
+  CustomerNoteRecord,
   EstateDetailRecord,
   ProbedUser,
   ReportRecord,
@@ -41,6 +43,10 @@ export interface ResultRecords {
   [Paths.posterMake]: PosterRecord;
   [Paths.posterWithdraw]: null;
   [Paths.commissionTotals]: CommissionTotalsRecord;
+  [Paths.customerDetail]: CustomerDetailRecord;
+  [Paths.customerNoteAdd]: CustomerNoteRecord;
+  [Paths.customerNoteEdit]: CustomerNoteRecord;
+  [Paths.customerNoteDelete]: null;
 }
 
 /** The endpoints that answer their record bare, without an envelope (a refusal still comes in one). */

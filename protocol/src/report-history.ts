@@ -30,4 +30,8 @@ export interface ReportNewsRecord {
   byStatus: Record<string, number>;
   /** Appointment requests from the user's posters that their appointment list has not shown yet. */
   appointments?: number;
+  /** The user's reports whose protection ends within three days, not yet seen on the page "全部". */
+  protectionEnding?: number;
+  /** The user's customers whose next-contact day is today. */
+  contactsDue?: number;
 }

@@ -142,7 +142,8 @@ export function buildServer(config: Config, options: BuildOptions = {}): Fastify
     if (!closing) return done();
     reply.code(503).header('Retry-After', String(BUSY_RETRY_SECONDS)).send(refused(MSG_SERVER_BUSY));
   });
-  app.register(cors, { origin: config.corsOrigins, methods: ['GET', 'POST'] });
+  // The app counts days on the server's clock, which every reply's Date header tells it.
+  app.register(cors, { origin: config.corsOrigins, methods: ['GET', 'POST'], exposedHeaders: ['Date'] });
   app.register(async (scope) => registerStaticRoutes(scope, config));
   app.register(async (scope) => registerConsoleStatic(scope, config));
 

@@ -13,6 +13,7 @@ import {
 import { insertAppointment } from '../src/db/appointments';
 import { addReportHistory } from '../src/db/reports';
 import { insertRelease } from '../src/db/releases';
+import { chinaDay, DAY_MS } from '../src/domain/time-format';
 import { requestSms, sentCode, signInDemo, TEST_PNG, toQuery, type TestServer } from './support';
 
 export interface ReplySample {
@@ -93,6 +94,16 @@ export async function replySamples(server: TestServer): Promise<ReplySample[]> {
   const viewed = await reportOf(STATUS_VIEWED);
   const projects = await db.selectFrom('projects').select('id').orderBy('id').execute();
   const unstationed = projects.find((p) => !stationed.has(p.id))!.id;
+  const customer = (
+    await db
+      .selectFrom('customers')
+      .select('id')
+      .where('agent_id', '=', agentId)
+      .orderBy('id')
+      .executeTakeFirstOrThrow()
+  ).id;
+  const latestNote = async () =>
+    (await db.selectFrom('customer_notes').select('id').orderBy('id', 'desc').executeTakeFirstOrThrow()).id;
 
   const get = (path: string, query: Params) => () =>
     app.inject({ method: 'GET', url: `${path}?${toQuery(query)}` });
@@ -210,6 +221,41 @@ export async function replySamples(server: TestServer): Promise<ReplySample[]> {
     sample('customers', 'GET', Paths.customerPager, get(Paths.customerPager, agent01)),
     sample('customers, forged credential', 'GET', Paths.customerPager, get(Paths.customerPager, forged)),
     sample('recent customers', 'GET', Paths.customerLatelyPager, get(Paths.customerLatelyPager, agent03)),
+    sample(
+      'customer note',
+      'POST',
+      Paths.customerNoteAdd,
+      post(Paths.customerNoteAdd, agent01, {
+        customerId: customer,
+        text: '电话沟通，周末看房',
+        nextContactDay: chinaDay(Date.now() + 7 * DAY_MS),
+      }),
+    ),
+    sample(
+      'customer note, empty',
+      'POST',
+      Paths.customerNoteAdd,
+      post(Paths.customerNoteAdd, agent01, { customerId: customer, text: ' ' }),
+    ),
+    sample('customer', 'GET', Paths.customerDetail, get(Paths.customerDetail, { ...agent01, id: customer })),
+    sample(
+      'customer, another agent’s',
+      'GET',
+      Paths.customerDetail,
+      get(Paths.customerDetail, { ...agent03, id: customer }),
+    ),
+    sample('customer note edit', 'POST', Paths.customerNoteEdit, async () =>
+      post(Paths.customerNoteEdit, agent01, { id: await latestNote(), text: '电话沟通，周六看房' })(),
+    ),
+    sample('customer note edit, another agent’s', 'POST', Paths.customerNoteEdit, async () =>
+      post(Paths.customerNoteEdit, agent03, { id: await latestNote(), text: '改' })(),
+    ),
+    sample('customer note delete, another agent’s', 'POST', Paths.customerNoteDelete, async () =>
+      post(Paths.customerNoteDelete, agent03, { id: await latestNote() })(),
+    ),
+    sample('customer note delete', 'POST', Paths.customerNoteDelete, async () =>
+      post(Paths.customerNoteDelete, agent01, { id: await latestNote() })(),
+    ),
     sample('appointments', 'GET', Paths.roomViewPager, get(Paths.roomViewPager, agent01)),
     sample('appointments, forged credential', 'GET', Paths.roomViewPager, get(Paths.roomViewPager, forged)),
     // Commissions.

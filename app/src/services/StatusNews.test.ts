@@ -62,6 +62,42 @@ describe('StatusNews', () => {
     expect(n.count.value).toBe(3);
   });
 
+  it('counts the reports whose protection is about to end on the page "全部", and keeps the customers due apart', async () => {
+    const { news: n, deps, replies, current } = setup();
+    const asking = n.refresh();
+    replies[0]!.resolve({
+      IsSuccess: true,
+      ResultModel: { total: 1, byStatus: { '1': 1 }, protectionEnding: 2, contactsDue: 3 },
+    });
+    await asking;
+    expect(n.byStatus.value).toEqual({ '1': 1, All: 2 });
+    expect(n.count.value).toBe(3);
+    expect(n.contactsDue.value).toBe(3);
+    // Seen on the page "全部": the server is told the page of all reports, -1.
+    await n.seen('All');
+    expect(deps.api.wire.post).toHaveBeenCalledWith(
+      '/Filing/AppFilingNewsSeen',
+      { status: -1 },
+      { username: 'agent01', password: 'c1' },
+    );
+    expect(n.count.value).toBe(1);
+    // Counts that are no counts are none; a sign-out forgets the customers due.
+    const odd = n.refresh();
+    replies[1]!.resolve({
+      IsSuccess: true,
+      ResultModel: { byStatus: {}, protectionEnding: 'x', contactsDue: 1.5 },
+    });
+    await odd;
+    expect([n.count.value, n.contactsDue.value]).toEqual([0, 0]);
+    const again = n.refresh();
+    replies[2]!.resolve({ IsSuccess: true, ResultModel: { byStatus: {}, contactsDue: 2 } });
+    await again;
+    expect(n.contactsDue.value).toBe(2);
+    current.value = null;
+    await n.refresh();
+    expect(n.contactsDue.value).toBe(0);
+  });
+
   it('keeps what it had when the ask fails or is refused, and logs it', async () => {
     const { news: n, deps, replies } = setup();
     const first = n.refresh();

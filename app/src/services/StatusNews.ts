@@ -1,5 +1,5 @@
 import { computed, shallowRef, watch } from 'vue';
-import { Paths, type ReportNewsRecord } from '@qvl/protocol';
+import { Paths, STATUS_ALL, type ReportNewsRecord } from '@qvl/protocol';
 import type { Foreground } from '@/platform/foreground';
 import type { Api, Reply } from './Api';
 import type { Log } from './log';
@@ -12,6 +12,11 @@ export interface StatusNewsDeps {
   foreground: Foreground;
 }
 
+/** The page of all reports: its news are the reports whose protection is about to end. */
+const ALL_PAGE = 'All';
+
+const countOf = (n: unknown) => (typeof n === 'number' && Number.isInteger(n) && n > 0 ? n : 0);
+
 function newsOf(record: Partial<ReportNewsRecord> | null): Record<string, number> | null {
   const byStatus = record?.byStatus;
   if (typeof byStatus !== 'object' || byStatus === null) return null;
@@ -19,23 +24,30 @@ function newsOf(record: Partial<ReportNewsRecord> | null): Record<string, number
   for (const [status, n] of Object.entries(byStatus)) {
     if (typeof n === 'number' && n > 0) counts[status] = n;
   }
+  const ending = countOf(record?.protectionEnding);
+  if (ending) counts[ALL_PAGE] = ending;
   return counts;
 }
 
 /**
  * How many of the user's reports others changed since the user last looked at the page of their
- * status. The server keeps when each page was looked at, so every phone of the user agrees and the
- * phone's clock does not matter. Asked at start, when another user signs in and when the app comes
- * to the front: one small request each time, none in the background.
+ * status, and how many are within three days of their protection's end (news of the page "全部");
+ * and how many of the user's customers are to be contacted today. The server keeps when each page
+ * was looked at and judges the days, so every phone of the user agrees and the phone's clock does
+ * not matter. Asked at start, when another user signs in and when the app comes to the front: one
+ * small request each time, none in the background.
  */
 export class StatusNews {
-  /** The reports with news by status page id ("1" to "5"); empty when there is none. */
+  /** The reports with news by page id ("1" to "5", and "All"); empty when there is none. */
   readonly byStatus = shallowRef<Record<string, number>>({});
+  /** The badge of the "报备" tab. */
   readonly count = computed(() => Object.values(this.byStatus.value).reduce((a, n) => a + n, 0));
   /** Appointment requests from the user's posters that their appointment list has not shown yet. */
   readonly appointments = shallowRef(0);
   /** The ask after which the appointment list last loaded; replies asked before it are stale there. */
   private appointmentsSeenAt = -1;
+  /** The customers whose next-contact day is today: the badge of the "账户" tab. */
+  readonly contactsDue = shallowRef(0);
   private asking: Promise<void> | null = null;
   /** The user name the request under way asks for. */
   private askingFor: string | undefined;
@@ -55,6 +67,7 @@ export class StatusNews {
       () => {
         this.byStatus.value = {};
         this.appointments.value = 0;
+        this.contactsDue.value = 0;
         void this.refresh();
       },
     );
@@ -71,6 +84,7 @@ export class StatusNews {
     if (!user) {
       this.byStatus.value = {};
       this.appointments.value = 0;
+      this.contactsDue.value = 0;
       return Promise.resolve();
     }
     const who = user.UserName;
@@ -103,6 +117,7 @@ export class StatusNews {
     if (user.getUser()?.UserName !== who) return;
     for (const [status, at] of this.seenAt) if (at >= sent) delete counts[status];
     this.byStatus.value = counts;
+    this.contactsDue.value = countOf(reply.ok ? reply.record?.contactsDue : 0);
     const appointments = reply.ok ? reply.record.appointments : undefined;
     if (this.appointmentsSeenAt < sent)
       this.appointments.value = typeof appointments === 'number' && appointments > 0 ? appointments : 0;
@@ -123,7 +138,8 @@ export class StatusNews {
     this.seenAt.set(page, this.asked);
     const { api, user, log } = this.deps;
     try {
-      const reply = await api.post(Paths.filingNewsSeen, { status: page }, user.authInfo());
+      const status = page === ALL_PAGE ? STATUS_ALL : page;
+      const reply = await api.post(Paths.filingNewsSeen, { status }, user.authInfo());
       // Not kept: the next ask shows the news again, which is better than losing them.
       if (!reply.ok) log.unusableReply(reply);
     } catch (failure) {

@@ -12,4 +12,9 @@ export const HandOff = {
   dealReport: 'dealReport',
   /** The report whose history the history screen shows, written by the reports screen. */
   reportHistory: 'reportHistory',
+  /**
+   * The customer whose page opens, written by the customer management; the page writes it back as
+   * it stands after a note changed it, and the list's row takes it.
+   */
+  customer: 'customer',
 } as const;

@@ -72,6 +72,19 @@ describe('createHttp', () => {
     expect(calls[0]!.init).toEqual({ method: 'GET' });
   });
 
+  it('tells the Date header of every reply, an error status too, and nothing of a request that never came back', async () => {
+    const dated = (status: number) =>
+      new Response('{}', { status, headers: { Date: 'Wed, 07 Apr 2027 02:00:00 GMT' } });
+    const { fetch } = stubFetch(dated(200), dated(500), reply('{}'), new TypeError('offline'));
+    const dates: (string | null)[] = [];
+    const http = createHttp(BASE, fetch, (date) => dates.push(date));
+    await http.get('a');
+    await expect(http.post('b')).rejects.toBeInstanceOf(HttpFailure);
+    await http.get('c');
+    await expect(http.get('d')).rejects.toMatchObject({ status: 0 });
+    expect(dates).toEqual(['Wed, 07 Apr 2027 02:00:00 GMT', 'Wed, 07 Apr 2027 02:00:00 GMT', null]);
+  });
+
   it('builds the URL when called, not when the reply comes', async () => {
     const { fetch, calls } = stubFetch();
     const query = { page: 1 };

@@ -58,16 +58,21 @@ export interface Http {
 
 export type FetchLike = (url: string, init: RequestInit) => Promise<Response>;
 
-/** The one fetch wrapper of the app. It sets no headers: fetch writes the multipart boundary itself. */
+/**
+ * The one fetch wrapper of the app. It sets no headers: fetch writes the multipart boundary itself.
+ * `onDate` hears the Date header of every reply (the server's clock).
+ */
 export function createHttp(
   baseUrl: string,
   fetchImpl: FetchLike = (url, init) => globalThis.fetch(url, init),
+  onDate?: (date: string | null) => void,
 ): Http {
   async function send(url: string, init: RequestInit): Promise<unknown> {
     let response: Response;
     let text: string;
     try {
       response = await fetchImpl(url, init);
+      onDate?.(response.headers?.get('Date') ?? null);
       text = await response.text();
     } catch {
       throw new HttpFailure(0, undefined);

@@ -153,16 +153,17 @@ describe('TabsCtrl', () => {
     expect(ctrl.tabs[1]!.icon).toBeTruthy();
   });
 
-  it('starts the news once and shows the reports\' count on "报备", the posters\' requests on "预约"', async () => {
+  it('starts the news once: the reports\' count on "报备", the posters\' requests on "预约", the customers due on "账户"', async () => {
     const { router, stacks, user } = await setup();
-    const news = { start: vi.fn(), count: ref(0), appointments: ref(0) };
+    const news = { start: vi.fn(), count: ref(0), appointments: ref(0), contactsDue: ref(0) };
     const ctrl = TabsCtrl({ user, news }, router, stacks);
     await router.push('/tab/account');
     expect(news.start).toHaveBeenCalledOnce();
-    expect(ctrl.badges.value).toEqual({ 'tab-reports': 0, 'tab-view-room': 0 });
+    expect(ctrl.badges.value).toEqual({ 'tab-reports': 0, 'tab-view-room': 0, 'tab-account': 0 });
     news.count.value = 3;
-    expect(ctrl.badges.value).toEqual({ 'tab-reports': 3, 'tab-view-room': 0 });
+    expect(ctrl.badges.value).toEqual({ 'tab-reports': 3, 'tab-view-room': 0, 'tab-account': 0 });
     news.appointments.value = 2;
-    expect(ctrl.badges.value).toEqual({ 'tab-reports': 3, 'tab-view-room': 2 });
+    news.contactsDue.value = 1;
+    expect(ctrl.badges.value).toEqual({ 'tab-reports': 3, 'tab-view-room': 2, 'tab-account': 1 });
   });
 });

@@ -42,11 +42,15 @@ export interface TabsServices {
   user: Pick<User, 'loginPromise'>;
   /** The automatic update check, started once when the tab container is made. */
   checkUpdata?: () => void;
-  /** News of the user's reports, shown on the "报备" tab; started once with the container. */
+  /**
+   * News of the user's reports, shown on the "报备" tab, the requests from the user's posters, on
+   * the "预约" tab, and the customers to contact today, on the "账户" tab; started once with the
+   * container.
+   */
   news?: Pick<StatusNews, 'start'> & {
     count: Readonly<Ref<number>>;
-    /** Requests from the user's posters, shown on the "预约" tab. */
     appointments?: Readonly<Ref<number>>;
+    contactsDue?: Readonly<Ref<number>>;
   };
 }
 
@@ -96,6 +100,7 @@ export function TabsCtrl(services: TabsServices, router: Router, stacks: TabStac
   const badges = computed(() => ({
     [TAB_REPORTS]: services.news?.count.value ?? 0,
     [TAB_VIEW_ROOM]: services.news?.appointments?.value ?? 0,
+    [TAB_ACCOUNT]: services.news?.contactsDue?.value ?? 0,
   }));
 
   function tap(tab: TabName): void {

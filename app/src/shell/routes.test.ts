@@ -25,6 +25,7 @@ const STACKS: Record<TabName, string[]> = {
     'tab.me',
     'tab.latestContacts',
     'tab.contacts',
+    'tab.customer',
     'tab.setting',
     'tab.myCommission',
   ],

@@ -156,6 +156,14 @@ export function screenRoutes(first: RouteComponent): ScreenRoute[] {
       component: () => import('@/screens/contacts/contacts.vue'),
     },
     {
+      name: 'tab.customer',
+      path: 'customer',
+      tab: TAB_ACCOUNT,
+      tabBar: false,
+      title: '客户详情',
+      component: () => import('@/screens/customer/customer.vue'),
+    },
+    {
       name: 'tab.setting',
       path: 'setting',
       tab: TAB_ACCOUNT,

@@ -24,6 +24,7 @@ import { createWebConnectionEvents } from '@/platform/web/webConnectionEvents';
 import { ReportDrafts } from '@/services/ReportDrafts';
 import { createWebDownloader } from '@/platform/web/webDownloader';
 import { createWebForeground } from '@/platform/web/webForeground';
+import { ServerClock } from '@/services/ServerClock';
 import { StatusNews } from '@/services/StatusNews';
 import { SimpleDownload } from '@/services/SimpleDownload';
 import { SimpleShare } from '@/services/SimpleShare';
@@ -47,6 +48,8 @@ export interface Services {
   reportDrafts: ReportDrafts;
   /** The count of the user's reports that changed since they last looked, for the "报备" tab. */
   news: StatusNews;
+  /** The server's time, from its replies. */
+  clock: ServerClock;
   /** Moments when the connection may be back: kept reports are sent, failed lists load again. */
   connection: ConnectionEvents;
   /** The update check: by hand from the settings, automatically once from the tab container. */
@@ -84,7 +87,11 @@ export function createServices(
   const fetchImpl =
     overrides.fetch ??
     withPrefetchedList((url, init) => globalThis.fetch(url, init), globalThis as PrefetchHolder);
-  const api = new Api(createHttp(settings.baseUrl, fetchImpl), settings);
+  const clock = new ServerClock();
+  const api = new Api(
+    createHttp(settings.baseUrl, fetchImpl, (date) => clock.observe(date)),
+    settings,
+  );
   const overlayHistory = overrides.overlayHistory ?? noOverlayHistory;
   const controllers = overrides.controllers ?? ionicOverlays;
   const modal = new Modal({
@@ -223,6 +230,7 @@ export function createServices(
     updater,
     reportDrafts,
     news,
+    clock,
     connection,
     checkUpdata: (byHand) => void updater.checkUpdata(byHand),
     platform,

@@ -10,6 +10,21 @@ export interface CustomerRow {
   source: string;
   /** Set once the customer's name and phone were erased. */
   erased_at: number | null;
+  next_contact_day: string | null;
+}
+
+/** The agent's customer with this id and what the customer list shows of them. */
+export function findAgentCustomerRow(
+  db: Queryable,
+  agentId: number,
+  id: number,
+): Promise<CustomerRow | undefined> {
+  return db
+    .selectFrom('customers')
+    .select(['id', 'name', 'telephone', 'gender', 'source', 'erased_at', 'next_contact_day'])
+    .where('id', '=', id)
+    .where('agent_id', '=', agentId)
+    .executeTakeFirst();
 }
 
 /** The agent's customer with this id, if it is theirs. */
@@ -79,6 +94,11 @@ export interface CustomerListQuery {
   namephone: string;
   /** The latest reported first; otherwise the newest customer first. */
   recentFirst: boolean;
+  /**
+   * The city's day: customers whose next-contact day is this day or earlier come first, the
+   * longest due first. Not set: no such order.
+   */
+  dueFirstOn?: string;
 }
 
 export async function listCustomers(
@@ -100,12 +120,19 @@ export async function listCustomers(
         ]),
       );
   }
-  const ordered = query.recentFirst
-    ? base.orderBy('last_report_at', (ob) => ob.desc().nullsLast()).orderBy('id', 'desc')
-    : base.orderBy('id', 'desc');
+  let ordered = base;
+  const day = query.dueFirstOn;
+  if (day !== undefined) {
+    ordered = ordered
+      .orderBy(sql`case when next_contact_day <= ${day} then 0 else 1 end`)
+      .orderBy(sql`case when next_contact_day <= ${day} then next_contact_day end`);
+  }
+  ordered = query.recentFirst
+    ? ordered.orderBy('last_report_at', (ob) => ob.desc().nullsLast()).orderBy('id', 'desc')
+    : ordered.orderBy('id', 'desc');
   const [rows, count] = await Promise.all([
     ordered
-      .select(['id', 'name', 'telephone', 'gender', 'source', 'erased_at'])
+      .select(['id', 'name', 'telephone', 'gender', 'source', 'erased_at', 'next_contact_day'])
       .limit(limit)
       .offset(offset)
       .execute(),

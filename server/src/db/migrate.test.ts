@@ -1,4 +1,5 @@
-import { Kysely, Migrator, SqliteDialect } from 'kysely';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import pg from 'pg';
 import SQLite from 'better-sqlite3';
 import { afterEach, expect, it } from 'vitest';
 import { migrateTo, migrateToLatest } from './migrate';
@@ -7,6 +8,7 @@ import * as reports from './migrations/002-reports';
 import * as stations from './migrations/003-stations';
 import * as historyActor from './migrations/004-history-actor';
 import type { Database } from './schema';
+import { freshPostgresSchema, testPostgresUrl } from '../../test/support';
 
 let db: Kysely<Database> | undefined;
 afterEach(() => db?.destroy());
@@ -167,3 +169,40 @@ it('starts the news of the users who were there before from the moment the news 
   );
   for (const m of marks) expect(Number(m.seen_at)).toBeGreaterThanOrEqual(before);
 });
+
+it.runIf(testPostgresUrl)(
+  'migrates a fresh schema while another schema of the database drops and makes tables',
+  async () => {
+    // Another server or test on the same database, busy with its own tables.
+    const churner = new pg.Client({ connectionString: await freshPostgresSchema(testPostgresUrl!) });
+    await churner.connect();
+    let stop = false;
+    const churn = (async () => {
+      for (let i = 0; !stop; i++) {
+        await churner.query(`create table churn${i % 5} (id serial primary key, a int)`);
+        await churner.query(`drop table churn${i % 5}`);
+      }
+    })();
+    try {
+      for (let round = 0; round < 4; round++) {
+        const fresh = new Kysely<Database>({
+          dialect: new PostgresDialect({
+            pool: new pg.Pool({ connectionString: await freshPostgresSchema(testPostgresUrl!), max: 2 }),
+          }),
+        });
+        try {
+          await migrateToLatest(fresh);
+          const { rows } = await sql<{ n: number }>`select count(*)::int as n from users`.execute(fresh);
+          expect(rows[0]?.n).toBe(0);
+        } finally {
+          await fresh.destroy();
+        }
+      }
+    } finally {
+      stop = true;
+      await churn;
+      await churner.end();
+    }
+  },
+  60_000,
+);

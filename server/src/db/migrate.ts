@@ -22,6 +22,7 @@ import * as releases from './migrations/019-releases';
 import * as customerErasure from './migrations/018-customer-erasure';
 import * as dashboard from './migrations/023-dashboard';
 import * as settlement from './migrations/020-settlement';
+import * as customerNotes from './migrations/022-customer-notes';
 import type { Database } from './schema';
 
 // Listed here rather than read from disk, so they run the same under tsx, tests and a bundle.
@@ -48,6 +49,7 @@ const migrations: Record<string, Migration> = {
   '018-customer-erasure': customerErasure,
   '023-dashboard': dashboard,
   '020-settlement': settlement,
+  '022-customer-notes': customerNotes,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };
@@ -97,14 +99,44 @@ export async function isEmptyDatabase(db: Kysely<Database>): Promise<boolean> {
 }
 
 /** Up to one migration, for tests that write data as an older schema had it. */
+/**
+ * The database as the migrator sees it. To learn whether its own tables exist, Kysely's migrator
+ * reads the columns of every table of every schema (with a function that opens each relation),
+ * and fails when another schema's table is dropped or replaced meanwhile, as other servers and
+ * tests on the same PostgreSQL database may do. Here it sees the tables of our schema only.
+ */
+function migratorView(db: Kysely<Database>, schema: string | undefined): Kysely<Database> {
+  if (schema === undefined) return db;
+  const introspection = {
+    getSchemas: async () =>
+      (await sql<{ name: string }>`select nspname as name from pg_namespace`.execute(db)).rows,
+    getTables: async () =>
+      (
+        await sql<{ name: string; schema: string }>`select table_name as name, table_schema as schema
+          from information_schema.tables where table_schema = ${schema}`.execute(db)
+      ).rows.map((t) => ({ ...t, isView: false, columns: [] })),
+    getMetadata: async () => ({ tables: await introspection.getTables() }),
+  };
+  return new Proxy(db, {
+    get(target, prop) {
+      if (prop === 'introspection') return introspection;
+      const value: unknown = Reflect.get(target, prop, target);
+      // Kysely keeps its state in private fields: its methods run on the object itself.
+      return typeof value === 'function' ? (value as (...a: unknown[]) => unknown).bind(target) : value;
+    },
+  });
+}
+
 export async function migrateTo(db: Kysely<Database>, name: string): Promise<void> {
-  const migrator = new Migrator({ db, provider, migrationTableSchema: await currentSchema(db) });
+  const schema = await currentSchema(db);
+  const migrator = new Migrator({ db: migratorView(db, schema), provider, migrationTableSchema: schema });
   const { error } = await migrator.migrateTo(name);
   if (error) throw new Error(`Migration to ${name} failed: ${String(error)}`);
 }
 
 export async function migrateToLatest(db: Kysely<Database>): Promise<void> {
-  const migrator = new Migrator({ db, provider, migrationTableSchema: await currentSchema(db) });
+  const schema = await currentSchema(db);
+  const migrator = new Migrator({ db: migratorView(db, schema), provider, migrationTableSchema: schema });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {

@@ -89,6 +89,17 @@ export async function countReportNews(
   return new Map(rows.map((r) => [r.status, Number(r.n)]));
 }
 
+/** When the user last looked at the page of this status; undefined for never. */
+export async function newsMarkOf(db: Queryable, userId: number, status: number): Promise<number | undefined> {
+  const row = await db
+    .selectFrom('report_news_marks')
+    .select('seen_at')
+    .where('user_id', '=', userId)
+    .where('status', '=', status)
+    .executeTakeFirst();
+  return row ? Number(row.seen_at) : undefined;
+}
+
 /** The user has looked at the page of this status now. */
 export async function markNewsSeen(
   db: Queryable,

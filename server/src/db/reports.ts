@@ -200,6 +200,38 @@ export async function findReport(db: Queryable, id: number): Promise<ReportView 
 }
 
 /** A report's deal data as stored; null where none was recorded. */
+/** The agent's own live reports of one of their customers, newest first. */
+export function customerReports(db: Queryable, agentId: number, customerId: number): Promise<ReportView[]> {
+  return reportSelect(db)
+    .select(viewColumns)
+    .where('r.agent_id', '=', agentId)
+    .where('r.customer_id', '=', customerId)
+    .orderBy('r.created_at', 'desc')
+    .orderBy('r.id', 'desc')
+    .execute();
+}
+
+/**
+ * How many of the agent's live reports in a protecting status were made in [from, to): the caller
+ * turns "its protection reaches a mark in a span" into the span of making times.
+ */
+export async function countAgentReportsMade(
+  db: Queryable,
+  q: { agentId: number; from: number; to: number; freeStatuses: readonly number[] },
+): Promise<number> {
+  if (q.to <= q.from) return 0;
+  const row = await db
+    .selectFrom('reports')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('agent_id', '=', q.agentId)
+    .where('deleted_at', 'is', null)
+    .where('status', 'not in', [...q.freeStatuses])
+    .where('created_at', '>=', q.from)
+    .where('created_at', '<', q.to)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
 export type DealValues = Pick<
   ReportTable,
   'trade_name' | 'trade_phone' | 'transaction_amount' | 'address' | 'contract_url'

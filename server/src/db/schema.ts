@@ -104,6 +104,18 @@ export interface CustomerTable {
   source: Generated<string>;
   /** When the customer's name and phone were erased on their request; null while they stand. */
   erased_at: Generated<number | null>;
+  /** The next-contact day of the customer's latest follow-up note, "YYYY-MM-DD" in the city. */
+  next_contact_day: Generated<string | null>;
+}
+
+export interface CustomerNoteTable {
+  id: Generated<number>;
+  customer_id: number;
+  author_id: number;
+  body: string;
+  next_contact_day: string | null;
+  created_at: number;
+  updated_at: number | null;
 }
 
 export interface ReportTable {
@@ -305,6 +317,7 @@ export interface Database {
   users: UserTable;
   app_credentials: AppCredentialTable;
   customers: CustomerTable;
+  customer_notes: CustomerNoteTable;
   reports: ReportTable;
   report_history: ReportHistoryTable;
   report_tallies: ReportTallyTable;

@@ -1,8 +1,21 @@
 import type { Kysely } from 'kysely';
-import { USER_TYPE_RESIDENT, type HistoryActorRole } from '@qvl/protocol';
-import { countReportNews, listReportHistory, markNewsSeen, type HistoryRow } from '../db/report-history';
+import { STATUS_ALL, USER_TYPE_RESIDENT, type HistoryActorRole } from '@qvl/protocol';
+import {
+  countReportNews,
+  listReportHistory,
+  markNewsSeen,
+  newsMarkOf,
+  type HistoryRow,
+} from '../db/report-history';
+import { countAgentReportsMade } from '../db/reports';
 import type { Database, UserRow } from '../db/schema';
 import { reportScope, visibleReport } from './access';
+import { customersDueToday } from './customer-notes';
+import { UNPROTECTED_STATUSES } from './report-creation';
+import { chinaDayStart, DAY_MS } from './time-format';
+
+/** A report's protection comes into the news this many days before its last day. */
+export const PROTECTION_NOTICE_DAYS = 3;
 
 export interface HistoryEntry {
   at: number;
@@ -54,19 +67,49 @@ export async function reportHistory(
   };
 }
 
-/** The user's reports changed by others since the user last looked at the page of their status. */
+/**
+ * How many of the user's own protecting reports reached the notice mark (the start of the city
+ * day three days before their protection's last day) after the user last loaded the page "全部",
+ * and still protect: each counts once, from its mark until that page is seen.
+ */
+export async function protectionEndingNews(
+  db: Kysely<Database>,
+  user: UserRow,
+  settings: { protectionDays: number; now: number },
+): Promise<number> {
+  const { now } = settings;
+  const span = settings.protectionDays * DAY_MS;
+  const seen = (await newsMarkOf(db, user.id, STATUS_ALL)) ?? Number(user.created_at);
+  // The mark of a report ending at `end` is chinaDayStart(end) - 3 days; reached when the end
+  // falls before the start of the fourth day from today, new when it falls on or after the start
+  // of the fourth day from the day seen. Both as times of making: end = made + span.
+  const ahead = (PROTECTION_NOTICE_DAYS + 1) * DAY_MS;
+  return countAgentReportsMade(db, {
+    agentId: user.id,
+    from: Math.max(chinaDayStart(seen) + ahead - span, now - span + 1),
+    to: chinaDayStart(now) + ahead - span,
+    freeStatuses: UNPROTECTED_STATUSES,
+  });
+}
+
+/**
+ * The user's news: their reports changed by others since the user last looked at the page of their
+ * status; their reports whose protection is about to end; their customers to contact today.
+ */
 export async function reportNews(
   db: Kysely<Database>,
   user: UserRow,
-): Promise<{ total: number; byStatus: Map<number, number> }> {
-  const byStatus = await countReportNews(db, {
-    userId: user.id,
-    scope: reportScope(user),
-    since: Number(user.created_at),
-  });
+  settings: { protectionDays: number; now?: number },
+): Promise<{ total: number; byStatus: Map<number, number>; protectionEnding: number; contactsDue: number }> {
+  const now = settings.now ?? Date.now();
+  const [byStatus, protectionEnding, contactsDue] = await Promise.all([
+    countReportNews(db, { userId: user.id, scope: reportScope(user), since: Number(user.created_at) }),
+    protectionEndingNews(db, user, { protectionDays: settings.protectionDays, now }),
+    customersDueToday(db, user, now),
+  ]);
   let total = 0;
   for (const n of byStatus.values()) total += n;
-  return { total, byStatus };
+  return { total, byStatus, protectionEnding, contactsDue };
 }
 
 export function newsSeen(db: Kysely<Database>, user: UserRow, status: number, now = Date.now()) {

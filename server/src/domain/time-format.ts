@@ -6,6 +6,11 @@ export function chinaDay(now: number): string {
   return new Date(now + CHINA_OFFSET_MS).toISOString().slice(0, 10);
 }
 
+/** The moment the China day of `ms` began. */
+export function chinaDayStart(ms: number): number {
+  return Math.floor((ms + CHINA_OFFSET_MS) / DAY_MS) * DAY_MS - CHINA_OFFSET_MS;
+}
+
 // Times are shown in the city's own zone, whatever the server's.
 const formatter = new Intl.DateTimeFormat('en-CA', {
   timeZone: 'Asia/Shanghai',

@@ -463,6 +463,49 @@ const ROUTE_ROWS: RouteRows[] = [
     allowed: SIGNED_IN,
     request: (role) => send('POST', Paths.filingNewsSeen, creds[role], { status: 1 }),
   },
+  // A customer's page and notes are the agent's whose customer it is; the others find none.
+  {
+    method: 'GET',
+    path: Paths.customerDetail,
+    allowed: ['agent'],
+    request: async (role) => send('GET', Paths.customerDetail, { ...creds[role], id: await agentCustomer() }),
+  },
+  {
+    method: 'POST',
+    path: Paths.customerNoteAdd,
+    allowed: ['agent'],
+    request: async (role) =>
+      send('POST', Paths.customerNoteAdd, creds[role], {
+        customerId: await agentCustomer(),
+        text: '矩阵跟进',
+      }),
+    own: async (_role, res) => {
+      const { noteId } = (res.json() as { ResultModel: { noteId: number } }).ResultModel;
+      expect(await noteBody(noteId)).toBe('矩阵跟进');
+    },
+  },
+  {
+    method: 'POST',
+    path: Paths.customerNoteEdit,
+    allowed: ['agent'],
+    request: async (role) => {
+      const id = await agentNote();
+      const res = await send('POST', Paths.customerNoteEdit, creds[role], { id, text: '矩阵修改' });
+      expect(await noteBody(id)).toBe(verdictOf(res) === 'allowed' ? '矩阵修改' : '矩阵原文');
+      return res;
+    },
+  },
+  {
+    method: 'POST',
+    path: Paths.customerNoteDelete,
+    allowed: ['agent'],
+    request: async (role) => {
+      const id = await agentNote();
+      const res = await send('POST', Paths.customerNoteDelete, creds[role], { id });
+      expect(await noteBody(id)).toBe(verdictOf(res) === 'allowed' ? undefined : '矩阵原文');
+      return res;
+    },
+  },
   {
     method: 'POST',
     path: Paths.uploadFile,
@@ -523,6 +566,43 @@ async function posterToken(): Promise<string> {
   }
   return stationedPoster;
 }
+
+/** A new customer of agent01's. */
+async function agentCustomer(): Promise<number> {
+  const row = await server.db
+    .insertInto('customers')
+    .values({
+      agent_id: userIds.agent,
+      name: '矩阵客户',
+      telephone: freshPhone(),
+      gender: 0,
+      created_at: Date.now(),
+      last_report_at: null,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+/** A note agent01 wrote just now on a new customer of theirs. */
+async function agentNote(): Promise<number> {
+  const row = await server.db
+    .insertInto('customer_notes')
+    .values({
+      customer_id: await agentCustomer(),
+      author_id: userIds.agent,
+      body: '矩阵原文',
+      next_contact_day: null,
+      created_at: Date.now(),
+      updated_at: null,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+const noteBody = async (id: number) =>
+  (await server.db.selectFrom('customer_notes').select('body').where('id', '=', id).executeTakeFirst())?.body;
 
 /** Appointments: only the user in whose list one stands deletes it. */
 const appointmentRows: [Role, 'agent' | 'otherAgent', Verdict][] = ROLES.flatMap((role) =>

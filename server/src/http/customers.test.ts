@@ -40,6 +40,8 @@ describe('customer lists', () => {
       gender: expect.any(Number),
       genderStr: expect.stringMatching(/^[男女]$/),
       source: '',
+      nextContactDay: null,
+      contactDue: false,
     });
   });
 

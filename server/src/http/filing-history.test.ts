@@ -72,8 +72,20 @@ const projectName = async (id: number) =>
 
 it('tells an account nothing of what happened before it was made', async () => {
   // The demo reports went through their steps before the demo accounts were made.
-  expect(await newsOf(agent01)).toEqual({ total: 0, byStatus: {}, appointments: 0 });
-  expect(await newsOf(resident)).toEqual({ total: 0, byStatus: {}, appointments: 0 });
+  expect(await newsOf(agent01)).toEqual({
+    total: 0,
+    byStatus: {},
+    appointments: 0,
+    protectionEnding: 0,
+    contactsDue: 0,
+  });
+  expect(await newsOf(resident)).toEqual({
+    total: 0,
+    byStatus: {},
+    appointments: 0,
+    protectionEnding: 0,
+    contactsDue: 0,
+  });
 });
 
 describe('a report’s history', () => {
@@ -151,7 +163,13 @@ describe('news of status changes', () => {
     const other = await newReport(1, agent03);
     for (const status of [1, 2, 3, 4, 5]) await seen(agent01, status);
     await seen(resident, 5);
-    expect(await newsOf(agent01)).toEqual({ total: 0, byStatus: {}, appointments: 0 });
+    expect(await newsOf(agent01)).toEqual({
+      total: 0,
+      byStatus: {},
+      appointments: 0,
+      protectionEnding: 0,
+      contactsDue: 0,
+    });
     const a = await newReport(1);
     const b = await newReport(2);
     const c = await newReport(3);
@@ -160,19 +178,37 @@ describe('news of status changes', () => {
     await judge(b, 1);
     await judge(c, 2);
     await judge(other, 1);
-    expect(await newsOf(agent01)).toEqual({ total: 3, byStatus: { '1': 2, '2': 1 }, appointments: 0 });
+    expect(await newsOf(agent01)).toEqual({
+      total: 3,
+      byStatus: { '1': 2, '2': 1 },
+      appointments: 0,
+      protectionEnding: 0,
+      contactsDue: 0,
+    });
     // Their own steps are no news to the resident agent.
     expect((await newsOf(resident))?.total).toBe(0);
 
     await seen(agent01, 1);
-    expect(await newsOf(agent01)).toEqual({ total: 1, byStatus: { '2': 1 }, appointments: 0 });
+    expect(await newsOf(agent01)).toEqual({
+      total: 1,
+      byStatus: { '2': 1 },
+      appointments: 0,
+      protectionEnding: 0,
+      contactsDue: 0,
+    });
 
     // A report moves on after its page was seen: news again, on the page where it stands now; a
     // report that went several steps counts once.
     await judge(a, 3);
     await judge(d, 1);
     await judge(d, 3);
-    expect(await newsOf(agent01)).toEqual({ total: 3, byStatus: { '2': 1, '3': 2 }, appointments: 0 });
+    expect(await newsOf(agent01)).toEqual({
+      total: 3,
+      byStatus: { '2': 1, '3': 2 },
+      appointments: 0,
+      protectionEnding: 0,
+      contactsDue: 0,
+    });
     await seen(agent01, 3);
     await trade(a);
     await reportStatus(server.db, [String(d), '4']);
@@ -180,13 +216,27 @@ describe('news of status changes', () => {
       total: 3,
       byStatus: { '2': 1, '3': 1, '4': 1 },
       appointments: 0,
+      protectionEnding: 0,
+      contactsDue: 0,
     });
 
     // A deleted report is news to nobody; the back office's change is news to the resident agent.
     await seen(agent01, 2);
     await seen(agent01, 3);
     await seen(agent01, 4);
-    expect(await newsOf(agent01)).toEqual({ total: 0, byStatus: {}, appointments: 0 });
-    expect(await newsOf(resident)).toEqual({ total: 1, byStatus: { '4': 1 }, appointments: 0 });
+    expect(await newsOf(agent01)).toEqual({
+      total: 0,
+      byStatus: {},
+      appointments: 0,
+      protectionEnding: 0,
+      contactsDue: 0,
+    });
+    expect(await newsOf(resident)).toEqual({
+      total: 1,
+      byStatus: { '4': 1 },
+      appointments: 0,
+      protectionEnding: 0,
+      contactsDue: 0,
+    });
   });
 });

@@ -3,8 +3,8 @@ import { Type } from '@sinclair/typebox';
 import {
   HISTORY_CREATE,
   Paths,
+  STATUS_ALL,
   STATUS_DEAL,
-  STATUS_VALID,
   type ReportHistoryRecord,
   type ReportNewsRecord,
 } from '@qvl/protocol';
@@ -12,6 +12,7 @@ import { countAppointmentNews } from '../db/appointments';
 import { newsSeen, reportHistory, reportNews } from '../domain/report-history';
 import { formatMinute } from '../domain/time-format';
 import { ok, refused } from './envelope';
+import { BadRequestError } from './params';
 import { signedInRoute, type ServerContext } from './context';
 import { HistoryEntryReply, NewsReply, Refusal, replies, Result } from './replies';
 import { Id, Int, signedIn } from './schemas';
@@ -47,24 +48,29 @@ export function registerFilingHistoryRoutes(app: FastifyInstance, ctx: ServerCon
     { querystring: signedIn(), response: replies(Result(NewsReply)) },
     async (request) => {
       const [news, appointments] = await Promise.all([
-        reportNews(ctx.db, request.user),
+        reportNews(ctx.db, request.user, { protectionDays: ctx.config.protectionDays }),
         countAppointmentNews(ctx.db, request.user.id),
       ]);
-      const record: ReportNewsRecord & { appointments: number } = {
+      const record: Required<ReportNewsRecord> = {
         total: news.total,
         byStatus: Object.fromEntries([...news.byStatus].map(([status, n]) => [String(status), n])),
         appointments,
+        protectionEnding: news.protectionEnding,
+        contactsDue: news.contactsDue,
       };
       return ok(record);
     },
   );
 
+  // A status page with news ("1" to "5"), or the page of all reports (-1), whose news are the
+  // reports whose protection is about to end. The page "界定" has none.
   const seen = {
     querystring: signedIn(),
-    body: Type.Object({ status: Int(STATUS_VALID, STATUS_DEAL) }),
+    body: Type.Object({ status: Int(STATUS_ALL, STATUS_DEAL) }),
     response: replies(Refusal),
   };
   signedInRoute(app, ctx, 'POST', Paths.filingNewsSeen, seen, async (request) => {
+    if (request.body.status === 0) throw new BadRequestError('参数 status 超出范围');
     await newsSeen(ctx.db, request.user, request.body.status);
     return ok(null);
   });

@@ -174,6 +174,8 @@ describe('customer lists', () => {
       gender: 1,
       genderStr: '女',
       source: '',
+      nextContactDay: null,
+      contactDue: false,
     });
     expect(body.total).toBe(4);
   });

@@ -50,6 +50,7 @@ describe('filing/AppFilingPager', () => {
         'transactionAmount',
         'address',
         'contractUrl',
+        'protectionEnd',
       ].sort(),
     );
     expect(body.rows[0]!.flagTimeStr).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/);

@@ -6,6 +6,7 @@ import { protectedAt, readCheckQuery } from '../domain/report-check';
 import { createReports, namesProtection } from '../domain/report-creation';
 import { list, ok, refused } from './envelope';
 import { sendWritten, signedInList, signedInRoute, written, type ServerContext } from './context';
+import { DAY_MS } from '../domain/time-format';
 import { reportRecord } from './records';
 import {
   CreatedReportsReply,
@@ -32,6 +33,7 @@ const newReport = Type.Object({
 const MAX_SENT_PAGES = 5_000;
 
 export function registerFilingRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  const protectionMs = ctx.config.protectionDays * DAY_MS;
   /** The replies written from the kept pages of the lists, by the pages' versions. */
   const sentPages = new Map<string, string>();
 
@@ -95,7 +97,7 @@ export function registerFilingRoutes(app: FastifyInstance, ctx: ServerContext): 
     // out as the text written for it then: its records depend on the page and the viewer only.
     let body = sentPages.get(page.version);
     if (body === undefined) {
-      const records = page.rows.map((r) => reportRecord(r, user.id));
+      const records = page.rows.map((r) => reportRecord(r, user.id, protectionMs));
       body = written(reply, list(records, page.total));
       if (sentPages.size >= MAX_SENT_PAGES) sentPages.clear();
       sentPages.set(page.version, body);
@@ -112,6 +114,6 @@ export function registerFilingRoutes(app: FastifyInstance, ctx: ServerContext): 
   signedInRoute(app, ctx, 'GET', Paths.filingDetail, detailQuery, async (request, reply) => {
     const report = await visibleReport(ctx.db, request.user, request.query.id);
     if (!report) return reply.status(404).send(refused('报备不存在'));
-    return reportRecord(report, request.user.id);
+    return reportRecord(report, request.user.id, protectionMs);
   });
 }

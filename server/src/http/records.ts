@@ -1,12 +1,27 @@
-import type { AppointmentRecord, CustomerRecord, ReportRecord, UserRecord } from '@qvl/protocol';
+import type {
+  AppointmentRecord,
+  CustomerNoteRecord,
+  CustomerRecord,
+  ReportRecord,
+  UserRecord,
+} from '@qvl/protocol';
 import type { AppointmentView } from '../db/appointments';
 import type { CustomerRow } from '../db/customers';
 import type { ReportView } from '../db/reports';
+import { contactDue, type NoteView } from '../domain/customer-notes';
 import { phoneFor } from '../domain/phone';
+import { UNPROTECTED_STATUSES } from '../domain/report-creation';
 import { formatMinute } from '../domain/time-format';
 
-/** A report as `viewerId` sees it: another agent's customer phone comes masked. */
-export function reportRecord(r: ReportView, viewerId: number): ReportRecord {
+/**
+ * A report as `viewerId` sees it: another agent's customer phone comes masked. `protectionMs` is
+ * how long a report protects its customer from its making.
+ */
+export function reportRecord(
+  r: ReportView,
+  viewerId: number,
+  protectionMs: number,
+): ReportRecord & Required<Pick<ReportRecord, 'protectionEnd'>> {
   return {
     filingId: r.id,
     estateId: r.project_id,
@@ -22,10 +37,15 @@ export function reportRecord(r: ReportView, viewerId: number): ReportRecord {
     transactionAmount: r.transaction_amount,
     address: r.address,
     contractUrl: r.contract_url,
+    protectionEnd: UNPROTECTED_STATUSES.includes(r.status) ? null : Number(r.created_at) + protectionMs,
   };
 }
 
-export function customerRecord(c: CustomerRow): CustomerRecord & { source: string } {
+/** A customer of the agent; whether their next contact is due is judged at `now`. */
+export function customerRecord(
+  c: CustomerRow,
+  now: number,
+): CustomerRecord & { source: string } & Required<Pick<CustomerRecord, 'nextContactDay' | 'contactDue'>> {
   return {
     customerId: c.id,
     name: c.name,
@@ -34,6 +54,20 @@ export function customerRecord(c: CustomerRow): CustomerRecord & { source: strin
     gender: c.gender,
     genderStr: c.gender === 1 ? '女' : '男',
     source: c.source,
+    nextContactDay: c.next_contact_day,
+    contactDue: contactDue(c.next_contact_day, now),
+  };
+}
+
+export function customerNoteRecord(n: NoteView): CustomerNoteRecord {
+  return {
+    noteId: n.id,
+    text: n.body,
+    timeStr: formatMinute(Number(n.created_at)),
+    nextContactDay: n.next_contact_day,
+    edited: n.updated_at !== null,
+    editable: n.editable,
+    deletable: n.deletable,
   };
 }
 

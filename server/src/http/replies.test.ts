@@ -7,6 +7,8 @@ import type {
   CommissionRecord,
   CommissionTotalsRecord,
   CreatedReportsRecord,
+  CustomerDetailRecord,
+  CustomerNoteRecord,
   CustomerRecord,
   EstateDetailRecord,
   EstateListRecord,
@@ -45,5 +47,7 @@ describe('reply schemas', () => {
     expectTypeOf<Fields<typeof R.CommissionTotalsReply>>().toEqualTypeOf<Named<CommissionTotalsRecord>>();
     expectTypeOf<Fields<typeof R.CreatedReportsReply>>().toEqualTypeOf<Named<CreatedReportsRecord>>();
     expectTypeOf<Fields<typeof R.PosterReply>>().toEqualTypeOf<Named<PosterRecord>>();
+    expectTypeOf<Fields<typeof R.CustomerNoteReply>>().toEqualTypeOf<Named<CustomerNoteRecord>>();
+    expectTypeOf<Fields<typeof R.CustomerDetailReply>>().toEqualTypeOf<Named<CustomerDetailRecord>>();
   });
 });

@@ -118,6 +118,7 @@ export const ReportReply = Type.Object({
   transactionAmount: Nullable(Type.Number()),
   address: Nullable(Type.String()),
   contractUrl: Nullable(Type.String()),
+  protectionEnd: Nullable(Type.Number()),
 });
 
 export const CreatedReportsReply = Type.Object({
@@ -138,6 +139,24 @@ export const CustomerReply = Type.Object({
   gender: Type.Number(),
   genderStr: Type.String(),
   source: Type.String(),
+  nextContactDay: Nullable(Type.String()),
+  contactDue: Type.Boolean(),
+});
+
+export const CustomerNoteReply = Type.Object({
+  noteId: Type.Number(),
+  text: Type.String(),
+  timeStr: Type.String(),
+  nextContactDay: Nullable(Type.String()),
+  edited: Type.Boolean(),
+  editable: Type.Boolean(),
+  deletable: Type.Boolean(),
+});
+
+export const CustomerDetailReply = Type.Object({
+  ...CustomerReply.properties,
+  reports: Type.Array(ReportReply),
+  notes: Type.Array(CustomerNoteReply),
 });
 
 export const AppointmentReply = Type.Object({
@@ -166,6 +185,8 @@ export const NewsReply = Type.Object({
   total: Type.Number(),
   byStatus: Type.Record(Type.String(), Type.Number()),
   appointments: Type.Number(),
+  protectionEnding: Type.Number(),
+  contactsDue: Type.Number(),
 });
 
 export const PosterReply = Type.Object({ token: Type.String(), showPhone: Type.Number() });

@@ -46,6 +46,9 @@ describe('API replies', () => {
   ])('answer CORS for origin %s: %s', async (origin, allowed) => {
     const res = await server.app.inject({ url: '/EstateNew/AppDistricto', headers: { origin } });
     expect(res.headers['access-control-allow-origin']).toBe(allowed ? origin : undefined);
+    // The app in its shell reads the server's clock from the Date header.
+    if (allowed) expect(res.headers['access-control-expose-headers']).toBe('Date');
+    expect(Date.parse(String(res.headers.date))).toBeGreaterThan(0);
   });
 });
 

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { ref } from 'vue';
 import type { UserRecord } from '@qvl/protocol';
 import { AccountCtrl, userRow } from './AccountCtrl';
 
@@ -14,6 +15,15 @@ describe('AccountCtrl', () => {
     expect(ctrl.state.user?.UserName).toBe('agent01');
     ctrl.enter();
     expect(ctrl.state.user?.UserName).toBe('agent03');
+  });
+
+  it('counts the customers to contact today on the row "客户管理", as the news tell it', () => {
+    const contactsDue = ref(0);
+    const ctrl = AccountCtrl({ user: { getUser: () => null }, news: { contactsDue } }, vi.fn());
+    expect(ctrl.contactsDue.value).toBe(0);
+    contactsDue.value = 2;
+    expect(ctrl.contactsDue.value).toBe(2);
+    expect(AccountCtrl({ user: { getUser: () => null } }, vi.fn()).contactsDue.value).toBe(0);
   });
 
   it('opens the personal information, both customer lists, the settings and the commissions by their routes', () => {

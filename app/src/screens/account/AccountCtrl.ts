@@ -1,4 +1,4 @@
-import { reactive } from 'vue';
+import { computed, reactive, type Ref } from 'vue';
 import type { UserRecord } from '@qvl/protocol';
 import type { User } from '@/services/User';
 
@@ -7,6 +7,8 @@ export type ShowRoute = (name: string) => void;
 
 export interface AccountServices {
   user: Pick<User, 'getUser'>;
+  /** The customers to contact today, counted on the row "客户管理". */
+  news?: { contactsDue: Readonly<Ref<number>> };
 }
 
 /** What the user row shows of a user record; absent or odd fields show nothing. */
@@ -31,6 +33,7 @@ export function AccountCtrl(services: AccountServices, show: ShowRoute) {
 
   return {
     state,
+    contactsDue: computed(() => services.news?.contactsDue.value ?? 0),
     enter,
     openMe: () => show('tab.me'),
     openLatestContacts: () => show('tab.latestContacts'),

@@ -205,8 +205,24 @@ describe('ReportsCtrl search', () => {
   });
 });
 
+describe('ReportsCtrl protection left', () => {
+  it('counts each row’s protection on the server’s clock, and shows nothing before it is known', () => {
+    const fake = fakeServices(agent);
+    let serverNow: number | undefined;
+    const ctrl = ReportsCtrl({ ...fake.services, clock: { now: () => serverNow } });
+    const end = Date.parse('2027-04-09T14:30:00+08:00');
+    const report = { filingId: 1, protectionEnd: end } as never;
+    expect(ctrl.protection(report)).toBe('');
+    serverNow = Date.parse('2027-04-08T10:00:00+08:00');
+    expect(ctrl.protection(report)).toBe('保护期剩余1天');
+    serverNow = Date.parse('2027-04-09T10:00:00+08:00');
+    expect(ctrl.protection(report)).toBe('保护期今日到期');
+    expect(ctrl.protection({ filingId: 2, protectionEnd: null } as never)).toBe('');
+  });
+});
+
 describe('ReportsCtrl news', () => {
-  it('a status page counts as seen once its rows are loaded from the server, not "全部" nor a failed load', async () => {
+  it('a page counts as seen once its rows are loaded from the server ("全部" for the protection news), not after a failed load', async () => {
     const fake = fakeServices(agent);
     const news = {
       seen: vi.fn(async () => undefined),
@@ -216,7 +232,8 @@ describe('ReportsCtrl news', () => {
     const entry = ctrl.getUserData();
     await fake.fetches[0]!.reply([{ filingId: 1 }]);
     await entry;
-    expect(news.seen).not.toHaveBeenCalled();
+    expect(news.seen.mock.calls).toEqual([['All']]);
+    news.seen.mockClear();
     expect(ctrl.hasNews('1')).toBe(true);
     expect(ctrl.hasNews('3')).toBe(false);
 

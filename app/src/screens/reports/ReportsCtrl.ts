@@ -1,10 +1,12 @@
 import { computed, reactive } from 'vue';
 import { Paths, USER_TYPE_RESIDENT, type ReportRecord, type UserRecord } from '@qvl/protocol';
+import { protectionLeft } from '@/components/protectionLeft';
 import type { Api } from '@/services/Api';
 import type { Completable } from '@/services/contracts';
 import { createListScreen, type ListScreen } from '@/services/listScreen';
 import type { Log } from '@/services/log';
 import type { Modal } from '@/services/Modal';
+import type { ServerClock } from '@/services/ServerClock';
 import type { StatusNews } from '@/services/StatusNews';
 import { isOwnReport } from '@/services/reportOwner';
 import { sessionKey, type User } from '@/services/User';
@@ -16,8 +18,13 @@ export interface ReportsServices extends ReportActionServices {
   user: ReportActionServices['user'] & Pick<User, 'getUser'>;
   modal: ReportActionServices['modal'] & Pick<Modal, 'showLoading' | 'hideLoading'>;
   log: ReportActionServices['log'] & Pick<Log, 'getDataFail'>;
-  /** News of changed reports: a status page whose rows have been loaded is seen. */
+  /**
+   * News of changed reports: a status page whose rows have been loaded is seen; so is the page
+   * "全部", whose news are the reports whose protection is about to end.
+   */
   news?: Pick<StatusNews, 'seen' | 'byStatus'>;
+  /** The server's time, against which a report's protection left is counted. */
+  clock?: Pick<ServerClock, 'now'>;
 }
 
 type Lists = Partial<Record<ListField, ReportRecord[]>>;
@@ -83,8 +90,12 @@ export function ReportsCtrl(services: ReportsServices) {
     await screen.doRefresh(refresher);
     // The user has the page's rows as the server has them now, so its news are seen.
     const loaded = screen.refreshStatus === 'success' || screen.refreshStatus === 'empty';
-    if (loaded && state.curPageId === pageId && /^[1-5]$/.test(pageId)) void services.news?.seen(pageId);
+    if (loaded && state.curPageId === pageId && /^([1-5]|All)$/.test(pageId))
+      void services.news?.seen(pageId);
   }
+
+  /** What a row shows of its report's protection left, by the server's day. */
+  const protection = (report: ReportRecord) => protectionLeft(report.protectionEnd, services.clock?.now());
 
   /** Whether a status page has news the user has not seen yet. */
   const hasNews = (pageId: PageId) => (services.news?.byStatus.value[pageId] ?? 0) > 0;
@@ -149,6 +160,7 @@ export function ReportsCtrl(services: ReportsServices) {
     canScan,
     isOwn: (report: ReportRecord) => isOwnReport(report, state.user),
     hasNews,
+    protection,
     getUserData,
     changePage,
     searchMode,
