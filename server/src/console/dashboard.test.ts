@@ -41,6 +41,9 @@ const ROADS: Record<string, number[]> = {
   viewed: [1, 3],
   valid: [1],
   waiting: [],
+  // A deal the desk corrected afterwards: to lost, or back to 带看.
+  dealLost: [1, 3, 5, 4],
+  dealBack: [1, 3, 5, 3],
 };
 
 async function project(name: string): Promise<number> {
@@ -255,6 +258,13 @@ describe('the dashboard of a range of days', () => {
       { id: ids.companyB, name: '看板公司乙', ...funnel(4, 3, 2, 1) },
       { id: 0, name: '', ...funnel(1, 0, 0, 0) },
     ]);
+  });
+
+  it('counts a deal corrected to 流失 or back to 带看 as having reached 带看, not as a deal', async () => {
+    await report(ids.P1, ids.a1, 'dealLost', city('2026-04-01T10:00'));
+    await report(ids.P1, ids.a1, 'dealBack', city('2026-04-01T11:00'));
+    const d = await dashboardOf(admin, 'from=2026-04-01&to=2026-04-01');
+    expect(d.funnel).toEqual(funnel(2, 2, 2, 0));
   });
 
   it('pages the funnel per project, the busiest first', async () => {

@@ -6,14 +6,16 @@ import type { Queryable } from './schema';
 //
 // The funnel 报备 → 有效 → 带看 → 成交 counts each report in every stage it ever reached:
 // - 报备: every live report made in the range;
-// - 有效: its status now is 有效, 带看 or 成交, or it left the road from 有效 or 带看;
-// - 带看: its status now is 带看 or 成交, or it left the road from 带看;
+// - 有效: its status now is 有效, 带看 or 成交, or it left the road from 有效, 带看 or 成交;
+// - 带看: its status now is 带看 or 成交, or it left the road from 带看 or 成交;
 // - 成交: its status now is 成交.
-// Statuses only move forward along that road (the app's moves, the desk's, the command line's), and
-// leave it only for 无效 or 流失, which are final like 成交. So a report on the road has reached the
-// stages up to its status and no further, and one that left it (无效, 流失) reached the stages up to
-// the one it left from, which the history entry of that move records (`from_status`). Those entries
-// are read through their own partial index, so no report's history is looked up one by one.
+// Statuses move forward along that road (the app's moves, the desk's, the command line's) and leave
+// it only for 无效 or 流失, which are final; the one step back is the desk's correction of a deal
+// (成交 to 带看 or to 流失), after which the report is no deal but did reach 带看. So a report on the
+// road has reached the stages up to its status and no further, and one that left it (无效, 流失)
+// reached the stages up to the one it left from, which the history entry of that move records
+// (`from_status`). Those entries are read through their own partial index, so no report's history
+// is looked up one by one.
 
 /** Live reports made in [from, to), of the projects given (undefined: every project). */
 export interface DashboardRange {
@@ -56,7 +58,7 @@ function stages(db: Queryable, range: DashboardRange) {
   // that write one database.
   const left = cohort(db, range)
     .innerJoin('report_history as x', 'x.report_id', 'r.id')
-    .where(sql<boolean>`x.to_status in (2, 4) and x.from_status in (1, 3)`)
+    .where(sql<boolean>`x.to_status in (2, 4) and x.from_status in (1, 3, 5)`)
     .where('x.at', '>=', range.from - DAY_MS)
     .where(sql<boolean>`r.status in (2, 4)`)
     .select([
@@ -64,7 +66,7 @@ function stages(db: Queryable, range: DashboardRange) {
       'r.agent_id',
       sql<number>`0`.as('reported'),
       sql<number>`1`.as('valid'),
-      flag(sql`x.from_status = 3`).as('viewed'),
+      flag(sql`x.from_status in (3, 5)`).as('viewed'),
       sql<number>`0`.as('deal'),
     ]);
   return now.unionAll(left).as('t');
