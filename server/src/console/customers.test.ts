@@ -251,6 +251,13 @@ describe('an erasure', () => {
       });
       expect(res.statusCode, res.body).toBe(200);
     }
+    // The agent's follow-up notes on the customer, which name them.
+    const noted = await postForm<{ IsSuccess: boolean }>(server.app, Paths.customerNoteAdd, agent01, {
+      customerId,
+      text: `${name}说${phone}晚上再打`,
+      nextContactDay: new Date(Date.now() + 8 * 3_600_000 + DAY_MS).toISOString().slice(0, 10),
+    });
+    expect(noted.body.IsSuccess).toBe(true);
     historyBefore = await historyCount();
     // The pages the app keeps, read before the erasure: the agent's own and a stationed resident's.
     keptAgentPage = await appList<ReportRecord>(Paths.filingPager, agent01, { status: -1 });
@@ -309,6 +316,28 @@ describe('an erasure', () => {
       { contacts: ERASED_CUSTOMER_NAME, tel: '' },
       { contacts: '另一位', tel: '13911112222' },
     ]);
+  });
+
+  it('takes the follow-up notes and their next-contact day with it, and takes no new ones', async () => {
+    const notes = await server.db
+      .selectFrom('customer_notes')
+      .select('id')
+      .where('customer_id', '=', customerId)
+      .execute();
+    expect(notes).toEqual([]);
+    const customer = await server.db
+      .selectFrom('customers')
+      .select('next_contact_day')
+      .where('id', '=', customerId)
+      .executeTakeFirstOrThrow();
+    expect(customer.next_contact_day).toBeNull();
+    const again = await postForm<{ IsSuccess: boolean; Message: string }>(
+      server.app,
+      Paths.customerNoteAdd,
+      agent01,
+      { customerId, text: '再记一笔' },
+    );
+    expect(again.body).toMatchObject({ IsSuccess: false, Message: '该客户的信息已删除，不能再添加跟进记录' });
   });
 
   it('is in the audit trail without the erased name or phone', async () => {

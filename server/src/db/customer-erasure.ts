@@ -120,7 +120,7 @@ export function countAgentAppointments(db: Queryable, agentId: number, tel: stri
 
 /**
  * Replaces the customer's name and phone in their record, in every report's copy and in the agent's
- * appointments with that phone. The record's phone becomes a stand-in of its own, as each agent's
+ * appointments with that phone, and removes the agent's follow-up notes on them. The record's phone becomes a stand-in of its own, as each agent's
  * phones are distinct; the reports and appointments hold none. The reports' writes are counted by
  * the database's triggers, so every kept list page showing them is read again, in every process.
  */
@@ -130,9 +130,16 @@ export async function eraseCustomerData(
 ): Promise<{ reports: number; appointments: number }> {
   await trx
     .updateTable('customers')
-    .set({ name: ERASED_CUSTOMER_NAME, telephone: `erased:${c.id}`, erased_at: c.now })
+    .set({
+      name: ERASED_CUSTOMER_NAME,
+      telephone: `erased:${c.id}`,
+      erased_at: c.now,
+      next_contact_day: null,
+    })
     .where('id', '=', c.id)
     .execute();
+  // The agent's follow-up notes are free text about the person: they go with the name and phone.
+  await trx.deleteFrom('customer_notes').where('customer_id', '=', c.id).execute();
   const reports = await trx
     .updateTable('reports')
     .set({ customer_name: ERASED_CUSTOMER_NAME, customer_phone: '' })

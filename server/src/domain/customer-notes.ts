@@ -91,6 +91,9 @@ export async function customerPage(
   return allow({ customer, reports, notes: notes.map((n) => noteView(n, user, now)) });
 }
 
+/** A customer whose data were erased on their request takes no new notes about them. */
+export const MSG_ERASED_NO_NOTES = '该客户的信息已删除，不能再添加跟进记录';
+
 export async function addCustomerNote(
   db: Kysely<Database>,
   user: UserRow,
@@ -101,7 +104,9 @@ export async function addCustomerNote(
   const note = readNote(input, now);
   if (!note.ok) return note;
   return db.transaction().execute(async (trx) => {
-    if (!(await findAgentCustomerRow(trx, user.id, customerId))) return deny(NO_CUSTOMER);
+    const customer = await findAgentCustomerRow(trx, user.id, customerId);
+    if (!customer) return deny(NO_CUSTOMER);
+    if (customer.erased_at !== null) return deny(MSG_ERASED_NO_NOTES);
     await lockCustomerNotes(trx, customerId);
     if ((await countCustomerNotes(trx, customerId)) >= NOTES_PER_CUSTOMER)
       return deny(`每位客户最多${NOTES_PER_CUSTOMER}条跟进记录，请先删除旧的记录`);
