@@ -1,7 +1,7 @@
 import type { CommissionState } from './commission';
 
 // What the back-office console and the server agree on: the roles, the one permission table, the
-// records of the console's wire and the allow-list of the commission rules' HTML.
+// records of the console's wire.
 
 export const OPERATOR_ROLES = ['admin', 'channel', 'site', 'finance', 'readonly'] as const;
 export type OperatorRole = (typeof OPERATOR_ROLES)[number];
@@ -340,42 +340,6 @@ export interface ConsoleAuditRecord {
   after: string;
 }
 
-/**
- * The HTML the commission rules may hold: the server keeps only these tags and attributes, and
- * the app renders with the same list.
- */
-export const RULES_HTML_TAGS = [
-  'p',
-  'a',
-  'img',
-  'br',
-  'strong',
-  'b',
-  'em',
-  'i',
-  'u',
-  's',
-  'span',
-  'div',
-  'h1',
-  'h2',
-  'h3',
-  'h4',
-  'ul',
-  'ol',
-  'li',
-  'blockquote',
-  'hr',
-  'table',
-  'thead',
-  'tbody',
-  'tr',
-  'th',
-  'td',
-] as const;
-export const RULES_HTML_ATTRIBUTES = ['href', 'src', 'alt', 'title', 'colspan', 'rowspan'] as const;
-/** The only address schemes of `href` and `src` (relative addresses stay). */
-export const RULES_HTML_SCHEMES = ['http', 'https'] as const;
 
 /** An export of the report desk, as its progress is asked for. */
 export interface ConsoleExportRecord {

@@ -13,3 +13,4 @@ export * from './poster';
 export * from './releases';
 export * from './erased-customer';
 export * from './commission';
+export * from './rules-html';

@@ -14,4 +14,6 @@ export type ShareOutcome = 'shared' | 'saved' | 'cancelled';
 
 export interface ImageShare {
   share(image: SharedImage): Promise<ShareOutcome>;
+  /** Loads what sharing needs, where that is loaded late. */
+  prepare?(): void;
 }

@@ -9,4 +9,9 @@ export class SimpleShare {
   share(image: SharedImage): Promise<ShareOutcome> {
     return this.device.share(image);
   }
+
+  /** Readies the way of sharing ahead of the tap, so the share sheet opens within the tap's own time. */
+  prepare(): void {
+    this.device.prepare?.();
+  }
 }

@@ -28,7 +28,6 @@ import { ServerClock } from '@/services/ServerClock';
 import { StatusNews } from '@/services/StatusNews';
 import { SimpleDownload } from '@/services/SimpleDownload';
 import { SimpleShare } from '@/services/SimpleShare';
-import { createWebImageShare } from '@/platform/web/webImageShare';
 import { createUpdatePopups } from '@/services/updatePopups';
 import { Updater } from '@/services/Updater';
 import type { Settings } from './settings';
@@ -188,6 +187,7 @@ export function createServices(
   });
   // The browser's scanner (and its QR decoder) loads on the first scan.
   const webScanner = lazyModule(() => import('@/platform/web/webBarcodeScanner'));
+  const webImageShare = lazyModule(() => import('@/platform/web/webImageShare'));
   const scanner = new Scanner(
     platform.barcodeScanner ?? { scan: () => webScanner((m) => m.createWebBarcodeScanner().scan()) },
   );
@@ -235,7 +235,13 @@ export function createServices(
     checkUpdata: (byHand) => void updater.checkUpdata(byHand),
     platform,
     settings,
-    simpleShare: new SimpleShare(platform.imageShare ?? createWebImageShare()),
+    // Only the poster shares a picture: the browser's way of doing it loads when the poster opens.
+    simpleShare: new SimpleShare(
+      platform.imageShare ?? {
+        share: (image) => webImageShare((m) => m.createWebImageShare().share(image)),
+        prepare: () => void webImageShare(async () => undefined),
+      },
+    ),
   };
 }
 

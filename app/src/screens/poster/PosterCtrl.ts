@@ -13,7 +13,7 @@ export interface PosterServices {
   api: Pick<Api, 'detail' | 'post' | 'tranUrl'>;
   user: Pick<User, 'getUser' | 'authInfo'>;
   modal: Pick<Modal, 'showLoading' | 'hideLoading' | 'timeoutInfo' | 'alert'>;
-  simpleShare: Pick<SimpleShare, 'share'>;
+  simpleShare: Pick<SimpleShare, 'share'> & Partial<Pick<SimpleShare, 'prepare'>>;
   log: Pick<Log, 'failure' | 'unusableReply'>;
   settings: { baseUrl: string };
 }
@@ -43,6 +43,7 @@ const text = (value: unknown) => (value === null || value === undefined ? '' : S
 
 export function PosterCtrl(services: PosterServices, estateId: string) {
   const { api, user, modal, simpleShare, log, settings } = services;
+  simpleShare.prepare?.();
 
   const state = reactive({
     status: 'loading' as PosterStatus,
