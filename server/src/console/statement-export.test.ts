@@ -1,10 +1,13 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import ExcelJS from 'exceljs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ConsoleCommissionRecord, ConsoleCommissionStatement } from '@qvl/protocol';
 import { yuanCell } from '../domain/console/statement-export';
 import { startTestServer, type TestServer } from '../../test/support';
 import { consoleSignIn, exportToEnd, type ConsoleClient } from '../../test/console';
-import { statementFileName } from './export-routes';
+import { ExportJobs, MSG_EXPORT_RUNNING, statementFileName } from './export-routes';
 
 // A company's statement for a month exported to a workbook: the statement's deals in its order,
 // money as typed numbers of yuan exactly as the fen are, a totals row that is the statement's own
@@ -243,4 +246,35 @@ describe('the statement file’s name', () => {
     ['..\n', '2027-03', '对账单-.._-2027-03.xlsx'],
     ['  ', '2027-04', '对账单-公司-2027-04.xlsx'],
   ])('%j, %s → %s', (company, month, name) => expect(statementFileName(company, month)).toBe(name));
+});
+
+describe('the exports of each kind', () => {
+  it('run one at a time per operator and kind, and are found only under their own kind', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qvl-statement-jobs-'));
+    const log = { error: () => undefined } as unknown as ConstructorParameters<typeof ExportJobs>[1];
+    const jobs = new ExportJobs(dir, log);
+    try {
+      // Runs until the jobs close.
+      const hanging = (_file: string, _progress: unknown, signal: AbortSignal) =>
+        new Promise<number>((_, reject) => signal.addEventListener('abort', () => reject(signal.reason)));
+      const reports = jobs.start(1, hanging);
+      const statement = jobs.start(1, async (file) => (fs.writeFileSync(file, 'x'), 2), {
+        kind: 'statement',
+        name: '对账单-甲-2027-01.xlsx',
+      });
+      expect(() => jobs.start(1, hanging)).toThrow(MSG_EXPORT_RUNNING);
+      await statement.done;
+      expect(() => jobs.start(1, hanging, { kind: 'statement' })).not.toThrow(MSG_EXPORT_RUNNING);
+      expect(jobs.find(statement.id, 1, 'statement')).toMatchObject({
+        state: 'done',
+        rows: 2,
+        name: '对账单-甲-2027-01.xlsx',
+      });
+      expect(() => jobs.find(statement.id, 1)).toThrow('导出文件不存在或已过期，请重新导出');
+      expect(() => jobs.find(reports.id, 1, 'statement')).toThrow('导出文件不存在或已过期，请重新导出');
+    } finally {
+      await jobs.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
 });
