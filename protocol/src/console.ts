@@ -471,6 +471,8 @@ export interface ConsoleCommissionRow {
   companyId: number | null;
   companyName: string;
   customerName: string;
+  /** Masked, as the desk shows every customer's phone. */
+  customerPhone: string;
   dealAt: number;
   /** YYYY-MM-DD, city time. */
   dealDay: string;

@@ -102,12 +102,13 @@ export function uploadAs(
 }
 
 /**
- * Starts an export of the report desk with the desk's query and asks after it until it has
- * stopped; the reply of the start, and the export as it ended.
+ * Starts an export (the report desk's unless another `base` is named) with the query and asks
+ * after it until it has stopped; the reply of the start, and the export as it ended.
  */
 export async function exportToEnd(
   client: ConsoleClient,
   query = '',
+  base = '/reports/exports',
 ): Promise<{
   start: LightMyRequestResponse;
   id: string;
@@ -116,11 +117,11 @@ export async function exportToEnd(
   total: number;
   message: string;
 }> {
-  const start = await client.send('POST', `/reports/exports${query}`);
+  const start = await client.send('POST', `${base}${query}`);
   if (start.statusCode !== 200) return { start, id: '', state: '', rows: 0, total: 0, message: '' };
   const id: string = start.json().id;
   for (let i = 0; i < 10_000; i++) {
-    const now = (await client.send('GET', `/reports/exports/${id}`)).json();
+    const now = (await client.send('GET', `${base}/${id}`)).json();
     if (now.state !== 'running') return { start, ...now };
     await new Promise((resolve) => setImmediate(resolve));
   }

@@ -253,4 +253,11 @@ export const api = {
   ) => request<ConsoleCommissionRecord>('POST', `/commissions/${id}/${step}`, body),
   commissionStatement: (companyId: number, month: string) =>
     request<ConsoleCommissionStatement>('GET', `/commissions/statement${query({ companyId, month })}`),
+  startStatementExport: (companyId: number, month: string) =>
+    request<ConsoleExportRecord>('POST', `/commissions/statement/exports${query({ companyId, month })}`),
+  statementExportStatus: (id: string) =>
+    request<ConsoleExportRecord>('GET', `/commissions/statement/exports/${id}`),
+  /** The finished statement's workbook, fetched by the browser itself as a download. */
+  statementExportFileUrl: (id: string) =>
+    `${CONSOLE_API}/commissions/statement/exports/${encodeURIComponent(id)}/file`,
 };

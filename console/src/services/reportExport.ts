@@ -17,19 +17,32 @@ export interface ExportCalls {
   download(id: string): void;
 }
 
+export interface ExportState {
+  running: boolean;
+  rows: number;
+  total: number;
+  /** What the last export ended with: its failure, or '' after a success. */
+  failure: string;
+  done: string;
+}
+
+/** Hands a file the server serves to the browser as a download. */
+export function downloadUrl(url: string): void {
+  const link = document.createElement('a');
+  link.href = url;
+  link.download = '';
+  document.body.append(link);
+  link.click();
+  link.remove();
+}
+
 /**
- * One export of the desk at a time: started with the filters on screen, asked after until it
- * stops, and downloaded once whole; a failure keeps its message, which says how far it got.
+ * One export at a time (the report desk's, a company's statement): started with what is on
+ * screen, asked after until it stops, and downloaded once whole; a failure keeps its message,
+ * which says how far it got.
  */
 export function useReportExport(calls: ExportCalls) {
-  const state = reactive({
-    running: false,
-    rows: 0,
-    total: 0,
-    /** What the last export ended with: its failure, or '' after a success. */
-    failure: '',
-    done: '',
-  });
+  const state = reactive<ExportState>({ running: false, rows: 0, total: 0, failure: '', done: '' });
   const wait = () => new Promise((resolve) => setTimeout(resolve, EXPORT_POLL_MS));
 
   async function run(): Promise<void> {

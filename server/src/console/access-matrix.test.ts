@@ -204,6 +204,8 @@ async function freshErasableCustomer(): Promise<number> {
 
 const SEES_COMMISSIONS: Who[] = ['admin', 'channel', 'finance', 'readonly'];
 const FINANCE: Who[] = ['admin', 'finance'];
+const STATEMENT_EXPORTS = '/commissions/statement/exports';
+const STATEMENT = '?companyId=1&month=2027-01';
 
 /** A deal's commission moved by the matrix's admin to the state, as "/commissions/<id>?v=<version>". */
 async function freshCommission(state: 'pending' | 'applied' | 'approved' = 'pending'): Promise<string> {
@@ -794,6 +796,49 @@ const ROWS: Row[] = [
       return `${path}?v=${res.json().version}`;
     },
     call: commissionStep('pay', { amountFen: 500_00, payDate: '2027-01-01', reference: 'BANK-001' }),
+  },
+  {
+    method: 'POST',
+    path: '/commissions/statement/exports',
+    allowed: SEES_COMMISSIONS,
+    call: async (c, who) => {
+      if (!c || !SEES_COMMISSIONS.includes(who)) return send(c, 'POST', `${STATEMENT_EXPORTS}${STATEMENT}`);
+      // Allowed means the workbook was written (and audited before the next row counts the trail).
+      const ended = await exportToEnd(c, STATEMENT, STATEMENT_EXPORTS);
+      expect(ended.state).toBe('done');
+      return ended.start;
+    },
+  },
+  {
+    method: 'GET',
+    path: '/commissions/statement/exports/:id',
+    allowed: SEES_COMMISSIONS,
+    prepare: async () =>
+      `${STATEMENT_EXPORTS}/${(await exportToEnd(admin, STATEMENT, STATEMENT_EXPORTS)).id}`,
+    // An export is its operator's own: an allowed caller asks after one of theirs.
+    call: async (c, who, path) =>
+      send(
+        c,
+        'GET',
+        c && SEES_COMMISSIONS.includes(who)
+          ? `${STATEMENT_EXPORTS}/${(await exportToEnd(c, STATEMENT, STATEMENT_EXPORTS)).id}`
+          : path,
+      ),
+  },
+  {
+    method: 'GET',
+    path: '/commissions/statement/exports/:id/file',
+    allowed: SEES_COMMISSIONS,
+    prepare: async () =>
+      `${STATEMENT_EXPORTS}/${(await exportToEnd(admin, STATEMENT, STATEMENT_EXPORTS)).id}/file`,
+    call: async (c, who, path) =>
+      send(
+        c,
+        'GET',
+        c && SEES_COMMISSIONS.includes(who)
+          ? `${STATEMENT_EXPORTS}/${(await exportToEnd(c, STATEMENT, STATEMENT_EXPORTS)).id}/file`
+          : path,
+      ),
   },
 ];
 

@@ -41,6 +41,7 @@ const RowProps = {
   companyId: N(Type.Integer()),
   companyName: Type.String(),
   customerName: Type.String(),
+  customerPhone: Type.String(),
   dealAt: Type.Number(),
   dealDay: Type.String(),
   transactionAmount: N(Type.Number()),

@@ -4,11 +4,13 @@ import path from 'node:path';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import { Type } from '@sinclair/typebox';
 import { grantOf, type ConsoleExportRecord } from '@qvl/protocol';
+import { companyStatement } from '../domain/console/commissions';
 import { ExportFailure, exportDeskReports } from '../domain/console/report-export';
-import { actorOf, ConsoleHttpError, consoleRoute, type ConsoleContext } from './context';
+import { exportStatement } from '../domain/console/statement-export';
+import { actorOf, ConsoleHttpError, consoleRoute, Id, type ConsoleContext, type Permission } from './context';
 import { DeskQuery, deskFilterOf, scopeOf } from './report-routes';
 
-// The report desk's export. Starting one answers at once; the workbook is written to a temporary
+// The console's exports: the report desk's, and a company's statement for a month. Starting one answers at once; the workbook is written to a temporary
 // file in the data folder while the console asks how far it got, and is served once it is whole. A
 // failed export leaves no file and tells how many rows it had written; only a finished one is
 // audited. Each export's state is a small file beside it, so every server process on the same data
@@ -25,8 +27,14 @@ export const MSG_EXPORT_UNFINISHED = '导出尚未完成';
 export const exportFailedMessage = (rows: number, total: number) =>
   `导出失败：已写出 ${rows} / ${total} 行，未生成文件，请重试`;
 
+/** What an export writes; each kind is asked after and fetched under its own routes. */
+export type ExportKind = 'reports' | 'statement';
+
 interface ExportState extends ConsoleExportRecord {
   operatorId: number;
+  kind: ExportKind;
+  /** The file's name for the download; none: named by the time it is fetched. */
+  name: string;
   /** When the state was last written. */
   at: number;
 }
@@ -102,6 +110,7 @@ export class ExportJobs {
     for (const f of [file, part, state]) fs.rmSync(f, { force: true });
   }
 
+  /** Starts an export, one of each kind at a time per operator. */
   start(
     operatorId: number,
     run: (
@@ -109,14 +118,26 @@ export class ExportJobs {
       onProgress: (rows: number, total: number) => void,
       signal: AbortSignal,
     ) => Promise<number>,
+    { kind = 'reports', name = '' }: { kind?: ExportKind; name?: string } = {},
   ): ExportJob {
     fs.mkdirSync(this.dir, { recursive: true, mode: 0o700 });
     this.sweep();
-    if (this.all().some((s) => s.operatorId === operatorId && s.state === 'running'))
+    const mine = (s: ExportState) => s.operatorId === operatorId && (s.kind ?? 'reports') === kind;
+    if (this.all().some((s) => mine(s) && s.state === 'running'))
       throw new ConsoleHttpError(409, 'conflict', MSG_EXPORT_RUNNING);
     const id = randomUUID();
     const { part, file } = this.paths(id);
-    const state: ExportState = { id, operatorId, state: 'running', rows: 0, total: 0, message: '', at: 0 };
+    const state: ExportState = {
+      id,
+      operatorId,
+      kind,
+      name,
+      state: 'running',
+      rows: 0,
+      total: 0,
+      message: '',
+      at: 0,
+    };
     this.write(state);
     let told = 0;
     const progress = (rows: number, total: number) => {
@@ -136,7 +157,7 @@ export class ExportJobs {
         fs.rmSync(part, { force: true });
         if (err instanceof ExportFailure) Object.assign(state, { rows: err.rows, total: err.total });
         Object.assign(state, { state: 'failed', message: exportFailedMessage(state.rows, state.total) });
-        if (!this.closing.signal.aborted) this.log.error({ err }, 'report export failed');
+        if (!this.closing.signal.aborted) this.log.error({ err, kind }, 'export failed');
       })
       .then(() => {
         this.write(state);
@@ -144,17 +165,17 @@ export class ExportJobs {
       })
       .catch((err: unknown) => {
         this.running.delete(id);
-        this.log.error({ err }, 'report export state not written');
+        this.log.error({ err, kind }, 'export state not written');
       });
     this.running.set(id, done);
     return { ...state, file, done };
   }
 
-  /** The operator's own export; another's is as good as none. */
-  find(id: string, operatorId: number): ExportJob {
+  /** The operator's own export of the kind; another's is as good as none. */
+  find(id: string, operatorId: number, kind: ExportKind = 'reports'): ExportJob {
     const read = this.read(id);
     const state = read && this.judged(read);
-    if (!state || state.operatorId !== operatorId)
+    if (!state || state.operatorId !== operatorId || (state.kind ?? 'reports') !== kind)
       throw new ConsoleHttpError(404, 'not_found', MSG_EXPORT_GONE);
     if (state.state !== 'running' && this.now() - state.at >= KEPT_MS) {
       this.forget(state);
@@ -200,6 +221,65 @@ function fileName(now: number): string {
   return `报备导出-${t.slice(0, 10).replaceAll('-', '')}-${t.slice(11, 16).replace(':', '')}.xlsx`;
 }
 
+/** "对账单-某某地产-2027-01.xlsx": what no file name may hold becomes "_". */
+export function statementFileName(companyName: string, month: string): string {
+  // eslint-disable-next-line no-control-regex
+  const company = companyName.replace(/[\u0000-\u001f\u007f\\/:*?"<>|]/g, '_').trim() || '公司';
+  return `对账单-${company}-${month}.xlsx`;
+}
+
+/** An export's progress and its finished file, under `base` ("/reports/exports"). */
+function registerJobRoutes(
+  scope: FastifyInstance,
+  jobs: ExportJobs,
+  {
+    base,
+    kind,
+    permission,
+    ownScope,
+  }: { base: string; kind: ExportKind; permission: Permission; ownScope?: boolean },
+): void {
+  consoleRoute(scope, {
+    method: 'GET',
+    url: `${base}/:id`,
+    permission,
+    ownScope,
+    schema: { params: ExportParams, response: { 200: ExportReply } },
+    handler: (request) => record(jobs.find(request.params.id, request.operator.id, kind)),
+  });
+
+  consoleRoute(scope, {
+    method: 'GET',
+    url: `${base}/:id/file`,
+    permission,
+    ownScope,
+    schema: { params: ExportParams, response: { 200: Type.Unknown({ description: 'the workbook' }) } },
+    handler: async (request, reply) => {
+      const job = jobs.find(request.params.id, request.operator.id, kind);
+      if (job.state === 'failed') throw new ConsoleHttpError(409, 'conflict', job.message);
+      if (job.state !== 'done') throw new ConsoleHttpError(409, 'conflict', MSG_EXPORT_UNFINISHED);
+      const file = await fs.promises.open(job.file).catch(() => undefined);
+      if (!file) {
+        jobs.forget(job);
+        throw new ConsoleHttpError(404, 'not_found', MSG_EXPORT_GONE);
+      }
+      const { size } = await file.stat();
+      // Served once: the file goes when it has gone out whole; a broken download leaves it till it expires.
+      reply.raw.once('finish', () => jobs.forget(job));
+      const name = job.name || fileName(Date.now());
+      return reply
+        .header('content-type', 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet')
+        .header('content-length', size)
+        .header('cache-control', 'no-store')
+        .header(
+          'content-disposition',
+          `attachment; filename="${kind}.xlsx"; filename*=UTF-8''${encodeURIComponent(name)}`,
+        )
+        .send(file.createReadStream());
+    },
+  });
+}
+
 export function registerExportRoutes(scope: FastifyInstance, ctx: ConsoleContext): void {
   const jobs = new ExportJobs(path.join(ctx.config.dataDir, 'exports'), scope.log);
   scope.addHook('onReady', async () => jobs.sweep());
@@ -235,44 +315,37 @@ export function registerExportRoutes(scope: FastifyInstance, ctx: ConsoleContext
       return record(job);
     },
   });
-
-  consoleRoute(scope, {
-    method: 'GET',
-    url: '/reports/exports/:id',
+  registerJobRoutes(scope, jobs, {
+    base: '/reports/exports',
+    kind: 'reports',
     permission: 'reports.export',
     ownScope: true,
-    schema: { params: ExportParams, response: { 200: ExportReply } },
-    handler: (request) => record(jobs.find(request.params.id, request.operator.id)),
   });
 
+  // The statement is read when the export starts (a wrong company or month is told at once), and
+  // written as the screen shows it for the same company and month.
   consoleRoute(scope, {
-    method: 'GET',
-    url: '/reports/exports/:id/file',
-    permission: 'reports.export',
-    ownScope: true,
-    schema: { params: ExportParams, response: { 200: Type.Unknown({ description: 'the workbook' }) } },
-    handler: async (request, reply) => {
-      const job = jobs.find(request.params.id, request.operator.id);
-      if (job.state === 'failed') throw new ConsoleHttpError(409, 'conflict', job.message);
-      if (job.state !== 'done') throw new ConsoleHttpError(409, 'conflict', MSG_EXPORT_UNFINISHED);
-      const file = await fs.promises.open(job.file).catch(() => undefined);
-      if (!file) {
-        jobs.forget(job);
-        throw new ConsoleHttpError(404, 'not_found', MSG_EXPORT_GONE);
-      }
-      const { size } = await file.stat();
-      // Served once: the file goes when it has gone out whole; a broken download leaves it till it expires.
-      reply.raw.once('finish', () => jobs.forget(job));
-      const name = fileName(Date.now());
-      return reply
-        .header('content-type', 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet')
-        .header('content-length', size)
-        .header('cache-control', 'no-store')
-        .header(
-          'content-disposition',
-          `attachment; filename="reports.xlsx"; filename*=UTF-8''${encodeURIComponent(name)}`,
-        )
-        .send(file.createReadStream());
+    method: 'POST',
+    url: '/commissions/statement/exports',
+    permission: 'commissions.view',
+    schema: {
+      querystring: Type.Object({ companyId: Id, month: Type.String({ maxLength: 7 }) }),
+      response: { 200: ExportReply },
     },
+    handler: async (request) => {
+      const statement = await companyStatement(ctx.db, request.query.companyId, request.query.month);
+      const actor = actorOf(request);
+      const job = jobs.start(
+        request.operator.id,
+        (file, onProgress, signal) => exportStatement(ctx.db, statement, { actor, file, onProgress, signal }),
+        { kind: 'statement', name: statementFileName(statement.companyName, statement.month) },
+      );
+      return record(job);
+    },
+  });
+  registerJobRoutes(scope, jobs, {
+    base: '/commissions/statement/exports',
+    kind: 'statement',
+    permission: 'commissions.view',
   });
 }

@@ -33,6 +33,7 @@ import {
   type CommissionAction,
   type SettlementActor,
 } from '../commission-rules';
+import { maskPhone } from '../phone';
 import { chinaDay } from '../time-format';
 import { audit, type Actor } from './audit';
 import { DeskRefusal } from './reports';
@@ -207,6 +208,7 @@ export function commissionRow(r: CommissionDeskRow): ConsoleCommissionRow {
     companyId: r.company_id,
     companyName: r.company_name ?? '',
     customerName: r.customer_name,
+    customerPhone: maskPhone(r.customer_phone),
     dealAt: Number(r.deal_at),
     dealDay: r.deal_day,
     transactionAmount: r.transaction_amount === null ? null : Number(r.transaction_amount),

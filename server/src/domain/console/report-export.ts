@@ -15,8 +15,10 @@ import { maskPhone } from '../phone';
 import { audit, type Actor } from './audit';
 import { inScope, type RevealScope } from './reports';
 
-// The report desk's export: the filtered reports written to an .xlsx file row by row, read from the
-// database in batches by key, so neither the rows nor the workbook are ever held whole in memory.
+// The console's exports to .xlsx: rows written to the file one by one as they are read in batches,
+// so neither the rows nor the workbook are ever held whole in memory, every text made safe from
+// being taken for a formula, and the audit entry written once the file is whole. The report desk's
+// export reads the filtered reports by key; the settlement desk's statement is another such export.
 
 /** Rows read from the database at a time. */
 export const EXPORT_BATCH = 1000;
@@ -50,7 +52,7 @@ const COLUMNS: Partial<ExcelJS.Column>[] = [
   { header: '房号地址', key: 'address', width: 24 },
 ];
 
-function cells(r: DeskReportRow, reveal: RevealScope): Record<string, string | number | Date | null> {
+function cells(r: DeskReportRow, reveal: RevealScope): Record<string, Cell> {
   const shown = reveal !== null && inScope(reveal, r.project_id);
   const phone = (p: string) => (shown ? p : maskPhone(p));
   const text = (t: string | null) => (t === null ? null : formulaSafe(t));
@@ -101,22 +103,31 @@ export class ExportFailure extends Error {
   }
 }
 
-export interface ExportOptions {
-  /** The desk's filter, the operator's reach included. */
-  filter: DeskFilter;
-  /** Whose phones show in full. */
-  reveal: RevealScope;
-  /** The filters as the operator gave them, for the audit trail. */
-  filters: Record<string, unknown>;
-  actor: Actor;
+/** A cell's value as the writer takes it. */
+export type Cell = string | number | Date | null;
+
+/** What an export writes: one sheet, its rows read in batches, and its audit entry once whole. */
+export interface WorkbookSpec<R> {
+  sheet: string;
+  columns: Partial<ExcelJS.Column>[];
+  /** How many rows there are to write, for the progress. */
+  count: () => Promise<number>;
+  /** The rows after `last` (none: the first), at most `limit`; fewer than asked ends the sheet. */
+  batch: (last: R | undefined, limit: number) => Promise<R[]>;
+  cells: (row: R) => Record<string, Cell>;
+  /** Rows written after the last one (a totals row). */
+  footer?: { cells: Record<string, Cell>; style?: Partial<ExcelJS.Style> }[];
+  /** Writes the audit entry of the finished workbook, given its number of rows. */
+  audit: (rows: number) => Promise<void>;
+}
+
+export interface WriteOptions {
   /** Where the workbook goes; a file that must not yet exist. */
   file: string;
-  onProgress?: (rows: number, total: number) => void;
-  batchSize?: number;
+  onProgress?: ((rows: number, total: number) => void) | undefined;
+  batchSize?: number | undefined;
   /** Stops the export before its next batch. */
-  signal?: AbortSignal;
-  /** Reads a batch; the desk's query unless a test hands another. */
-  readBatch?: typeof deskReportBatch;
+  signal?: AbortSignal | undefined;
 }
 
 /**
@@ -124,8 +135,8 @@ export interface ExportOptions {
  * the number of rows. On any failure the file is removed and an `ExportFailure` tells how far the
  * export got; no entry is written for it.
  */
-export async function exportDeskReports(db: Kysely<Database>, options: ExportOptions): Promise<number> {
-  const { filter, reveal, file, batchSize = EXPORT_BATCH, readBatch = deskReportBatch } = options;
+export async function writeWorkbook<R>(spec: WorkbookSpec<R>, options: WriteOptions): Promise<number> {
+  const { file, batchSize = EXPORT_BATCH } = options;
   let rows = 0;
   let total = 0;
   const out = fs.createWriteStream(file, { flags: 'wx', mode: 0o600 });
@@ -137,34 +148,36 @@ export async function exportDeskReports(db: Kysely<Database>, options: ExportOpt
   });
   broken.catch(() => undefined);
   try {
-    total = await countDeskReports(db, filter);
+    total = await spec.count();
     options.onProgress?.(0, total);
     const workbook = new ExcelJS.stream.xlsx.WorkbookWriter({
       stream: out,
       useStyles: true,
       useSharedStrings: false,
     });
-    const sheet = workbook.addWorksheet('报备');
-    sheet.columns = COLUMNS;
-    let before: number | undefined;
+    const sheet = workbook.addWorksheet(spec.sheet);
+    sheet.columns = spec.columns;
+    let last: R | undefined;
     for (;;) {
       options.signal?.throwIfAborted();
-      const batch = await readBatch(db, filter, before, batchSize);
-      for (const r of batch) sheet.addRow(cells(r, reveal)).commit();
+      const batch = await spec.batch(last, batchSize);
+      for (const r of batch) sheet.addRow(spec.cells(r)).commit();
       rows += batch.length;
       // More may have come since the count; the progress never shows more than all.
       total = Math.max(total, rows);
       options.onProgress?.(rows, total);
       if (batch.length < batchSize) break;
-      before = batch[batch.length - 1]!.id;
+      last = batch[batch.length - 1];
       await caughtUp(sheet, broken);
+    }
+    for (const { cells, style } of spec.footer ?? []) {
+      const row = sheet.addRow(cells);
+      if (style) row.eachCell((cell) => (cell.style = { ...cell.style, ...style }));
+      row.commit();
     }
     sheet.commit();
     await Promise.race([workbook.commit(), broken]);
-    await audit(db, options.actor, 'report.export', { type: 'report', id: '' }, undefined, {
-      filters: options.filters,
-      rows,
-    });
+    await spec.audit(rows);
     return rows;
   } catch (err) {
     out.destroy();
@@ -174,4 +187,36 @@ export async function exportDeskReports(db: Kysely<Database>, options: ExportOpt
   } finally {
     options.signal?.removeEventListener('abort', stopped);
   }
+}
+
+export interface ExportOptions extends WriteOptions {
+  /** The desk's filter, the operator's reach included. */
+  filter: DeskFilter;
+  /** Whose phones show in full. */
+  reveal: RevealScope;
+  /** The filters as the operator gave them, for the audit trail. */
+  filters: Record<string, unknown>;
+  actor: Actor;
+  /** Reads a batch; the desk's query unless a test hands another. */
+  readBatch?: typeof deskReportBatch;
+}
+
+/** The desk's filtered reports, newest first. */
+export function exportDeskReports(db: Kysely<Database>, options: ExportOptions): Promise<number> {
+  const { filter, reveal, readBatch = deskReportBatch } = options;
+  return writeWorkbook<DeskReportRow>(
+    {
+      sheet: '报备',
+      columns: COLUMNS,
+      count: () => countDeskReports(db, filter),
+      batch: (last, limit) => readBatch(db, filter, last?.id, limit),
+      cells: (r) => cells(r, reveal),
+      audit: (rows) =>
+        audit(db, options.actor, 'report.export', { type: 'report', id: '' }, undefined, {
+          filters: options.filters,
+          rows,
+        }),
+    },
+    options,
+  );
 }
