@@ -340,7 +340,6 @@ export interface ConsoleAuditRecord {
   after: string;
 }
 
-
 /** An export of the report desk, as its progress is asked for. */
 export interface ConsoleExportRecord {
   id: string;
