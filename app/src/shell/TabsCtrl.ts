@@ -1,6 +1,6 @@
 import { computed, ref, type ComputedRef, type Ref } from 'vue';
 import { isNavigationFailure, NavigationFailureType, type Router } from 'vue-router';
-import { list } from 'ionicons/icons';
+import { list } from '@/components/firstScreenIcons';
 import type { StatusNews } from '@/services/StatusNews';
 import type { User } from '@/services/User';
 import type { TabStacks } from './tabStacks';
