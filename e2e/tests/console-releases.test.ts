@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { recommendRows, shot } from '../support/app';
-import { fakeApk } from '../support/apk';
+import { fakeApk } from '../../server/test/apk';
 import { consoleSignIn, formItem, notice, operators, serverOfItsOwn } from '../support/console';
 import { watchContentPolicy } from '../support/contentPolicy';
 import { fakeAndroid, fakeAndroidRecord } from '../support/fakeAndroid';

@@ -6,10 +6,11 @@
 //   tsx server/bench/export-memory.ts [--rows 1000,10000,100000] [--heap 64]
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { freePort } from '../test/server-process';
 import { fileURLToPath } from 'node:url';
+import { memoryOf, option, sleep } from './figures';
 import { CONSOLE_API, CSRF_HEADER } from '@qvl/protocol';
 import { loadConfig } from '../src/config';
 import { connect } from '../src/db/connect';
@@ -19,33 +20,9 @@ import { generateLarge } from './generate-large';
 const here = path.dirname(fileURLToPath(import.meta.url));
 const repo = path.resolve(here, '..', '..');
 
-function option(name: string, fallback: string): string {
-  const at = process.argv.indexOf(`--${name}`);
-  return at >= 0 ? process.argv[at + 1]! : fallback;
-}
 const SIZES = option('rows', '1000,10000,100000').split(',').map(Number);
 const HEAP_MB = Number(option('heap', '64'));
 const OPERATOR = { username: 'bench-export', password: 'bench-export-1' };
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as net.AddressInfo;
-      srv.close(() => resolve(port));
-    });
-  });
-}
-
-/** Resident set and its peak since the start, in MB, of a process. */
-function memoryOf(pid: number): { rss: number; peak: number } {
-  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
-  const kb = (field: string) => Number(new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(status)?.[1] ?? NaN);
-  return { rss: kb('VmRSS') / 1024, peak: kb('VmHWM') / 1024 };
-}
-
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** The `from` that leaves the newest `rows` reports, which the desk exports first. */
 async function fromFor(dataDir: string, rows: number): Promise<number> {

@@ -7,27 +7,15 @@ import { freePort } from '../test/server-process';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { memoryOf, numberOption, sleep } from './figures';
 import sharp from 'sharp';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const repo = path.resolve(here, '..', '..');
 
-function option(name: string, fallback: number): number {
-  const at = process.argv.indexOf(`--${name}`);
-  return at >= 0 ? Number(process.argv[at + 1]) : fallback;
-}
-const UPLOADS = option('uploads', 20);
-const MEGABYTES = option('megabytes', 10);
-const ROUNDS = option('rounds', 3);
-
-/** Resident set and its peak so far, in MB, of a process. */
-function memoryOf(pid: number): { rss: number; peak: number } {
-  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
-  const kb = (field: string) => Number(new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(status)?.[1] ?? NaN);
-  return { rss: kb('VmRSS') / 1024, peak: kb('VmHWM') / 1024 };
-}
-
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const UPLOADS = numberOption('uploads', 20);
+const MEGABYTES = numberOption('megabytes', 10);
+const ROUNDS = numberOption('rounds', 3);
 
 async function main(): Promise<void> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qvl-upload-bench-'));
