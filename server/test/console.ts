@@ -127,3 +127,30 @@ export async function exportToEnd(
   }
   throw new Error(`export ${id} did not end`);
 }
+
+/** The fields of a new project as the console sends them: a name and a district, all else empty. */
+export function newProjectFields(name: string): Record<string, unknown> {
+  return {
+    name,
+    districtId: 1,
+    areaText: '',
+    newPrice: null,
+    address: '',
+    developCompany: '',
+    typeName: '',
+    minSquare: null,
+    maxSquare: null,
+    openDate: '',
+    deliveryDate: '',
+    feature: '',
+    preferential: '',
+    mainRecommend: '',
+    intentionCustomers: 0,
+    cooperationBroker: 0,
+    sortOrder: 100,
+    recommended: false,
+    onOffer: true,
+    commissions: [],
+    rulesHtml: '',
+  };
+}

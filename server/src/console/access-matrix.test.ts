@@ -10,6 +10,7 @@ import {
   testPicture,
   uploadAs,
   exportToEnd,
+  newProjectFields,
   type ConsoleClient,
 } from '../../test/console';
 import { fakeApk } from '../../test/apk';
@@ -55,29 +56,11 @@ function send(client: ConsoleClient | undefined, method: string, path: string, b
 }
 
 async function freshProject(): Promise<{ id: number; version: number }> {
-  const res = await admin.send('POST', '/projects', {
-    name: `矩阵楼盘${Math.random().toString(36).slice(2, 7)}`,
-    districtId: 1,
-    areaText: '',
-    newPrice: null,
-    address: '',
-    developCompany: '',
-    typeName: '',
-    minSquare: null,
-    maxSquare: null,
-    openDate: '',
-    deliveryDate: '',
-    feature: '',
-    preferential: '',
-    mainRecommend: '',
-    intentionCustomers: 0,
-    cooperationBroker: 0,
-    sortOrder: 100,
-    recommended: false,
-    onOffer: true,
-    commissions: [],
-    rulesHtml: '',
-  });
+  const res = await admin.send(
+    'POST',
+    '/projects',
+    newProjectFields(`矩阵楼盘${Math.random().toString(36).slice(2, 7)}`),
+  );
   expect(res.statusCode).toBe(200);
   return res.json();
 }

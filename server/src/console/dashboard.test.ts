@@ -7,7 +7,7 @@ import {
 } from '@qvl/protocol';
 import { chinaDay } from '../domain/time-format';
 import { postForm, signInDemo, startTestServer, type Credentials, type TestServer } from '../../test/support';
-import { consoleSignIn, type ConsoleClient } from '../../test/console';
+import { consoleSignIn, newProjectFields, type ConsoleClient } from '../../test/console';
 
 // The dashboard over a small fixture whose figures are known by construction: three city-time days
 // (2026-03-09 to 2026-03-11, UTC+8) with reports on both sides of their midnights and just outside
@@ -47,29 +47,7 @@ const ROADS: Record<string, number[]> = {
 };
 
 async function project(name: string): Promise<number> {
-  const res = await admin.send('POST', '/projects', {
-    name,
-    districtId: 1,
-    areaText: '',
-    newPrice: null,
-    address: '',
-    developCompany: '',
-    typeName: '',
-    minSquare: null,
-    maxSquare: null,
-    openDate: '',
-    deliveryDate: '',
-    feature: '',
-    preferential: '',
-    mainRecommend: '',
-    intentionCustomers: 0,
-    cooperationBroker: 0,
-    sortOrder: 100,
-    recommended: false,
-    onOffer: true,
-    commissions: [],
-    rulesHtml: '',
-  });
+  const res = await admin.send('POST', '/projects', newProjectFields(name));
   expect(res.statusCode, res.body).toBe(200);
   return res.json().id;
 }
