@@ -102,11 +102,24 @@ test('sign-in, then a new project with its fields, commission rules and pictures
   await input(page, 'commission').last().fill('成交总价1.8%');
   const editor = page.locator('[data-test=rules-editor] .tiptap');
   await editor.click();
+  // On a busy machine the next frame comes late: the keys typed right after a tap on a button must still
+  // go into the text, so the frames are held while they are typed.
+  await page.evaluate(() => {
+    const w = window as unknown as { held: FrameRequestCallback[]; draw: typeof requestAnimationFrame };
+    w.held = [];
+    w.draw = window.requestAnimationFrame;
+    window.requestAnimationFrame = (callback) => w.held.push(callback);
+  });
   await page.getByRole('button', { name: 'B', exact: true }).click();
   await page.keyboard.type('结佣规则');
   await page.getByRole('button', { name: 'B', exact: true }).click();
   await page.keyboard.press('Enter');
   await page.keyboard.type('签约并付清首期款后30天内结算');
+  await page.evaluate(() => {
+    const w = window as unknown as { held: FrameRequestCallback[]; draw: typeof requestAnimationFrame };
+    window.requestAnimationFrame = w.draw;
+    for (const callback of w.held) w.draw(callback);
+  });
   await page.locator('[data-test=save]').click();
   await expect(notice(page)).toContainText('楼盘已创建');
   await expect(page.getByRole('heading', { name: NAME })).toBeVisible();
