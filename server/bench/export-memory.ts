@@ -49,7 +49,7 @@ async function main(): Promise<void> {
     await generateLarge(dataDir);
     {
       const { db } = connect(undefined, dataDir);
-      await createOperator(db, { ...OPERATOR, role: 'admin' }, loadConfig().scryptCost);
+      await createOperator(db, { ...OPERATOR, role: 'admin' }, { cost: loadConfig().scryptCost });
       await db.destroy();
     }
     console.log(`large database generated in ${((Date.now() - generated) / 1000).toFixed(0)} s`);

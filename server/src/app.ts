@@ -12,11 +12,11 @@ import { isEmptyDatabase, migrateToLatest, underPrepareLock } from './db/migrate
 import { seedDemo } from './db/seed/demo';
 import { VerifiedCredentials } from './domain/credentials';
 import { DAY_MS } from './domain/time-format';
-import { asHashClient, configureHashQueue, hashPassword, MSG_SERVER_BUSY } from './domain/passwords';
+import { configureHashQueue, hashPassword, MSG_SERVER_BUSY } from './domain/passwords';
 import { startUploadSweep, type UploadSweep } from './domain/upload-sweep';
 import type { ServerContext } from './http/context';
 import type { SmsSender } from './domain/verification-codes';
-import { AttemptGuard, clientShareKey } from './http/attempt-limits';
+import { AttemptGuard } from './http/attempt-limits';
 import { databaseAttemptStore } from './http/attempt-store';
 import {
   badUrl,
@@ -131,8 +131,6 @@ export function buildServer(config: Config, options: BuildOptions = {}): Fastify
     return payload;
   });
 
-  // A request's password hashes wait as its client address's, within that address's share.
-  app.addHook('preHandler', (request, _reply, done) => asHashClient(clientShareKey(request.ip), done));
   installRequestLog(app);
   installErrorHandler(app, config.uploadMaxBytes);
 

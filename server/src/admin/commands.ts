@@ -300,7 +300,7 @@ export async function operatorCreate(db: Kysely<Database>, args: string[], io: A
     const operator = await createOperator(
       db,
       { username, password, role, realName: nameParts.join(' ') },
-      io.scryptCost ?? DEFAULT_SCRYPT_COST,
+      { cost: io.scryptCost ?? DEFAULT_SCRYPT_COST },
     );
     return `operator ${operator.id} ${operator.username} created (${OPERATOR_ROLE_NAMES[role]})`;
   } catch (err) {

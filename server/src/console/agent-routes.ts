@@ -24,6 +24,7 @@ import {
 } from '../domain/console/agents';
 import { actorOf, consoleRoute, Done, Id, IdParams, Page, type ConsoleContext } from './context';
 import { AgentReply, CompanyCodeReply, CompanyReply, pageOf, StationReply } from './records';
+import { hashingFor } from '../http/attempt-limits';
 
 const literals = <T extends readonly string[]>(values: T) =>
   Type.Union(values.map((v) => Type.Literal(v)) as never) as unknown as ReturnType<typeof Type.String>;
@@ -172,7 +173,7 @@ export function registerAgentRoutes(scope: FastifyInstance, ctx: ConsoleContext)
       const agent = await createAgent(
         ctx.db,
         { ...request.body, kind: request.body.kind as AgentKind },
-        ctx.config.scryptCost,
+        hashingFor(request, ctx.config.scryptCost),
         actorOf(request),
       );
       // The account stands whether or not the message goes; a failed one is sent again from its page.
@@ -211,7 +212,7 @@ export function registerAgentRoutes(scope: FastifyInstance, ctx: ConsoleContext)
         ctx.db,
         request.params.id,
         request.body.password,
-        ctx.config.scryptCost,
+        hashingFor(request, ctx.config.scryptCost),
         actorOf(request),
         ctx.verified,
       );

@@ -9,6 +9,7 @@ import {
 } from '../domain/console/operators';
 import { actorOf, consoleRoute, IdParams, type ConsoleContext } from './context';
 import { OperatorReply, RoleSchema } from './records';
+import { hashingFor } from '../http/attempt-limits';
 
 const ProjectIds = Type.Array(Type.Integer({ minimum: 1 }), { maxItems: 500 });
 
@@ -35,7 +36,8 @@ export function registerOperatorRoutes(scope: FastifyInstance, ctx: ConsoleConte
       }),
       response: { 200: OperatorReply },
     },
-    handler: (request) => createOperator(ctx.db, request.body, ctx.config.scryptCost, actorOf(request)),
+    handler: (request) =>
+      createOperator(ctx.db, request.body, hashingFor(request, ctx.config.scryptCost), actorOf(request)),
   });
 
   consoleRoute(scope, {

@@ -10,7 +10,7 @@ import {
 } from '../domain/console/operators';
 import { hashSessionToken, newSessionToken } from '../domain/console/sessions';
 import { audit } from '../domain/console/audit';
-import { msgTooManyAttempts } from '../http/attempt-limits';
+import { hashingFor, msgTooManyAttempts } from '../http/attempt-limits';
 import { actorOf, consoleRoute, ConsoleHttpError, Done, sessionCookie, type ConsoleContext } from './context';
 import { SessionReply } from './records';
 
@@ -34,7 +34,8 @@ export function registerPublicSessionRoutes(scope: FastifyInstance, ctx: Console
         reply.header('Retry-After', String(attempt.refusal.retryAfterSeconds));
         throw new ConsoleHttpError(429, 'too_many', attempt.refusal.message);
       }
-      const row = await checkOperatorPassword(ctx.db, username, request.body.password, ctx.config.scryptCost);
+      const hashing = hashingFor(request, ctx.config.scryptCost);
+      const row = await checkOperatorPassword(ctx.db, username, request.body.password, hashing);
       await attempt.settle({ ok: row !== undefined });
       if (!row) throw new ConsoleHttpError(400, 'bad_input', MSG_BAD_SIGN_IN, 'password');
       const token = newSessionToken();
@@ -119,7 +120,7 @@ export function registerSessionRoutes(scope: FastifyInstance, ctx: ConsoleContex
           request.body.oldPassword,
           request.body.newPassword,
           request.operator.sessionHash,
-          ctx.config.scryptCost,
+          hashingFor(request, ctx.config.scryptCost),
           actorOf(request),
         );
       } catch (err) {

@@ -5,7 +5,7 @@ import type { Database, UserRow } from '../db/schema';
 import { setPasswordHash, setUserCompany } from '../db/users';
 import type { VerifiedCredentials } from './credentials';
 import { allow, deny, type Outcome } from './outcome';
-import { hashPassword } from './passwords';
+import { hashPassword, type Hashing } from './passwords';
 import { hasCompany } from './sign-in';
 
 const MSG_CHANGED_PASSWORD = `新密码应为${CHANGED_PASSWORD.min}到${CHANGED_PASSWORD.max}位`;
@@ -19,13 +19,13 @@ export async function changePassword(
   db: Kysely<Database>,
   user: UserRow,
   newPassword: string,
-  scryptCost?: number,
+  hashing: Hashing,
   verified?: VerifiedCredentials,
   inSameTransaction?: (trx: Transaction<Database>) => Promise<void>,
 ): Promise<Outcome<null>> {
   const length = newPassword.length;
   if (length < CHANGED_PASSWORD.min || length > CHANGED_PASSWORD.max) return deny(MSG_CHANGED_PASSWORD);
-  const passwordHash = await hashPassword(newPassword, scryptCost);
+  const passwordHash = await hashPassword(newPassword, hashing.cost, hashing.client);
   await db.transaction().execute(async (trx) => {
     await setPasswordHash(trx, user.id, passwordHash);
     await deleteCredentialsOf(trx, user.id);

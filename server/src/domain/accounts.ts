@@ -12,7 +12,7 @@ import type { Database, Queryable, UserRow } from '../db/schema';
 import { convertToAppAccount, findUsersByPhone, insertUser, setPasswordHash } from '../db/users';
 import { issueCredential, type VerifiedCredentials } from './credentials';
 import { allow, deny, type Outcome } from './outcome';
-import { hashPassword } from './passwords';
+import { hashPassword, type HashClient } from './passwords';
 import { checkPassword, hasCompany, MSG_BAD_COMPANY_CODE, MSG_WRONG_PASSWORD, userRecord } from './sign-in';
 import {
   isMobile,
@@ -35,6 +35,8 @@ export const MSG_RESET_TERMINATED = '密码已重设。该用户已经解约,请
 
 export interface AccountOptions {
   scryptCost?: number;
+  /** Whose share of the hash queue the passwords' hashes wait in. */
+  hashClient?: HashClient;
   now?: number;
   /** The server's credentials verified lately, forgotten when a change revokes some. */
   verified?: VerifiedCredentials;
@@ -97,7 +99,7 @@ export async function signUp(
     if ((await findUsersByPhone(db, req.phone, { limit: 1 })).length > 0) return deny(MSG_PHONE_TAKEN);
     const company = await findCompanyByCode(db, req.companyCode);
     if (!company) return deny(MSG_BAD_COMPANY_CODE);
-    const passwordHash = await hashPassword(req.password, options.scryptCost);
+    const passwordHash = await hashPassword(req.password, options.scryptCost, options.hashClient);
     try {
       const record = await db.transaction().execute(async (trx) => {
         const user = await insertUser(trx, {
@@ -148,7 +150,7 @@ export async function resetPassword(
     const user =
       accounts.find((u) => u.username === req.phone) ?? (accounts.length === 1 ? accounts[0] : undefined);
     if (!user) return deny(accounts.length ? MSG_PHONE_AMBIGUOUS : MSG_PHONE_UNKNOWN);
-    const passwordHash = await hashPassword(req.newPassword, options.scryptCost);
+    const passwordHash = await hashPassword(req.newPassword, options.scryptCost, options.hashClient);
     const record = await db.transaction().execute(async (trx) => {
       await setPasswordHash(trx, user.id, passwordHash);
       await deleteCredentialsOf(trx, user.id);
@@ -180,7 +182,7 @@ export async function convertAccount(
   }
   if (!isMobile(req.phone)) return deny(MSG_BAD_PHONE);
   if (!req.companyCode) return deny(MSG_NO_COMPANY_CODE);
-  const account = await checkPassword(db, req.username, req.password, options.scryptCost);
+  const account = await checkPassword(db, req.username, req.password, options.scryptCost, options.hashClient);
   if (!account) return deny(MSG_WRONG_PASSWORD);
   if (account.is_app_account === 1) return deny(MSG_ALREADY_APP);
   return withCode(db, req.phone, 'convert', req.code, now, options.client, async () => {

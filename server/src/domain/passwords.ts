@@ -1,4 +1,3 @@
-import { AsyncLocalStorage } from 'node:async_hooks';
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 
 // scrypt at N = 2^17, r = 8 by default: about 128 MiB per hash, above Node's default maxmem of 32 MiB.
@@ -195,7 +194,20 @@ export class HashQueue {
 }
 
 const queue = new HashQueue({ slots: 2, maxWaitMs: 3000, perClient: 4 });
-const clients = new AsyncLocalStorage<string>();
+
+/**
+ * Whose share of the hash queue a hash waits in: the key of the client address of the request it
+ * is made for (`clientShareKey`), or none outside requests (the command line, the demo data, the
+ * stand-in hash). Passed along explicitly: a store that followed each request through its async
+ * work would cost every request of the server, hashing or not, a fifth of its speed.
+ */
+export type HashClient = string | undefined;
+
+/** How a request's hashes are made: the scrypt cost, and the client whose share they wait in. */
+export interface Hashing {
+  cost: number;
+  client?: HashClient;
+}
 
 export function configureHashQueue(options: Partial<Omit<HashQueueOptions, 'now'>>): void {
   queue.configure(options);
@@ -210,30 +222,29 @@ export function hashLoad(): { running: number; waiting: number } {
   return queue.load();
 }
 
-/** Runs `work` for a request from `client` (its address): its hashes wait as that client's. */
-export function asHashClient<T>(client: string, work: () => T): T {
-  return clients.run(client, work);
-}
-
 /**
- * Whether the current request's client may have one more hash: asked before any work towards one,
- * so a client over its share is turned away at no cost.
+ * Whether `client` may have one more hash: asked before any work towards one, so a client over
+ * its share is turned away at no cost.
  */
-export function hashShareLeft(): boolean {
-  const client = clients.getStore();
+export function hashShareLeft(client: HashClient): boolean {
   return client === undefined || queue.hasRoomFor(client);
 }
 
-/** Runs `work` in a slot of the hash queue, as the current request's client (if any). */
-export function inHashQueue<T>(work: () => Promise<T>, lane: HashLane = 'known'): Promise<T> {
-  return queue.run(work, lane, clients.getStore());
+/** Runs `work` in a slot of the hash queue, in `client`'s share. */
+export function inHashQueue<T>(
+  work: () => Promise<T>,
+  lane: HashLane = 'known',
+  client: HashClient = undefined,
+): Promise<T> {
+  return queue.run(work, lane, client);
 }
 
 function derive(
   password: string,
   salt: Buffer,
   opts: { N: number; r: number; p: number },
-  lane: HashLane = 'known',
+  lane: HashLane,
+  client: HashClient,
 ): Promise<Buffer> {
   const options: ScryptOptions = { ...opts, maxmem: 256 * opts.N * opts.r + 1024 * 1024 };
   return inHashQueue(
@@ -244,29 +255,35 @@ function derive(
         ),
       ),
     lane,
+    client,
   );
 }
 
 /** "scrypt$N$r$p$salt$hash" (base64), so stronger parameters can come later without a migration. */
-export async function hashPassword(password: string, cost = DEFAULT_SCRYPT_COST): Promise<string> {
+export async function hashPassword(
+  password: string,
+  cost = DEFAULT_SCRYPT_COST,
+  client: HashClient = undefined,
+): Promise<string> {
   const params = { N: 2 ** cost, r: 8, p: 1 };
   const salt = randomBytes(16);
-  const key = await derive(password, salt, params);
+  const key = await derive(password, salt, params, 'known', client);
   return ['scrypt', params.N, params.r, params.p, salt.toString('base64'), key.toString('base64')].join('$');
 }
 
-/** Whether `password` is the one `stored` was made from; `lane` says how the hash waits. */
+/** Whether `password` is the one `stored` was made from; `lane` and `client` say how the hash waits. */
 export async function verifyPassword(
   password: string,
   stored: string,
   lane: HashLane = 'known',
+  client: HashClient = undefined,
 ): Promise<boolean> {
   const parts = stored.split('$');
   if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
   const [N, r, p] = parts.slice(1, 4).map(Number) as [number, number, number];
   if (![N, r, p].every((v) => Number.isInteger(v) && v > 0) || N > 2 ** 20) return false;
   const expected = Buffer.from(parts[5] ?? '', 'base64');
-  const key = await derive(password, Buffer.from(parts[4] ?? '', 'base64'), { N, r, p }, lane);
+  const key = await derive(password, Buffer.from(parts[4] ?? '', 'base64'), { N, r, p }, lane, client);
   return key.length === expected.length && timingSafeEqual(key, expected);
 }
 
@@ -276,7 +293,7 @@ export function dummyPasswordHash(cost = DEFAULT_SCRYPT_COST): Promise<string> {
   let hash = dummyHashes.get(cost);
   if (!hash) {
     // Made outside any request's share, once, and made again should it ever fail.
-    hash = clients.exit(() => hashPassword('not-a-password', cost));
+    hash = hashPassword('not-a-password', cost);
     dummyHashes.set(cost, hash);
     hash.catch(() => dummyHashes.delete(cost));
   }

@@ -11,7 +11,7 @@ import type { Queryable, UserRow } from '../db/schema';
 import { findUserByUsername, setUserCompany } from '../db/users';
 import { hasCompany } from './account-state';
 import { issueCredential, type VerifiedCredentials } from './credentials';
-import { dummyPasswordHash, verifyPassword } from './passwords';
+import { dummyPasswordHash, verifyPassword, type HashClient } from './passwords';
 
 export type SignInOutcome =
   { ok: true; user: UserRecord } | { ok: false; statuCode: number; message: string };
@@ -37,11 +37,12 @@ export async function checkPassword(
   username: string,
   password: string,
   dummyCost?: number,
+  client?: HashClient,
 ): Promise<UserRow | undefined> {
   const user = username ? await findUserByUsername(db, username) : undefined;
   const matches = user
-    ? await verifyPassword(password, user.password_hash)
-    : await verifyPassword(password, await dummyPasswordHash(dummyCost), 'unknown');
+    ? await verifyPassword(password, user.password_hash, 'known', client)
+    : await verifyPassword(password, await dummyPasswordHash(dummyCost), 'unknown', client);
   return user && matches ? user : undefined;
 }
 
@@ -79,6 +80,8 @@ export interface SignInRequest {
 export interface SignInOptions {
   /** scrypt cost of the stand-in hash compared against for unknown accounts. */
   scryptCost?: number;
+  /** Whose share of the hash queue the password's hash waits in. */
+  hashClient?: HashClient;
   /** The server's credentials verified lately, forgotten when the account changes. */
   verified?: VerifiedCredentials;
 }
@@ -89,7 +92,7 @@ export async function signIn(
   options: SignInOptions = {},
 ): Promise<SignInOutcome> {
   if (!req.username || !req.password) return refuse(MSG_WRONG_PASSWORD);
-  const user = await checkPassword(db, req.username, req.password, options.scryptCost);
+  const user = await checkPassword(db, req.username, req.password, options.scryptCost, options.hashClient);
   if (!user) return refuse(MSG_WRONG_PASSWORD);
   if (user.is_app_account !== 1) return refuse(MSG_PC_ACCOUNT, STATU_PC_ACCOUNT);
   if (user.disabled === 1) return refuse(MSG_ACCOUNT_DISABLED);

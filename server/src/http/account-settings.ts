@@ -11,6 +11,7 @@ import { ok, refused } from './envelope';
 import { signedInRoute, type ServerContext } from './context';
 import { Refusal, replies } from './replies';
 import { signedIn, Verbatim } from './schemas';
+import { hashingFor } from './attempt-limits';
 
 export function registerAccountSettingsRoutes(app: FastifyInstance, ctx: ServerContext): void {
   // The dialog tells a refused credential by the HTTP status 401; every other refusal is an envelope it shows.
@@ -24,7 +25,8 @@ export function registerAccountSettingsRoutes(app: FastifyInstance, ctx: ServerC
     change,
     async (request) => {
       const { newPwd } = request.body;
-      const outcome = await changePassword(ctx.db, request.user, newPwd, ctx.config.scryptCost, ctx.verified);
+      const hashing = hashingFor(request, ctx.config.scryptCost);
+      const outcome = await changePassword(ctx.db, request.user, newPwd, hashing, ctx.verified);
       return outcome.ok ? ok(null, MSG_PASSWORD_CHANGED) : refused(outcome.message);
     },
     { attemptOf: (request) => String(request.query.username ?? '').trim() },

@@ -7,6 +7,7 @@ import { publicOrigin, route, type ServerContext } from './context';
 import { withPictureAddress } from './records';
 import { ProbedUserReply, replies, Result, UserReply } from './replies';
 import { Int, opt, Text, Verbatim } from './schemas';
+import { clientShareKey } from './attempt-limits';
 
 const account = { username: opt(Text(50)), password: opt(Verbatim(100)) };
 
@@ -24,6 +25,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext):
     return ctx.attempts.limit(request, reply, req.username, req.companyCode !== '', async () => {
       const outcome = await signIn(ctx.db, req, {
         scryptCost: ctx.config.scryptCost,
+        hashClient: clientShareKey(request.ip),
         verified: ctx.verified,
       });
       return outcome.ok
@@ -41,7 +43,8 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext):
     // and tells nothing, so it is not counted. A full probe tries a password and counts like a sign-in.
     if (!username || !password) return refused(MSG_WRONG_PASSWORD);
     return ctx.attempts.limit(request, reply, username, false, async () => {
-      const user = await checkPassword(ctx.db, username, password, ctx.config.scryptCost);
+      const client = clientShareKey(request.ip);
+      const user = await checkPassword(ctx.db, username, password, ctx.config.scryptCost, client);
       return user ? ok(probedUser(user)) : refused(MSG_WRONG_PASSWORD);
     });
   });

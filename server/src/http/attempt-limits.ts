@@ -2,10 +2,15 @@ import { isIPv6 } from 'node:net';
 import type { CreateRateLimitOptions } from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { DEFAULT_PROBES_PER_ACCOUNT, DEFAULT_PROBES_PER_ADDRESS, type AttemptLimits } from '../config';
-import { hashShareLeft, HashQueueBusy, MSG_SERVER_BUSY } from '../domain/passwords';
+import { hashShareLeft, HashQueueBusy, MSG_SERVER_BUSY, type Hashing } from '../domain/passwords';
 import { MSG_BAD_COMPANY_CODE } from '../domain/sign-in';
 import { refused, type Envelope } from './envelope';
 import { BUSY_RETRY_SECONDS } from './errors';
+
+/** The hashes of a request: at the server's cost, waiting in the share of its client address. */
+export function hashingFor(request: FastifyRequest, cost: number): Hashing {
+  return { cost, client: clientShareKey(request.ip) };
+}
 
 /**
  * The client address as a share of the hash queue is counted: an IPv6 address by its /64, which
@@ -129,7 +134,7 @@ export class AttemptGuard {
     work: () => Promise<Envelope<T>>,
   ): Promise<Envelope<T | null>> {
     // A client holding its whole share of the hash queue is refused before anything is counted.
-    if (!hashShareLeft()) return this.busy(reply);
+    if (!hashShareLeft(clientShareKey(request.ip))) return this.busy(reply);
     const attempt = await this.take(request, account, withCompanyCode);
     if (attempt.refusal) {
       reply.header('Retry-After', String(attempt.refusal.retryAfterSeconds));

@@ -22,6 +22,7 @@ import { DAY_MS } from '../domain/time-format';
 import type { SmsSender } from '../domain/verification-codes';
 import type { AttemptGuard } from './attempt-limits';
 import { refused, refusedList, type Envelope } from './envelope';
+import { KeptReply } from './kept-reply';
 import { paging, type Paging } from './params';
 
 export interface ServerContext {
@@ -182,17 +183,9 @@ function routeAfter<S extends FastifySchema, K extends SignedIn>(
   });
 }
 
-/**
- * Sends JSON text that the route's own reply schema wrote before (a kept page): the text goes out
- * as it stands.
- */
-export function sendWritten(reply: FastifyReply, text: string): FastifyReply {
-  return reply.type('application/json; charset=utf-8').send(text);
-}
-
-/** The JSON text of a reply as the route's schema for HTTP 200 writes it, to keep and send again. */
-export function written(reply: FastifyReply, body: object): string {
-  return reply.serializeInput(body as Record<string, unknown>, '200') as string;
+/** A reply as the route's schema for HTTP 200 writes it, kept to be sent again (`sendKept`). */
+export function keep(reply: FastifyReply, body: object): KeptReply {
+  return new KeptReply(reply.serializeInput(body as Record<string, unknown>, '200') as string);
 }
 
 /** Scheme and host under which the client reached the server (the setting wins when given). */

@@ -5,38 +5,39 @@ import { listDistricts } from '../db/districts';
 import { loadEstateDetail } from '../db/estate-detail';
 import type { EstateFilter, EstateList, ListedEstate } from '../db/estate-list';
 import { list, MSG_BAD_CREDENTIAL, refused, refusedList } from './envelope';
-import { currentUser, route, sendWritten, written, type ServerContext } from './context';
+import { currentUser, keep, route, type ServerContext } from './context';
+import { sendKept, type KeptReply } from './kept-reply';
 import { paging } from './params';
 import { CatalogReply, EstateDetailReply, EstateListReply, List, replies } from './replies';
 import { Id, Int, opt, paging as pagingParams, signedIn, Text } from './schemas';
 
 const MAX_CACHED_REPLIES = 1000;
 
-/** List envelopes as JSON text, kept per catalogue version: the list is read far more than written. */
-type Serialise = (envelope: ReturnType<typeof list<ListedEstate>>) => string;
+/** List replies kept per catalogue version: the list is read far more than written. */
+type Keep = (envelope: ReturnType<typeof list<ListedEstate>>) => KeptReply;
 
 class EstateReplies {
-  private readonly replies = new Map<string, string>();
+  private readonly replies = new Map<string, KeptReply>();
   private version = -1;
 
   constructor(private readonly estates: EstateList) {}
 
-  async page(filter: EstateFilter, offset: number, limit: number, serialise: Serialise): Promise<string> {
+  async page(filter: EstateFilter, offset: number, limit: number, keep: Keep): Promise<KeptReply> {
     const version = await this.estates.version();
     if (version !== this.version) {
       this.replies.clear();
       this.version = version;
     }
     const key = `${offset}/${limit}/${JSON.stringify(filter)}`;
-    let text = this.replies.get(key);
-    if (text === undefined) {
+    let kept = this.replies.get(key);
+    if (kept === undefined) {
       const { rows, total } = await this.estates.page(filter, offset, limit);
-      text = serialise(list(rows, total));
+      kept = keep(list(rows, total));
       if (this.replies.size >= MAX_CACHED_REPLIES)
         this.replies.delete(this.replies.keys().next().value as string);
-      this.replies.set(key, text);
+      this.replies.set(key, kept);
     }
-    return text;
+    return kept;
   }
 }
 
@@ -64,8 +65,7 @@ export function registerEstateRoutes(app: FastifyInstance, ctx: ServerContext): 
     // Open to everybody, but credentials that are sent must be valid.
     if (q.username !== undefined && !(await currentUser(ctx, request)))
       return refusedList(MSG_BAD_CREDENTIAL);
-    const text = await pages.page(filter, offset, pageSize, (envelope) => written(reply, envelope));
-    return sendWritten(reply, text);
+    return sendKept(reply, await pages.page(filter, offset, pageSize, (envelope) => keep(reply, envelope)));
   });
 
   route(app, 'GET', Paths.districts, { response: replies(List(CatalogReply)) }, async () => {

@@ -5,7 +5,8 @@ import { reportScope, visibleReport } from '../domain/access';
 import { protectedAt, readCheckQuery } from '../domain/report-check';
 import { createReports, namesProtection } from '../domain/report-creation';
 import { list, ok, refused } from './envelope';
-import { sendWritten, signedInList, signedInRoute, written, type ServerContext } from './context';
+import { keep, signedInList, signedInRoute, type ServerContext } from './context';
+import { sendKept, type KeptReply } from './kept-reply';
 import { DAY_MS } from '../domain/time-format';
 import { reportRecord } from './records';
 import {
@@ -35,7 +36,7 @@ const MAX_SENT_PAGES = 5_000;
 export function registerFilingRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const protectionMs = ctx.config.protectionDays * DAY_MS;
   /** The replies written from the kept pages of the lists, by the pages' versions. */
-  const sentPages = new Map<string, string>();
+  const sentPages = new Map<string, KeptReply>();
 
   const post = { querystring: signedIn(), body: newReport, response: replies(Result(CreatedReportsReply)) };
   signedInRoute(app, ctx, 'POST', Paths.insertFiling, post, async (request, reply) => {
@@ -94,15 +95,15 @@ export function registerFilingRoutes(app: FastifyInstance, ctx: ServerContext): 
     };
     const page = await ctx.reportPages.list(reportScope(user), filter, offset, pageSize);
     // A page the list gave before (the same version: unchanged, and for this viewer alone) goes
-    // out as the text written for it then: its records depend on the page and the viewer only.
-    let body = sentPages.get(page.version);
-    if (body === undefined) {
+    // out as the reply kept for it then: its records depend on the page and the viewer only.
+    let kept = sentPages.get(page.version);
+    if (kept === undefined) {
       const records = page.rows.map((r) => reportRecord(r, user.id, protectionMs));
-      body = written(reply, list(records, page.total));
+      kept = keep(reply, list(records, page.total));
       if (sentPages.size >= MAX_SENT_PAGES) sentPages.clear();
-      sentPages.set(page.version, body);
+      sentPages.set(page.version, kept);
     }
-    return sendWritten(reply, body);
+    return sendKept(reply, kept);
   });
 
   // The record itself; a report the user may not see answers like one that does not exist.

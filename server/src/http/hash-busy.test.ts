@@ -1,8 +1,8 @@
 import { OPER_RESET_PASSWORD, STATU_REFUSED } from '@qvl/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { asHashClient, inHashQueue, MSG_SERVER_BUSY } from '../domain/passwords';
+import { inHashQueue, MSG_SERVER_BUSY } from '../domain/passwords';
 import { clientShareKey } from './attempt-limits';
-import { consoleRequest, DEMO_OPERATOR_LOGINS } from '../../test/console';
+import { consoleRequest, consoleSignIn, DEMO_OPERATOR_LOGINS } from '../../test/console';
 import { requestSms, sentCode, signInDemoAs, startTestServer, type TestServer } from '../../test/support';
 
 // Two hashes at a time, one per client address: a hash held open for the inject's address fills
@@ -16,7 +16,7 @@ afterAll(() => server.app.close());
 /** Runs `send` while the address 127.0.0.1 holds its whole share of the hash queue. */
 async function whileShareHeld<T>(send: () => Promise<T>): Promise<T> {
   let release!: () => void;
-  const held = asHashClient('127.0.0.1', () => inHashQueue(() => new Promise<void>((r) => (release = r))));
+  const held = inHashQueue(() => new Promise<void>((r) => (release = r)), 'known', '127.0.0.1');
   try {
     return await send();
   } finally {
@@ -108,5 +108,52 @@ describe('a client whose share of the hash queue is taken', () => {
     expect(res.statusCode).toBe(429);
     expect(res.headers['retry-after']).toBe('5');
     expect(res.json()).toEqual({ error: { code: 'too_many', message: MSG_SERVER_BUSY } });
+  });
+
+  it('is refused on every hashing route of the console, and nothing is made or changed', async () => {
+    const [username, password] = DEMO_OPERATOR_LOGINS.admin;
+    const admin = await consoleSignIn(server.app, username, password);
+    const agent = await admin.send('POST', '/agents', {
+      kind: 'agent',
+      username: 'busyagent',
+      companyId: 1,
+      phone: '13912340077',
+      password: 'agent123',
+    });
+    expect(agent.statusCode, agent.body).toBe(200);
+    const agentId = agent.json<{ id: number }>().id;
+    const replies = await whileShareHeld(() =>
+      Promise.all([
+        admin.send('POST', '/operators', {
+          username: 'busy-operator',
+          password: 'busy-operator-1',
+          role: 'admin',
+        }),
+        admin.send('POST', '/agents', {
+          kind: 'agent',
+          username: 'busyagent2',
+          companyId: 1,
+          phone: '13912340078',
+          password: 'agent123',
+        }),
+        admin.send('PUT', `/agents/${agentId}/password`, { password: 'newpass1' }),
+        admin.send('PUT', '/session/password', { oldPassword: password, newPassword: 'changed-pass-1' }),
+      ]),
+    );
+    for (const res of replies) {
+      expect(res.statusCode, res.body).toBe(429);
+      expect(res.json()).toMatchObject({ error: { code: 'too_many', message: MSG_SERVER_BUSY } });
+    }
+    const made = await server.db
+      .selectFrom('users')
+      .select('username')
+      .where('username', '=', 'busyagent2')
+      .execute();
+    expect(made).toEqual([]);
+    const signIn = await server.app.inject(
+      '/Home/AppLoginCheck?username=busyagent&password=agent123&usertype=0',
+    );
+    expect(signIn.json()).toMatchObject({ IsSuccess: true });
+    await consoleSignIn(server.app, username, password);
   });
 });

@@ -7,12 +7,14 @@ import { publicOrigin, route, type ServerContext } from './context';
 import { withPictureAddress } from './records';
 import { replies, Result, UserReply } from './replies';
 import { opt, Text, Verbatim } from './schemas';
+import { clientShareKey } from './attempt-limits';
 
 // Sign-up, password reset and conversion of a PC account: each needs a code sent by SMS and,
 // when it succeeds, answers like a sign-in. The rules check the fields; the schemas only bound them.
 export function registerRegistrationRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const options = (request: { ip: string }) => ({
     scryptCost: ctx.config.scryptCost,
+    hashClient: clientShareKey(request.ip),
     now: Date.now(),
     verified: ctx.verified,
     client: request.ip,

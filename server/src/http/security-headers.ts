@@ -96,14 +96,16 @@ export function securityHeadersOf(config: Pick<Config, 'publicUrl' | 'appDist'>)
 /**
  * Sets the security headers on every reply (pages, API, pictures, and the not-found and error
  * replies), from a hook on the root. They are the same for every request, so helmet works them
- * out once at the start instead of parsing its settings anew on each request.
+ * out once at the start instead of parsing its settings anew on each request. They go with the
+ * reply's own headers, which Node checks once as it writes them; set on the raw response first,
+ * each would be checked again when the reply's headers join them.
  */
 export function installSecurityHeaders(app: FastifyInstance, headers: SecurityHeaders): void {
   const { set, removed } = headers;
+  const all = Object.fromEntries(set);
   app.addHook('onRequest', (_request, reply, done) => {
-    const res = reply.raw;
-    for (const name of removed) res.removeHeader(name);
-    for (const [name, value] of set) res.setHeader(name, value);
+    for (const name of removed) reply.raw.removeHeader(name);
+    reply.headers(all);
     done();
   });
 }

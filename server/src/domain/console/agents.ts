@@ -31,7 +31,7 @@ import {
 } from '../../db/users';
 import { changePassword, terminateContract } from '../account-changes';
 import type { VerifiedCredentials } from '../credentials';
-import { hashPassword } from '../passwords';
+import { hashPassword, type Hashing } from '../passwords';
 import { requestCode, type SendLimits, type SmsSender } from '../verification-codes';
 import { audit, type Actor } from './audit';
 import { OperatorRuleError } from './operators';
@@ -219,7 +219,7 @@ function passwordProblem(password: string): string | undefined {
 export async function createAgent(
   db: Kysely<Database>,
   input: NewAgent,
-  scryptCost: number,
+  hashing: Hashing,
   actor: Actor,
 ): Promise<ConsoleAgentRecord> {
   const username = input.username.trim();
@@ -234,7 +234,8 @@ export async function createAgent(
   // An invited agent's account has a password nobody knows until they set their own.
   const password_hash = await hashPassword(
     invited ? randomBytes(32).toString('base64url') : (input.password ?? ''),
-    scryptCost,
+    hashing.cost,
+    hashing.client,
   );
   return db.transaction().execute(async (trx) => {
     const company = await findCompany(trx, input.companyId);
@@ -309,14 +310,14 @@ export async function resetAgentPassword(
   db: Kysely<Database>,
   id: number,
   password: string,
-  scryptCost: number,
+  hashing: Hashing,
   actor: Actor,
   verified?: VerifiedCredentials,
 ): Promise<void> {
   const user = await agentOrFail(db, id);
   const problem = passwordProblem(password);
   if (problem) throw new AgentRuleError(problem, 'password');
-  const outcome = await changePassword(db, user, password, scryptCost, verified, (trx) =>
+  const outcome = await changePassword(db, user, password, hashing, verified, (trx) =>
     // The values are not recorded: only that the password was set.
     audit(trx, actor, 'agent.password', { type: 'agent', id }),
   );

@@ -10,7 +10,7 @@ import {
   updateOperator,
 } from '../../db/operators';
 import type { Database, OperatorRow, Queryable } from '../../db/schema';
-import { dummyPasswordHash, hashPassword, verifyPassword } from '../passwords';
+import { dummyPasswordHash, hashPassword, verifyPassword, type Hashing } from '../passwords';
 import { audit, type Actor } from './audit';
 
 export const USERNAME_PATTERN = /^[A-Za-z0-9_.-]{3,32}$/;
@@ -44,13 +44,13 @@ export async function checkOperatorPassword(
   db: Queryable,
   username: string,
   password: string,
-  scryptCost: number,
+  hashing: Hashing,
 ): Promise<OperatorRow | undefined> {
   const row = await findOperatorByName(db, username);
   // A missing name costs as long as a wrong password.
   const ok = row
-    ? await verifyPassword(password, row.password_hash)
-    : await verifyPassword(password, await dummyPasswordHash(scryptCost), 'unknown');
+    ? await verifyPassword(password, row.password_hash, 'known', hashing.client)
+    : await verifyPassword(password, await dummyPasswordHash(hashing.cost), 'unknown', hashing.client);
   return row && ok && !row.disabled ? row : undefined;
 }
 
@@ -92,7 +92,7 @@ export interface NewOperator {
 export async function createOperator(
   db: Kysely<Database>,
   input: NewOperator,
-  scryptCost: number,
+  hashing: Hashing,
   actor?: Actor,
 ): Promise<ConsoleOperatorRecord> {
   const username = input.username.trim();
@@ -100,7 +100,7 @@ export async function createOperator(
   if (!isRole(input.role)) throw new OperatorRuleError(MSG_BAD_ROLE, 'role');
   const problem = passwordProblem(input.password);
   if (problem) throw new OperatorRuleError(problem, 'password');
-  const password_hash = await hashPassword(input.password, scryptCost);
+  const password_hash = await hashPassword(input.password, hashing.cost, hashing.client);
   return db.transaction().execute(async (trx) => {
     if (await findOperatorByName(trx, username))
       throw new OperatorRuleError(MSG_USERNAME_TAKEN, 'username', 'conflict');
@@ -169,15 +169,15 @@ export async function changeOwnPassword(
   oldPassword: string,
   newPassword: string,
   keepSession: string,
-  scryptCost: number,
+  hashing: Hashing,
   actor: Actor,
 ): Promise<void> {
   const row = await findOperator(db, operatorId);
-  if (!row || !(await verifyPassword(oldPassword, row.password_hash)))
+  if (!row || !(await verifyPassword(oldPassword, row.password_hash, 'known', hashing.client)))
     throw new OperatorRuleError(MSG_WRONG_OLD_PASSWORD, 'oldPassword');
   const problem = passwordProblem(newPassword);
   if (problem) throw new OperatorRuleError(problem, 'newPassword');
-  const password_hash = await hashPassword(newPassword, scryptCost);
+  const password_hash = await hashPassword(newPassword, hashing.cost, hashing.client);
   await db.transaction().execute(async (trx) => {
     await updateOperator(trx, operatorId, { password_hash });
     await deleteOperatorSessions(trx, operatorId, keepSession);
