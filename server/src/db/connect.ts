@@ -13,13 +13,39 @@ export interface Connection {
 const STATEMENT_CACHE_SIZE = 500;
 const SCHEMA_CHANGE = /^\s*(create|alter|drop)\b/i;
 
+/** Counts the writes made through one SQLite connection. */
+interface WriteCount {
+  writes: number;
+}
+
 /**
  * A statement that answers rows as objects, built here from its values: better-sqlite3 builds
  * objects through its native interface, which costs about twice as much per value as the values
- * themselves, and list queries return many.
+ * themselves, and list queries return many. Each run of a statement that may write, and each that
+ * ends a transaction, is counted in `count`.
  */
-function objectRows(statement: SQLite.Statement): SqliteStatement {
-  if (!statement.reader) return statement;
+function objectRows(
+  sqlite: SQLite.Database,
+  statement: SQLite.Statement,
+  count: WriteCount,
+): SqliteStatement {
+  const writes = !statement.readonly;
+  const counted = <T>(run: () => T): T => {
+    const inTransaction = sqlite.inTransaction;
+    try {
+      return run();
+    } finally {
+      if (writes || inTransaction !== sqlite.inTransaction) count.writes++;
+    }
+  };
+  if (!statement.reader) {
+    return {
+      reader: false,
+      all: (parameters) => counted(() => statement.all(parameters)),
+      run: (parameters) => counted(() => statement.run(parameters)),
+      iterate: (parameters) => counted(() => statement.iterate(parameters)),
+    };
+  }
   statement.raw(true);
   let names = statement.columns().map((c) => c.name);
   const toObject = (values: unknown[]) => {
@@ -31,9 +57,10 @@ function objectRows(statement: SQLite.Statement): SqliteStatement {
   };
   return {
     reader: true,
-    all: (parameters) => (statement.all(parameters) as unknown[][]).map(toObject),
-    run: (parameters) => statement.run(parameters),
+    all: (parameters) => counted(() => (statement.all(parameters) as unknown[][]).map(toObject)),
+    run: (parameters) => counted(() => statement.run(parameters)),
     *iterate(parameters) {
+      if (writes) count.writes++;
       for (const values of statement.iterate(parameters) as IterableIterator<unknown[]>)
         yield toObject(values);
     },
@@ -45,7 +72,7 @@ function objectRows(statement: SQLite.Statement): SqliteStatement {
  * statements are kept by their SQL text. better-sqlite3 runs one statement at a time, and
  * Kysely's connection mutex keeps a statement from being used twice at once.
  */
-function withStatementCache(sqlite: SQLite.Database): SqliteDatabase {
+function withStatementCache(sqlite: SQLite.Database, count: WriteCount): SqliteDatabase {
   const cache = new Map<string, SqliteStatement>();
   return {
     close: () => sqlite.close(),
@@ -60,13 +87,26 @@ function withStatementCache(sqlite: SQLite.Database): SqliteDatabase {
       if (statement) {
         cache.delete(sql);
       } else {
-        statement = objectRows(sqlite.prepare(sql));
+        statement = objectRows(sqlite, sqlite.prepare(sql), count);
         if (cache.size >= STATEMENT_CACHE_SIZE) cache.delete(cache.keys().next().value as string);
       }
       cache.set(sql, statement);
       return statement;
     },
   };
+}
+
+const changeMarks = new WeakMap<Kysely<Database>, () => string>();
+
+/**
+ * For a SQLite database, a mark that differs from any earlier one whenever the database may have
+ * changed since: a commit of another connection (another process) changes SQLite's own
+ * `data_version`, and each write of this connection is counted, also one inside a transaction
+ * that is still open. Read at once, without waiting for the connection: a kept result that was
+ * read no earlier than a mark is still true while the mark stays the same. None on PostgreSQL.
+ */
+export function changeMarkOf(db: Kysely<Database>): (() => string) | undefined {
+  return changeMarks.get(db);
 }
 
 /** How long to wait for a new PostgreSQL connection: the URL's connect_timeout (as libpq reads it), else 10 s. */
@@ -115,7 +155,11 @@ export function connect(
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma(`synchronous = ${synchronous === 'NORMAL' ? 'NORMAL' : 'FULL'}`);
   sqlite.pragma('busy_timeout = 5000');
-  return {
-    db: new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) }),
-  };
+  const count: WriteCount = { writes: 0 };
+  const db = new Kysely<Database>({
+    dialect: new SqliteDialect({ database: withStatementCache(sqlite, count) }),
+  });
+  const dataVersion = sqlite.prepare('PRAGMA data_version').pluck();
+  changeMarks.set(db, () => `${String(dataVersion.get())} ${count.writes}`);
+  return { db };
 }

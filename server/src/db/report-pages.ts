@@ -1,5 +1,6 @@
 import { sql, type CompiledQuery, type Kysely } from 'kysely';
 import { CATALOG_KEY } from './catalog-version';
+import { changeMarkOf } from './connect';
 import { dialectOf } from './dialect';
 import { checkedPlaceholders } from './prepared';
 import {
@@ -62,24 +63,37 @@ function compileGenerations(db: Kysely<Database>): GenerationQueries {
 export class ReportPages {
   private readonly queries = new Map<string, ReportListQueries>();
   private generations: GenerationQueries | undefined;
-  private readonly pages = new Map<string, { generation: string; page: KeptPage }>();
+  private readonly pages = new Map<
+    string,
+    { generation: string; mark: string | undefined; page: KeptPage }
+  >();
+  /** On SQLite: whether anything changed since a page's generation was last read (`changeMarkOf`). */
+  private readonly changeMark: (() => string) | undefined;
 
   /** On PostgreSQL the generations of requests that come together are read together. */
   private readonly shared: SharedGenerationReads | undefined;
 
   constructor(private readonly db: Kysely<Database>) {
     this.shared = dialectOf(db) === 'postgres' ? new SharedGenerationReads(db) : undefined;
+    this.changeMark = changeMarkOf(db);
   }
 
   async list(scope: ReportScope, filter: ReportFilter, offset: number, limit: number): Promise<KeptPage> {
     const viewer = scope.kind === 'own' ? `a${scope.agentId}` : `r${scope.residentId}`;
     const key = `${viewer} ${filter.status ?? ''} ${offset} ${limit} ${filter.keyword}`;
+    // Nothing written anywhere since the kept page's generation was read: the page stands without
+    // reading its generation again. The mark is read first, so a write made meanwhile changes it.
+    const mark = this.changeMark?.();
+    const kept = this.pages.get(key);
+    if (kept && mark !== undefined && kept.mark === mark) return kept.page;
     // The list read costs most of the request; the generation is a few rows by their keys. Read
     // before the list: a write landing in between makes the entry newer than its generation,
     // never older, and the next request then reads a different generation.
     const current = await this.generation(scope);
-    const kept = this.pages.get(key);
-    if (kept && kept.generation === current) return kept.page;
+    if (kept && kept.generation === current) {
+      kept.mark = mark;
+      return kept.page;
+    }
     const shape = listShape(scope, filter);
     let queries = this.queries.get(shape);
     if (!queries) this.queries.set(shape, (queries = compileReportList(this.db, scope, filter)));
@@ -88,7 +102,7 @@ export class ReportPages {
       version: `${key}\n${current}`,
     };
     if (this.pages.size >= MAX_KEPT_PAGES) this.pages.clear();
-    this.pages.set(key, { generation: current, page });
+    this.pages.set(key, { generation: current, mark, page });
     return page;
   }
 

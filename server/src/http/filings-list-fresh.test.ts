@@ -1,14 +1,16 @@
 // An agent's list answers from what was read before as long as nothing it shows changed: every kind
 // of write, also one the app did not make (the back office, another process), shows in the next list.
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ListEnvelope, ReportRecord } from '@qvl/protocol';
 import { bumpCatalogVersion } from '../db/catalog-version';
+import { connect } from '../db/connect';
 import {
   type Credentials,
   getJson,
   postForm,
   signInDemoAs,
   startTestServer,
+  testPostgresUrl,
   type TestServer,
 } from '../../test/support';
 
@@ -304,4 +306,40 @@ it("shows each change of what a resident's list holds in the very next list", as
     await change();
     await check(before);
   }
+});
+
+describe.skipIf(testPostgresUrl)('on a SQLite file shared with another process', () => {
+  it('shows in the next list a write of the other connection, and one of its own made in a transaction', async () => {
+    const shared = await startTestServer({ databaseUrl: '' });
+    const other = connect(undefined, shared.config.dataDir);
+    try {
+      const agent = await signInDemoAs(shared.app, 'agent01');
+      const statuses = async () =>
+        (
+          await getJson<ListEnvelope<ReportRecord>>(shared.app, 'filing/AppFilingPager', {
+            ...agent,
+            status: -1,
+            page: 1,
+            pagesize: 50,
+          })
+        ).body.rows.map((r) => [r.filingId, r.status]);
+      const first = await statuses();
+      expect(await statuses()).toEqual(first);
+      const [id] = first[0]!;
+      // Another process: a connection of its own, whose commit this server's connection did not make.
+      await other.db.updateTable('reports').set({ status: 4 }).where('id', '=', id!).execute();
+      expect((await statuses()).find(([f]) => f === id)?.[1]).toBe(4);
+      // This server's own connection, in a transaction whose commit follows a list asked meanwhile.
+      await shared.db.transaction().execute(async (trx) => {
+        await trx.updateTable('reports').set({ status: 3 }).where('id', '=', id!).execute();
+        void statuses();
+      });
+      expect((await statuses()).find(([f]) => f === id)?.[1]).toBe(3);
+      await other.db.updateTable('reports').set({ status: 2 }).where('id', '=', id!).execute();
+      expect((await statuses()).find(([f]) => f === id)?.[1]).toBe(2);
+    } finally {
+      await other.db.destroy();
+      await shared.app.close();
+    }
+  });
 });
