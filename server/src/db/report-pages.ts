@@ -11,6 +11,7 @@ import {
   type ReportListQueries,
   type ReportPage,
   type ReportScope,
+  type ReportView,
 } from './reports';
 import type { Database } from './schema';
 
@@ -60,13 +61,26 @@ function compileGenerations(db: Kysely<Database>): GenerationQueries {
  * at once, whichever process made it; nothing is kept across a change. The lists' queries are
  * compiled once per shape.
  */
+/** A report as a kept detail: `version` names the viewer, the report and the generation. */
+export interface KeptReport {
+  report: ReportView;
+  version: string;
+}
+
+interface Kept<T> {
+  generation: string;
+  mark: string | undefined;
+  value: T;
+}
+
+/** The verdict on a kept entry: it stands, or the generation a new one is to be read under. */
+type Check = { stands: true } | { stands: false; generation: string; mark: string | undefined };
+
 export class ReportPages {
   private readonly queries = new Map<string, ReportListQueries>();
   private generations: GenerationQueries | undefined;
-  private readonly pages = new Map<
-    string,
-    { generation: string; mark: string | undefined; page: KeptPage }
-  >();
+  private readonly pages = new Map<string, Kept<KeptPage>>();
+  private readonly details = new Map<string, Kept<KeptReport>>();
   /** On SQLite: whether anything changed since a page's generation was last read (`changeMarkOf`). */
   private readonly changeMark: (() => string) | undefined;
 
@@ -79,31 +93,64 @@ export class ReportPages {
   }
 
   async list(scope: ReportScope, filter: ReportFilter, offset: number, limit: number): Promise<KeptPage> {
-    const viewer = scope.kind === 'own' ? `a${scope.agentId}` : `r${scope.residentId}`;
-    const key = `${viewer} ${filter.status ?? ''} ${offset} ${limit} ${filter.keyword}`;
-    // Nothing written anywhere since the kept page's generation was read: the page stands without
-    // reading its generation again. The mark is read first, so a write made meanwhile changes it.
-    const mark = this.changeMark?.();
+    const key = `${viewerOf(scope)} ${filter.status ?? ''} ${offset} ${limit} ${filter.keyword}`;
     const kept = this.pages.get(key);
-    if (kept && mark !== undefined && kept.mark === mark) return kept.page;
-    // The list read costs most of the request; the generation is a few rows by their keys. Read
-    // before the list: a write landing in between makes the entry newer than its generation,
-    // never older, and the next request then reads a different generation.
-    const current = await this.generation(scope);
-    if (kept && kept.generation === current) {
-      kept.mark = mark;
-      return kept.page;
-    }
+    const check = await this.check(scope, kept);
+    if (check.stands) return kept!.value;
     const shape = listShape(scope, filter);
     let queries = this.queries.get(shape);
     if (!queries) this.queries.set(shape, (queries = compileReportList(this.db, scope, filter)));
     const page = {
       ...(await runReportList(this.db, queries, scope, filter, offset, limit)),
-      version: `${key}\n${current}`,
+      version: `${key}\n${check.generation}`,
     };
-    if (this.pages.size >= MAX_KEPT_PAGES) this.pages.clear();
-    this.pages.set(key, { generation: current, mark, page });
+    keep(this.pages, key, { generation: check.generation, mark: check.mark, value: page });
     return page;
+  }
+
+  /**
+   * The report `read` gives (the one the viewer may see, or none), kept like a list page. Kept only
+   * when the viewer's generation follows its changes: an agent's own report, or for a resident
+   * another agent's report at a stationed project.
+   */
+  async detail(
+    scope: ReportScope,
+    id: number,
+    read: () => Promise<ReportView | undefined>,
+  ): Promise<KeptReport | undefined> {
+    const key = `${viewerOf(scope)} ${id}`;
+    const kept = this.details.get(key);
+    const check = await this.check(scope, kept);
+    if (check.stands) return kept!.value;
+    const report = await read();
+    if (!report) {
+      this.details.delete(key);
+      return undefined;
+    }
+    const detail = { report, version: `${key}\n${check.generation}` };
+    const followed =
+      scope.kind === 'own' ? report.agent_id === scope.agentId : report.agent_id !== scope.residentId;
+    if (followed) keep(this.details, key, { generation: check.generation, mark: check.mark, value: detail });
+    else this.details.delete(key);
+    return detail;
+  }
+
+  /**
+   * Whether a kept entry stands. Nothing written anywhere since its generation was read: it stands
+   * without reading the generation again; the mark is read first, so a write made meanwhile changes
+   * it. Else the generation (a few rows by their keys) is read before what is kept: a write landing
+   * in between makes the entry newer than its generation, never older, and the next request then
+   * reads a different generation.
+   */
+  private async check(scope: ReportScope, kept: Kept<unknown> | undefined): Promise<Check> {
+    const mark = this.changeMark?.();
+    if (kept && mark !== undefined && kept.mark === mark) return { stands: true };
+    const generation = await this.generation(scope);
+    if (kept && kept.generation === generation) {
+      kept.mark = mark;
+      return { stands: true };
+    }
+    return { stands: false, generation, mark };
   }
 
   private generation(scope: ReportScope): Promise<string> {
@@ -205,4 +252,13 @@ export class SharedGenerationReads {
     });
     return new Map(rows.map((r) => [r.viewer, String(r.generation)]));
   }
+}
+
+function viewerOf(scope: ReportScope): string {
+  return scope.kind === 'own' ? `a${scope.agentId}` : `r${scope.residentId}`;
+}
+
+function keep<T>(entries: Map<string, Kept<T>>, key: string, entry: Kept<T>): void {
+  if (entries.size >= MAX_KEPT_PAGES) entries.clear();
+  entries.set(key, entry);
 }

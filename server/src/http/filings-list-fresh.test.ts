@@ -11,6 +11,7 @@ import {
   signInDemoAs,
   startTestServer,
   testPostgresUrl,
+  toQuery,
   type TestServer,
 } from '../../test/support';
 
@@ -305,6 +306,98 @@ it("shows each change of what a resident's list holds in the very next list", as
     expect(before, what).toEqual(await seen());
     await change();
     await check(before);
+  }
+});
+
+it('shows each change of a report in its very next detail, for its agent and for a stationed resident', async () => {
+  const db = server.db;
+  const resident = await signInDemoAs(server.app, 'resident01');
+  const residentId = (
+    await db.selectFrom('users').select('id').where('username', '=', 'resident01').executeTakeFirstOrThrow()
+  ).id;
+  const station = await db
+    .selectFrom('resident_stations')
+    .select('project_id')
+    .where('user_id', '=', residentId)
+    .executeTakeFirstOrThrow();
+  const report = await db
+    .selectFrom('reports')
+    .select('id')
+    .where('agent_id', '=', agent01Id)
+    .where('project_id', '=', station.project_id)
+    .where('deleted_at', 'is', null)
+    .executeTakeFirstOrThrow();
+  const other = await db
+    .selectFrom('users')
+    .select('id')
+    .where('username', '=', 'agent03')
+    .executeTakeFirstOrThrow();
+  const detail = async (who: Credentials) => {
+    const res = await server.app.inject({
+      url: `/filing/AppFilingDetail?${toQuery({ ...who, id: report.id })}`,
+    });
+    return { status: res.statusCode, record: res.statusCode === 200 ? res.json<ReportRecord>() : undefined };
+  };
+  const writeReport = (set: Record<string, unknown>) =>
+    db.updateTable('reports').set(set).where('id', '=', report.id).execute();
+  const steps: [
+    string,
+    () => Promise<unknown>,
+    Credentials,
+    (d: Awaited<ReturnType<typeof detail>>) => void,
+  ][] = [
+    ['a status changed', () => writeReport({ status: 4 }), agent01, (d) => expect(d.record?.status).toBe(4)],
+    ['seen by the resident', async () => {}, resident, (d) => expect(d.record?.status).toBe(4)],
+    [
+      'deal data',
+      () => writeReport({ trade_name: '买方' }),
+      resident,
+      (d) => expect(d.record?.tradeName).toBe('买方'),
+    ],
+    [
+      'the agent renamed',
+      () => db.updateTable('users').set({ real_name: '张三丰' }).where('id', '=', agent01Id).execute(),
+      resident,
+      (d) => expect(d.record?.userName).toBe('张三丰'),
+    ],
+    [
+      'the project renamed',
+      () =>
+        db.transaction().execute(async (trx) => {
+          await trx
+            .updateTable('projects')
+            .set({ name: '新名项目' })
+            .where('id', '=', station.project_id)
+            .execute();
+          await bumpCatalogVersion(trx);
+        }),
+      agent01,
+      (d) => expect(d.record?.estateName).toBe('新名项目'),
+    ],
+    [
+      "the resident's station ended",
+      () =>
+        db
+          .deleteFrom('resident_stations')
+          .where('user_id', '=', residentId)
+          .where('project_id', '=', station.project_id)
+          .execute(),
+      resident,
+      (d) => expect(d.status).toBe(404),
+    ],
+    [
+      'handed to another agent',
+      () => writeReport({ agent_id: other.id }),
+      agent01,
+      (d) => expect(d.status).toBe(404),
+    ],
+  ];
+  for (const [what, change, who, check] of steps) {
+    // Twice first, so the answer after the change may come from what was read before.
+    await detail(who);
+    expect(await detail(who), what).toEqual(await detail(who));
+    await change();
+    check(await detail(who));
   }
 });
 

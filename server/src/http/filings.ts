@@ -112,9 +112,19 @@ export function registerFilingRoutes(app: FastifyInstance, ctx: ServerContext): 
     querystring: signedIn({ id: Id }),
     response: replies(Type.Union([ReportReply, Refusal])),
   };
+  // Kept like the list pages: the same record, read again only when the viewer's reports changed.
+  const sentDetails = new Map<string, KeptReply>();
   signedInRoute(app, ctx, 'GET', Paths.filingDetail, detailQuery, async (request, reply) => {
-    const report = await visibleReport(ctx.db, request.user, request.query.id);
-    if (!report) return reply.status(404).send(refused('报备不存在'));
-    return reportRecord(report, request.user.id, protectionMs);
+    const { user } = request;
+    const id = request.query.id;
+    const detail = await ctx.reportPages.detail(reportScope(user), id, () => visibleReport(ctx.db, user, id));
+    if (!detail) return reply.status(404).send(refused('报备不存在'));
+    let kept = sentDetails.get(detail.version);
+    if (kept === undefined) {
+      kept = keep(reply, reportRecord(detail.report, user.id, protectionMs));
+      if (sentDetails.size >= MAX_SENT_PAGES) sentDetails.clear();
+      sentDetails.set(detail.version, kept);
+    }
+    return sendKept(reply, kept);
   });
 }
