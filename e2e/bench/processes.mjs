@@ -11,14 +11,17 @@ export function run(cmd, args, options = {}) {
   if (result.status !== 0) throw new Error(`failed (${result.status ?? result.signal}): ${label}`);
 }
 
-/** Runs a command and returns what it printed, also echoing it. */
+/** Runs a command and returns what it printed, also echoing it; a failure carries it as `output`. */
 export function runCapture(cmd, args, options = {}) {
   const label = [cmd, ...args].join(' ');
   console.log(`\n$ ${label}`);
   const result = spawnSync(cmd, args, { encoding: 'utf8', maxBuffer: 64 * 1024 * 1024, ...options });
   process.stdout.write(result.stdout ?? '');
   process.stderr.write(result.stderr ?? '');
-  if (result.status !== 0) throw new Error(`failed (${result.status ?? result.signal}): ${label}`);
+  if (result.status !== 0)
+    throw Object.assign(new Error(`failed (${result.status ?? result.signal}): ${label}`), {
+      output: `${result.stdout ?? ''}${result.stderr ?? ''}`,
+    });
   return result.stdout;
 }
 

@@ -1,16 +1,18 @@
 #!/usr/bin/env node
 // npm run bench: our app and the bare Ionic tabs starter measured side by side in one run, with the
-// shared scripts of ../shared/bench, then the server's list endpoint under load.
+// shared scripts of ../shared/bench, then the server's list endpoints under load on SQLite and PostgreSQL.
 // Settings (environment): BENCH_RUNS (cold loads per CPU rate, 5), BENCH_GROW_RUNS (list growth runs, 3),
-// BENCH_SHARED (the shared bench folder), BENCH_OUT (results). The app is built into the scratch folder,
-// so a build or test running meanwhile on app/dist neither disturbs nor is disturbed by the bench.
+// BENCH_SHARED (the shared bench folder), BENCH_OUT (results), BENCH_DATABASE_URL (the PostgreSQL
+// database to measure on; without it a throwaway cluster when PostgreSQL is installed, else none).
+// The app is built into the scratch folder, so a build or test running meanwhile on app/dist neither
+// disturbs nor is disturbed by the bench.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { freePort, run, startAndWait } from './processes.mjs';
 import { firstScreenBytes } from './bytes.mjs';
-import { largeDatabase, serverLoad } from './server-bench.mjs';
+import { largeDatabase, postgresForBench, postgresLoad, serverLoad } from './server-bench.mjs';
 import { measurePosterPage } from './poster-page.mjs';
 import { printSummary } from './summary.mjs';
 import { measureTabs } from './tabs.mjs';
@@ -209,7 +211,9 @@ async function main() {
   results.large = { note: large.note, recommended: large.recommended };
   if (large.dataDir) {
     stoppers.push(async () => fs.rmSync(large.dataDir, { recursive: true, force: true }));
-    const largeUrl = await startOurServer(large.dataDir, { SEED_DEMO: '0' }, 'large');
+    // The report posts would pass an agent's daily cap at once, and the refusals measure nothing.
+    const uncapped = { REPORT_DAILY_PER_AGENT: '1000000000', UPLOAD_DAILY_PER_USER: '1000000000' };
+    const largeUrl = await startOurServer(large.dataDir, { SEED_DEMO: '0', ...uncapped }, 'large');
     results.large.recommended = await large.countRecommended(largeUrl);
     if (results.large.recommended >= 1000)
       results.ours.growth = measureGrowth(copy, 'app', largeUrl, ours.item);
@@ -221,6 +225,19 @@ async function main() {
     };
   } else {
     results.load = { demo: serverLoad(repo, out, ours.url, 'demo') };
+  }
+
+  // PostgreSQL gets a large database of its own, generated there. Its ratios take the bare route
+  // measured in its own run, right after that generation, not the SQLite one of minutes before.
+  const pg = postgresForBench(repo);
+  if (pg.url) {
+    if (pg.stop) stoppers.push(pg.stop);
+    console.log(`\nPostgreSQL: ${pg.source}`);
+    results.load.postgres = postgresLoad(repo, out, pg.url);
+    if (pg.stop) await stoppers.splice(stoppers.indexOf(pg.stop), 1)[0]();
+  } else {
+    console.log(`\nPostgreSQL not measured: ${pg.note}`);
+    results.load.postgres = { note: pg.note };
   }
 
   fs.writeFileSync(path.join(out, 'summary.json'), JSON.stringify(results, null, 2));

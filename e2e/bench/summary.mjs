@@ -6,7 +6,11 @@ const verdict = (ok) => (ok === undefined ? '-' : ok ? 'met' : 'MISSED');
 
 function table(rows) {
   console.log('\n== Summary (app = ours, starter = bare Ionic Vue tabs; same machine, same run)\n');
-  const head = ['figure', 'app', 'starter', 'app/starter', 'target', 'result'];
+  printRows(['figure', 'app', 'starter', 'app/starter', 'target', 'result'], rows);
+}
+
+/** Rows of a table, their columns padded to the widest cell. */
+function printRows(head, rows) {
   const all = [head, ...rows.map((r) => r.map(String))];
   const widths = head.map((_, i) => Math.max(...all.map((r) => [...r[i]].length)));
   const line = (r) => r.map((c, i) => c.padEnd(widths[i] + (c.length - [...c].length))).join('  ');
@@ -15,49 +19,98 @@ function table(rows) {
   for (const r of all.slice(1)) console.log(line(r));
 }
 
-/** Server figures as ratios to the bare Fastify route of the same run, with the issue's targets. */
+/**
+ * Server figures with the issue's targets, on the large database: on SQLite and on PostgreSQL each
+ * list endpoint against the bare Fastify route of its own section, and the reports lists on several
+ * PostgreSQL processes against one. Report posts are kept at their figure (no ratio target).
+ */
 function serverTable(loads) {
-  console.log('\n== Server (50 connections; ratio = req/s of the route / req/s of a bare Fastify route)\n');
-  const head = ['route', 'database', 'req/s', 'x bare', 'p50 / p99', 'target', 'result'];
-  const out = [];
-  for (const [db, load] of Object.entries(loads)) {
+  console.log(
+    '\n== Server (50 connections, browser request headers; x bare = req/s of the route / req/s of a bare Fastify route)\n',
+  );
+  const pg = loads.postgres ?? {};
+  const scaled = Object.keys(pg).find((k) => /^large x\d+$/.test(k));
+  const sections = [
+    { db: 'SQLite, demo', load: loads.demo },
+    { db: 'SQLite, large', load: loads.large, least: 0.5, p99: 5 },
+    { db: 'PostgreSQL, large', load: pg.note ? undefined : pg.large, least: 0.3, p99: 10 },
+  ];
+  if (scaled)
+    sections.push({
+      db: `PostgreSQL, large, ${pg[scaled].processes ?? scaled.slice(7)} processes`,
+      load: pg[scaled],
+      one: pg.large,
+      times: 2,
+    });
+  const rows = [];
+  const notes = [];
+  for (const { db, load, least, p99, one, times } of sections) {
     if (!load || load.note) {
-      out.push(['server load', db, load?.note ?? 'n/a', '', '', '', '-']);
+      if (load?.note) notes.push(`${db} not measured: ${load.note}`);
       continue;
     }
     const bare = load.bare?.requestsPerSecond;
-    if (load.bare)
-      out.push([
+    if (load.bare && !one)
+      rows.push([
         'bare Fastify route',
-        '',
+        db,
         Math.round(bare),
-        '1.000x',
         `${load.bare.p50} / ${load.bare.p99} ms`,
+        load.bare.encoding ?? 'n/a',
+        '1.000x bare',
         '',
         '',
       ]);
     for (const sc of load.scenarios ?? []) {
-      const x = bare ? sc.requestsPerSecond / bare : undefined;
-      // The issue's targets hold on the large database for the lists.
-      const listed = db === 'large' && !/detail|posts/.test(sc.name);
-      const ok = listed && x !== undefined ? x >= 0.3 && sc.p99 <= 10 : undefined;
-      out.push([
-        sc.name + (sc.errors || sc.non2xx ? ` (errors ${sc.errors}, non-2xx ${sc.non2xx})` : ''),
+      const faults = [
+        sc.problem,
+        sc.errors ? `errors ${sc.errors}` : '',
+        sc.non2xx ? `non-2xx ${sc.non2xx}` : '',
+      ].filter(Boolean);
+      const sound = !faults.length;
+      const posts = sc.name === 'report posts';
+      let shown = 'n/a';
+      let target = '';
+      let ok;
+      if (one) {
+        const base = one.scenarios?.find((x) => x.name === sc.name)?.requestsPerSecond;
+        const x = base ? sc.requestsPerSecond / base : undefined;
+        if (x !== undefined) shown = `${x.toFixed(2)}x 1 process`;
+        if (sc.name.startsWith('reports')) {
+          target = `>= ${times}x 1 process`;
+          ok = x === undefined ? undefined : sound && x >= times;
+        }
+      } else {
+        const x = bare ? sc.requestsPerSecond / bare : undefined;
+        if (x !== undefined) shown = `${x.toFixed(3)}x bare`;
+        if (posts && least) {
+          target = 'keep';
+          ok = sound ? undefined : false;
+        } else if (least) {
+          target = `>= ${least}x bare, p99 <= ${p99} ms`;
+          ok = x === undefined ? undefined : sound && x >= least && sc.p99 <= p99;
+        }
+      }
+      const stored = sc.storedPerSecond === undefined ? '' : ` (${Math.round(sc.storedPerSecond)} stored/s)`;
+      rows.push([
+        sc.name + (faults.length ? ` (${faults.join(', ')})` : ''),
         db,
-        Math.round(sc.requestsPerSecond),
-        x === undefined ? 'n/a' : `${x.toFixed(3)}x`,
+        Math.round(sc.requestsPerSecond) + stored,
         `${sc.p50} / ${sc.p99} ms`,
-        listed ? '>= 0.3x, p99 <= 10 ms' : '',
+        sc.encoding ?? (posts ? '' : 'n/a'),
+        shown,
+        target,
         verdict(ok),
       ]);
     }
   }
-  const all = [head, ...out.map((r) => r.map(String))];
-  const widths = head.map((_, i) => Math.max(...all.map((r) => [...r[i]].length)));
-  const line = (r) => r.map((c, i) => c.padEnd(widths[i] + (c.length - [...c].length))).join('  ');
-  console.log(line(head));
-  console.log(widths.map((w) => '-'.repeat(w)).join('  '));
-  for (const r of all.slice(1)) console.log(line(r));
+  printRows(['route', 'database', 'req/s', 'p50 / p99', 'reply', 'ratio', 'target', 'result'], rows);
+  if (pg.note) notes.push(`PostgreSQL not measured: ${pg.note}`);
+  else if (pg.large?.generatedMs !== undefined)
+    notes.push(
+      `large database generated on PostgreSQL in ${(pg.large.generatedMs / 1000).toFixed(1)} s; its bare route measured right after`,
+    );
+  for (const n of notes) console.log(`\n${n}`);
 }
 
 /** The poster's public page against its own budget. */
@@ -102,13 +155,13 @@ export function printSummary(r) {
     const enc = [...new Set(n.scripts.map((sc) => sc.encoding || 'none'))].join('/');
     return `${kib(n.jsEncoded + n.cssEncoded)} (${enc})`;
   };
-  const bytesOk = o.bytes.total <= 0.5 * s.bytes.total;
+  const bytesOk = o.bytes.total <= 0.4 * s.bytes.total;
   rows.push([
     'first screen JS+CSS gzip',
     kib(o.bytes.total),
     kib(s.bytes.total),
     ratio(o.bytes.total, s.bytes.total),
-    '<= 0.50x',
+    '<= 0.40x',
     verdict(bytesOk),
   ]);
   rows.push([
@@ -124,8 +177,8 @@ export function printSummary(r) {
   for (const t of ['1', '4']) {
     const a = o.load.runs[t]?.visible?.median;
     const b = s.load.runs[t]?.visible?.median;
-    const target = '<= 0.85x';
-    const ok = a !== undefined && b !== undefined ? a <= 0.85 * b : undefined;
+    const target = '<= 0.60x';
+    const ok = a !== undefined && b !== undefined ? a <= 0.6 * b : undefined;
     rows.push([`first row visible, ${t}x CPU (median)`, ms(a), ms(b), ratio(a, b), target, verdict(ok)]);
   }
   const og = o.growth?.results?.['scroll@4x'];
