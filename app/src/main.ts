@@ -12,6 +12,7 @@ import { installTabStacks, TAB_STACKS, type IonNavManager } from '@/shell/tabSta
 import { dropPrefetchedList, type PrefetchHolder } from '@/services/firstList';
 import { warmOverlays } from '@/services/ionicOverlays';
 import { afterFirstScreen } from '@/services/afterFirstScreen';
+import { IONIC_MODE } from '@/shell/ionicMode';
 import '@/shell/styles';
 
 const CODE_LOAD_FAILED = '链接服务器错误';
@@ -38,8 +39,8 @@ async function start(): Promise<void> {
   void platformReady(platform);
 
   const app = createApp(App).use(IonicVue, {
-    // The same look everywhere: iOS-style slide, centred titles, tab bar at the bottom.
-    mode: 'ios',
+    // The same look everywhere; the build keeps only this mode's styles.
+    mode: IONIC_MODE,
     navAnimation: iosTransitionAnimation,
     backButtonText: '',
   });
