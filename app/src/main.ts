@@ -1,5 +1,5 @@
 import { createApp, inject } from 'vue';
-import { IonicVue, iosTransitionAnimation } from '@ionic/vue';
+import { IonicVue } from '@ionic/vue';
 import { createPlatform, isNativeShell } from '@/platform/createPlatform';
 import App from '@/shell/App.vue';
 import { createAppRouter } from '@/shell/router';
@@ -40,8 +40,8 @@ async function start(): Promise<void> {
 
   const app = createApp(App).use(IonicVue, {
     // The same look everywhere; the build keeps only this mode's styles.
+    // Ionic loads its slide of this mode on the first animated navigation, outside the start bundle.
     mode: IONIC_MODE,
-    navAnimation: iosTransitionAnimation,
     backButtonText: '',
   });
 
