@@ -22,14 +22,11 @@ import { SimpleCamera } from '@/services/SimpleCamera';
 import { createWebCamera } from '@/platform/web/webCamera';
 import { createWebConnectionEvents } from '@/platform/web/webConnectionEvents';
 import { ReportDrafts } from '@/services/ReportDrafts';
-import { createWebDownloader } from '@/platform/web/webDownloader';
 import { createWebForeground } from '@/platform/web/webForeground';
 import { ServerClock } from '@/services/ServerClock';
 import { StatusNews } from '@/services/StatusNews';
-import { SimpleDownload } from '@/services/SimpleDownload';
 import { SimpleShare } from '@/services/SimpleShare';
-import { createUpdatePopups } from '@/services/updatePopups';
-import { Updater } from '@/services/Updater';
+import type { Updater } from '@/services/Updater';
 import type { Settings } from './settings';
 
 export interface Services {
@@ -41,8 +38,8 @@ export interface Services {
   log: Log;
   simpleCamera: SimpleCamera;
   scanner: Scanner;
-  simpleDownload: SimpleDownload;
-  updater: Updater;
+  /** The self-update of the Android app; its code loads on the first check there. */
+  updater: Pick<Updater, 'checkUpdata'>;
   /** New reports kept on the phone until a connection takes them. */
   reportDrafts: ReportDrafts;
   /** The count of the user's reports that changed since they last looked, for the "报备" tab. */
@@ -191,16 +188,25 @@ export function createServices(
   const scanner = new Scanner(
     platform.barcodeScanner ?? { scan: () => webScanner((m) => m.createWebBarcodeScanner().scan()) },
   );
-  const simpleDownload = new SimpleDownload({ downloader: platform.downloader ?? createWebDownloader() });
-  const updater = new Updater({
-    api,
-    platform,
-    download: simpleDownload,
-    popups: createUpdatePopups({ controllers, overlayHistory }),
-    log,
-    warn: overrides.warn ?? ((message) => console.warn(message)),
-    baseUrl: settings.baseUrl,
-  });
+  // Only the Android app updates itself: elsewhere a check loads nothing and does nothing.
+  const updates = lazyModule(() => import('./updates'));
+  let madeUpdater: Updater | undefined;
+  const updater: Services['updater'] = {
+    checkUpdata: (byHand) =>
+      !platform.isAndroid || !platform.appPackage
+        ? Promise.resolve()
+        : updates(({ createUpdater }) =>
+            (madeUpdater ??= createUpdater({
+              api,
+              platform,
+              controllers,
+              overlayHistory,
+              log,
+              warn: overrides.warn ?? ((message) => console.warn(message)),
+              baseUrl: settings.baseUrl,
+            })).checkUpdata(byHand),
+          ),
+  };
   const connection = platform.connectionEvents ?? createWebConnectionEvents();
   const reportDrafts = new ReportDrafts({
     api,
@@ -226,7 +232,6 @@ export function createServices(
     log,
     simpleCamera,
     scanner,
-    simpleDownload,
     updater,
     reportDrafts,
     news,
