@@ -7,7 +7,7 @@ import type { Platform } from '@/platform/types';
 import { Api } from '@/services/Api';
 import { withPrefetchedList, type PrefetchHolder } from '@/services/firstList';
 import { createHttp, type FetchLike } from '@/services/http';
-import { ionicActionSheet, ionicOverlays } from '@/services/ionicOverlays';
+import { ionicOverlays } from '@/services/ionicOverlays';
 import { createLog, type Log } from '@/services/log';
 import { LIST_CONNECTION } from '@/services/listScreen';
 import { lazyModule } from '@/services/lazyModule';
@@ -17,9 +17,7 @@ import type { OverlayControllers } from '@/services/overlays';
 import { RouteCache } from '@/services/RouteCache';
 import { Scanner } from '@/services/Scanner';
 import { User, type AccountDialogKind } from '@/services/User';
-import { createActionSheet } from '@/services/actionSheet';
-import { SimpleCamera } from '@/services/SimpleCamera';
-import { createWebCamera } from '@/platform/web/webCamera';
+import type { SimpleCamera } from '@/services/SimpleCamera';
 import { createWebConnectionEvents } from '@/platform/web/webConnectionEvents';
 import { ReportDrafts } from '@/services/ReportDrafts';
 import { createWebForeground } from '@/platform/web/webForeground';
@@ -36,7 +34,8 @@ export interface Services {
   overlayHistory: OverlayHistory;
   routeCache: RouteCache;
   log: Log;
-  simpleCamera: SimpleCamera;
+  /** One picture from the user; its code loads on the first ask. */
+  simpleCamera: Pick<SimpleCamera, 'getImage'>;
   scanner: Scanner;
   /** The self-update of the Android app; its code loads on the first check there. */
   updater: Pick<Updater, 'checkUpdata'>;
@@ -175,13 +174,20 @@ export function createServices(
       ),
   });
   const routeCache = new RouteCache(platform.persistent);
-  const simpleCamera = new SimpleCamera({
-    camera: platform.camera ?? createWebCamera(),
-    modal,
-    actionSheet: createActionSheet(overlayHistory, ionicActionSheet),
-    promptFileLayout: () => import('@/dialogs/modal-promptFile.vue').then((m) => m.default),
-    log,
-  });
+  const cameraModule = lazyModule(() => import('./camera'));
+  let madeCamera: SimpleCamera | undefined;
+  const simpleCamera: Services['simpleCamera'] = {
+    getImage: ((options: { returnType: unknown }) =>
+      cameraModule(({ createSimpleCamera }) =>
+        (madeCamera ??= createSimpleCamera({
+          camera: platform.camera,
+          overlayHistory,
+          modal,
+          promptFileLayout: () => import('@/dialogs/modal-promptFile.vue').then((m) => m.default),
+          log,
+        })).getImage(options),
+      )) as SimpleCamera['getImage'],
+  };
   // The browser's scanner (and its QR decoder) loads on the first scan.
   const webScanner = lazyModule(() => import('@/platform/web/webBarcodeScanner'));
   const webImageShare = lazyModule(() => import('@/platform/web/webImageShare'));
