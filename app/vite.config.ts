@@ -3,6 +3,7 @@ import vue from '@vitejs/plugin-vue';
 import { fileURLToPath, URL } from 'node:url';
 import { firstListPrefetch } from './build/firstListPrefetch.ts';
 import { ionicModeStyles } from './build/ionicModeStyles.ts';
+import { ionicPureImports } from './build/ionicPureImports.ts';
 import { ionicSplit } from './build/ionicSplit.ts';
 import { ionicTreeShaking } from './build/ionicTreeShaking.ts';
 import { precompress } from './build/precompress.ts';
@@ -20,6 +21,7 @@ export default defineConfig({
     ionicTreeShaking(),
     // The app draws Ionic's components in one mode: the other mode's styles are left out.
     ionicModeStyles(IONIC_MODE),
+    ionicPureImports(),
     ionicSplit(),
     firstListPrefetch(),
     webAppManifest(),
