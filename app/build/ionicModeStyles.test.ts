@@ -41,7 +41,7 @@ describe('keepModeStyles', () => {
 
   it.each([
     ['a module with one sheet for both modes', 'ion-app'],
-    ['a module without styles', 'p-DEvF_E6y'],
+    ['a module without styles', 'index'],
   ])('leaves %s untouched', (_what, name) => {
     expect(keepModeStyles(ionicComponent(name), 'ios')).toBeNull();
   });
