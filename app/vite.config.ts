@@ -2,10 +2,13 @@ import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath, URL } from 'node:url';
 import { firstListPrefetch } from './build/firstListPrefetch.ts';
+import { ionicModeStyles } from './build/ionicModeStyles.ts';
+import { ionicPureImports } from './build/ionicPureImports.ts';
 import { ionicSplit } from './build/ionicSplit.ts';
 import { ionicTreeShaking } from './build/ionicTreeShaking.ts';
 import { precompress } from './build/precompress.ts';
 import { webAppManifest } from './build/webApp.ts';
+import { IONIC_MODE } from './src/shell/ionicMode.ts';
 
 export default defineConfig({
   // Relative asset paths, so the same build runs from the server's root and inside the Android WebView.
@@ -16,6 +19,9 @@ export default defineConfig({
     // "img/..." in templates are the app's own files in public/, served as they are.
     vue({ template: { transformAssetUrls: false } }),
     ionicTreeShaking(),
+    // The app draws Ionic's components in one mode: the other mode's styles are left out.
+    ionicModeStyles(IONIC_MODE),
+    ionicPureImports(),
     ionicSplit(),
     firstListPrefetch(),
     webAppManifest(),

@@ -1,5 +1,5 @@
 import { createApp, inject } from 'vue';
-import { IonicVue, iosTransitionAnimation } from '@ionic/vue';
+import { IonicVue } from '@ionic/vue';
 import { createPlatform, isNativeShell } from '@/platform/createPlatform';
 import App from '@/shell/App.vue';
 import { createAppRouter } from '@/shell/router';
@@ -12,6 +12,7 @@ import { installTabStacks, TAB_STACKS, type IonNavManager } from '@/shell/tabSta
 import { dropPrefetchedList, type PrefetchHolder } from '@/services/firstList';
 import { warmOverlays } from '@/services/ionicOverlays';
 import { afterFirstScreen } from '@/services/afterFirstScreen';
+import { IONIC_MODE } from '@/shell/ionicMode';
 import '@/shell/styles';
 
 const CODE_LOAD_FAILED = '链接服务器错误';
@@ -38,9 +39,9 @@ async function start(): Promise<void> {
   void platformReady(platform);
 
   const app = createApp(App).use(IonicVue, {
-    // The same look everywhere: iOS-style slide, centred titles, tab bar at the bottom.
-    mode: 'ios',
-    navAnimation: iosTransitionAnimation,
+    // The same look everywhere; the build keeps only this mode's styles.
+    // Ionic loads its slide of this mode on the first animated navigation, outside the start bundle.
+    mode: IONIC_MODE,
     backButtonText: '',
   });
 

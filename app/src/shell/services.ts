@@ -7,7 +7,7 @@ import type { Platform } from '@/platform/types';
 import { Api } from '@/services/Api';
 import { withPrefetchedList, type PrefetchHolder } from '@/services/firstList';
 import { createHttp, type FetchLike } from '@/services/http';
-import { ionicActionSheet, ionicOverlays } from '@/services/ionicOverlays';
+import { ionicOverlays } from '@/services/ionicOverlays';
 import { createLog, type Log } from '@/services/log';
 import { LIST_CONNECTION } from '@/services/listScreen';
 import { lazyModule } from '@/services/lazyModule';
@@ -17,19 +17,14 @@ import type { OverlayControllers } from '@/services/overlays';
 import { RouteCache } from '@/services/RouteCache';
 import { Scanner } from '@/services/Scanner';
 import { User, type AccountDialogKind } from '@/services/User';
-import { createActionSheet } from '@/services/actionSheet';
-import { SimpleCamera } from '@/services/SimpleCamera';
-import { createWebCamera } from '@/platform/web/webCamera';
+import type { SimpleCamera } from '@/services/SimpleCamera';
 import { createWebConnectionEvents } from '@/platform/web/webConnectionEvents';
 import { ReportDrafts } from '@/services/ReportDrafts';
-import { createWebDownloader } from '@/platform/web/webDownloader';
 import { createWebForeground } from '@/platform/web/webForeground';
 import { ServerClock } from '@/services/ServerClock';
 import { StatusNews } from '@/services/StatusNews';
-import { SimpleDownload } from '@/services/SimpleDownload';
 import { SimpleShare } from '@/services/SimpleShare';
-import { createUpdatePopups } from '@/services/updatePopups';
-import { Updater } from '@/services/Updater';
+import type { Updater } from '@/services/Updater';
 import type { Settings } from './settings';
 
 export interface Services {
@@ -39,10 +34,11 @@ export interface Services {
   overlayHistory: OverlayHistory;
   routeCache: RouteCache;
   log: Log;
-  simpleCamera: SimpleCamera;
+  /** One picture from the user; its code loads on the first ask. */
+  simpleCamera: Pick<SimpleCamera, 'getImage'>;
   scanner: Scanner;
-  simpleDownload: SimpleDownload;
-  updater: Updater;
+  /** The self-update of the Android app; its code loads on the first check there. */
+  updater: Pick<Updater, 'checkUpdata'>;
   /** New reports kept on the phone until a connection takes them. */
   reportDrafts: ReportDrafts;
   /** The count of the user's reports that changed since they last looked, for the "报备" tab. */
@@ -178,29 +174,45 @@ export function createServices(
       ),
   });
   const routeCache = new RouteCache(platform.persistent);
-  const simpleCamera = new SimpleCamera({
-    camera: platform.camera ?? createWebCamera(),
-    modal,
-    actionSheet: createActionSheet(overlayHistory, ionicActionSheet),
-    promptFileLayout: () => import('@/dialogs/modal-promptFile.vue').then((m) => m.default),
-    log,
-  });
+  const cameraModule = lazyModule(() => import('./camera'));
+  let madeCamera: SimpleCamera | undefined;
+  const simpleCamera: Services['simpleCamera'] = {
+    getImage: ((options: { returnType: unknown }) =>
+      cameraModule(({ createSimpleCamera }) =>
+        (madeCamera ??= createSimpleCamera({
+          camera: platform.camera,
+          overlayHistory,
+          modal,
+          promptFileLayout: () => import('@/dialogs/modal-promptFile.vue').then((m) => m.default),
+          log,
+        })).getImage(options),
+      )) as SimpleCamera['getImage'],
+  };
   // The browser's scanner (and its QR decoder) loads on the first scan.
   const webScanner = lazyModule(() => import('@/platform/web/webBarcodeScanner'));
   const webImageShare = lazyModule(() => import('@/platform/web/webImageShare'));
   const scanner = new Scanner(
     platform.barcodeScanner ?? { scan: () => webScanner((m) => m.createWebBarcodeScanner().scan()) },
   );
-  const simpleDownload = new SimpleDownload({ downloader: platform.downloader ?? createWebDownloader() });
-  const updater = new Updater({
-    api,
-    platform,
-    download: simpleDownload,
-    popups: createUpdatePopups({ controllers, overlayHistory }),
-    log,
-    warn: overrides.warn ?? ((message) => console.warn(message)),
-    baseUrl: settings.baseUrl,
-  });
+  // Only the Android app updates itself: elsewhere a check loads nothing and does nothing.
+  const updates = lazyModule(() => import('./updates'));
+  let madeUpdater: Updater | undefined;
+  const updater: Services['updater'] = {
+    checkUpdata: (byHand) =>
+      !platform.isAndroid || !platform.appPackage
+        ? Promise.resolve()
+        : updates(({ createUpdater }) =>
+            (madeUpdater ??= createUpdater({
+              api,
+              platform,
+              controllers,
+              overlayHistory,
+              log,
+              warn: overrides.warn ?? ((message) => console.warn(message)),
+              baseUrl: settings.baseUrl,
+            })).checkUpdata(byHand),
+          ),
+  };
   const connection = platform.connectionEvents ?? createWebConnectionEvents();
   const reportDrafts = new ReportDrafts({
     api,
@@ -226,7 +238,6 @@ export function createServices(
     log,
     simpleCamera,
     scanner,
-    simpleDownload,
     updater,
     reportDrafts,
     news,
