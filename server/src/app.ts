@@ -126,9 +126,9 @@ export function buildServer(config: Config, options: BuildOptions = {}): Fastify
     closing = true;
     done();
   });
-  app.addHook('onSend', async (_request, reply, payload) => {
+  app.addHook('onSend', (_request, reply, payload, done) => {
     if (closing) reply.header('connection', 'close');
-    return payload;
+    done(null, payload);
   });
 
   installRequestLog(app);

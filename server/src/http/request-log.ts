@@ -1,8 +1,20 @@
 import type { FastifyInstance } from 'fastify';
 
+const LEVELS: Record<string, number> = {
+  trace: 10,
+  debug: 20,
+  info: 30,
+  warn: 40,
+  error: 50,
+  fatal: 60,
+  silent: Infinity,
+};
+
 /** One line per request, with the path only: credentials travel in query strings. */
 export function installRequestLog(app: FastifyInstance): void {
   app.addHook('onResponse', (request, reply, done) => {
+    // Above info (as in production at warn) the line is not written: nothing is worked out for it.
+    if ((LEVELS[request.log.level] ?? 0) > LEVELS.info!) return done();
     const q = request.url.indexOf('?');
     request.log.info(
       {
