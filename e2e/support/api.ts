@@ -53,3 +53,30 @@ export async function postForm(
   const reply = await request.post(endpoint, { params: { ...cred }, multipart });
   return (await reply.json()) as { IsSuccess: boolean; Message: string; ResultModel: unknown };
 }
+
+/** A new report posted as the app posts it (project 1, gender 0 unless given); its id. */
+export async function postReport(
+  request: APIRequestContext,
+  cred: Credentials,
+  customer: { name: string; phone: string; gender?: number; estateId?: number | string },
+): Promise<number> {
+  const reply = await postForm(request, '/Filing/AppInsterFiling', cred, {
+    gender: 0,
+    estateId: 1,
+    ...customer,
+  });
+  expect(reply.IsSuccess, reply.Message).toBe(true);
+  return (reply.ResultModel as { filingIds: number[] }).filingIds[0]!;
+}
+
+/** The resident judges the report 有效 and confirms its viewing (带看). */
+export async function residentViews(
+  request: APIRequestContext,
+  resident: Credentials,
+  id: number,
+): Promise<void> {
+  for (const status of [1, 3]) {
+    const moved = await postForm(request, '/Filing/AppUpdateFileing', resident, { id, status });
+    expect(moved.IsSuccess, moved.Message).toBe(true);
+  }
+}

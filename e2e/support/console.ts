@@ -1,6 +1,7 @@
 import path from 'node:path';
 import {
   expect,
+  request as playwrightRequest,
   test,
   type Browser,
   type BrowserContext,
@@ -92,5 +93,25 @@ export function serverOfItsOwn(name: string) {
       contexts.push(context);
       return context.newPage();
     },
+  };
+}
+
+/**
+ * The console's JSON API signed in as `user` on the server at `baseURL`, to prepare what a road
+ * needs beside its pages: each call's response as it came, with the session's CSRF header.
+ */
+export async function consoleApi(baseURL: string, user: { username: string; password: string }) {
+  const ctx = await playwrightRequest.newContext({ baseURL, extraHTTPHeaders: { origin: baseURL } });
+  const session = await ctx.post('/admin/api/session', { data: user });
+  expect(session.status()).toBe(200);
+  const { csrfToken } = (await session.json()) as { csrfToken: string };
+  const headers = { 'x-csrf-token': csrfToken };
+  const call = (method: string, path: string, data?: object) =>
+    ctx.fetch(`/admin/api${path}`, { method, headers, ...(data !== undefined ? { data } : {}) });
+  return {
+    get: (path: string) => call('GET', path),
+    post: (path: string, data: object) => call('POST', path, data),
+    put: (path: string, data: object) => call('PUT', path, data),
+    dispose: () => ctx.dispose(),
   };
 }

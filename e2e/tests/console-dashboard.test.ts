@@ -1,5 +1,5 @@
 import { expect, request as playwrightRequest, test, type Locator, type Page } from '@playwright/test';
-import { apiLogin, postForm } from '../support/api';
+import { apiLogin, postReport } from '../support/api';
 import { demo, shot } from '../support/app';
 import { consoleSignIn, notice, operators, serverOfItsOwn } from '../support/console';
 
@@ -10,14 +10,10 @@ const newPage = server.newPage.bind(server);
 
 async function newReport(name: string): Promise<void> {
   const api = await playwrightRequest.newContext({ baseURL: server.url });
-  const cred = await apiLogin(api, demo.agent, 0);
-  const reply = await postForm(api, '/Filing/AppInsterFiling', cred, {
+  await postReport(api, await apiLogin(api, demo.agent, 0), {
     name,
     phone: `135${String(Date.now()).slice(-8)}`,
-    gender: 0,
-    estateId: 1,
   });
-  expect(reply.IsSuccess, reply.Message).toBe(true);
   await api.dispose();
 }
 

@@ -1,5 +1,5 @@
 import { expect, request as playwrightRequest, test, type Page } from '@playwright/test';
-import { apiLogin, postForm } from '../support/api';
+import { apiLogin, postForm, postReport, residentViews } from '../support/api';
 import { demo, shot } from '../support/app';
 import { consoleSignIn, formItem, notice, operators, serverOfItsOwn } from '../support/console';
 
@@ -12,19 +12,9 @@ const server = serverOfItsOwn('console-deal');
 async function viewedDeal(name: string): Promise<void> {
   const api = await playwrightRequest.newContext({ baseURL: server.url });
   const agent = await apiLogin(api, demo.agent, 0);
-  const made = await postForm(api, '/Filing/AppInsterFiling', agent, {
-    name,
-    phone: '13622223333',
-    gender: 0,
-    estateId: 1,
-  });
-  expect(made.IsSuccess, made.Message).toBe(true);
-  const id = (made.ResultModel as { filingIds: number[] }).filingIds[0]!;
+  const id = await postReport(api, agent, { name, phone: '13622223333' });
   const resident = await apiLogin(api, demo.resident, 2);
-  for (const status of [1, 3]) {
-    const moved = await postForm(api, '/Filing/AppUpdateFileing', resident, { id, status });
-    expect(moved.IsSuccess, moved.Message).toBe(true);
-  }
+  await residentViews(api, resident, id);
   const traded = await postForm(api, '/Filing/AppUpdateFilingTrade', resident, {
     filingId: id,
     tradeName: '张三',

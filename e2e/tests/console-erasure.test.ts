@@ -1,5 +1,5 @@
 import { expect, request as playwrightRequest, test, type Page } from '@playwright/test';
-import { apiLogin, postForm } from '../support/api';
+import { apiLogin, postReport } from '../support/api';
 import {
   demo,
   frontPage,
@@ -11,7 +11,7 @@ import {
   signIn,
   tabButton,
 } from '../support/app';
-import { consoleSignIn, notice, operators, serverOfItsOwn } from '../support/console';
+import { consoleApi, consoleSignIn, notice, operators, serverOfItsOwn } from '../support/console';
 import { phone } from '../support/phone';
 
 // A customer's right to be forgotten: an administrator erases a customer from a report's page on the
@@ -23,38 +23,24 @@ const newPage = server.newPage.bind(server);
 
 const NAME = '忘记我';
 
-/** The console's API as an administrator, with the session's CSRF header. */
-async function adminApi() {
-  const admin = await playwrightRequest.newContext({
-    baseURL: server.url,
-    extraHTTPHeaders: { Origin: server.url },
-  });
-  const session = await admin.post('/admin/api/session', { data: operators.admin });
-  expect(session.ok()).toBe(true);
-  return { admin, headers: { 'x-csrf-token': (await session.json()).csrfToken as string } };
-}
-
 /** agent01's report of a new customer at project 1, and an appointment with them made in the console. */
 async function customerWithAppointment(): Promise<string> {
   const tel = `135${String(Date.now()).slice(-8)}`;
   const api = await playwrightRequest.newContext({ baseURL: server.url });
   const cred = await apiLogin(api, demo.agent, 0);
-  const reply = await postForm(api, '/Filing/AppInsterFiling', cred, {
-    name: NAME,
-    phone: tel,
-    gender: 1,
-    estateId: 1,
-  });
-  expect(reply.IsSuccess, reply.Message).toBe(true);
+  await postReport(api, cred, { name: NAME, phone: tel, gender: 1 });
 
-  const { admin, headers } = await adminApi();
-  const agents = await (await admin.get('/admin/api/agents?keyword=agent01')).json();
+  const admin = await consoleApi(server.url, operators.admin);
+  const agents = await (await admin.get('/agents?keyword=agent01')).json();
   const agentId = (agents.rows as { id: number; username: string }[]).find(
     (a) => a.username === 'agent01',
   )!.id;
-  const made = await admin.post('/admin/api/appointments', {
-    headers,
-    data: { agentId, projectId: 1, contacts: NAME, tel, when: '2099-03-05 15:00' },
+  const made = await admin.post('/appointments', {
+    agentId,
+    projectId: 1,
+    contacts: NAME,
+    tel,
+    when: '2099-03-05 15:00',
   });
   expect(made.ok(), await made.text()).toBe(true);
   await Promise.all([api.dispose(), admin.dispose()]);
@@ -181,21 +167,11 @@ test('the customers page finds a customer by phone and erases them; only an admi
   const tel = `134${String(Date.now()).slice(-8)}`;
   const api = await playwrightRequest.newContext({ baseURL: server.url });
   const cred = await apiLogin(api, demo.agent, 0);
-  const reply = await postForm(api, '/Filing/AppInsterFiling', cred, {
-    name: '查找我',
-    phone: tel,
-    gender: 0,
-    estateId: 2,
-  });
-  expect(reply.IsSuccess, reply.Message).toBe(true);
+  const id = await postReport(api, cred, { name: '查找我', phone: tel, estateId: 2 });
   await api.dispose();
   // Judged 流失: nothing holds the erasure up.
-  const { admin, headers } = await adminApi();
-  const id = (reply.ResultModel as { filingIds: number[] }).filingIds[0];
-  const judged = await admin.put(`/admin/api/reports/${id}/status`, {
-    headers,
-    data: { status: 4, expectedStatus: 0 },
-  });
+  const admin = await consoleApi(server.url, operators.admin);
+  const judged = await admin.put(`/reports/${id}/status`, { status: 4, expectedStatus: 0 });
   expect(judged.ok(), await judged.text()).toBe(true);
   await admin.dispose();
 

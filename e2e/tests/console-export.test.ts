@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import { expect, request as playwrightRequest, test, type Page } from '@playwright/test';
 import ExcelJS from 'exceljs';
-import { apiLogin, postForm } from '../support/api';
+import { apiLogin, postReport } from '../support/api';
 import { demo, shot } from '../support/app';
 import { consoleSignIn, operators, serverOfItsOwn } from '../support/console';
 
@@ -15,13 +15,7 @@ async function newReport(name: string): Promise<string> {
   const api = await playwrightRequest.newContext({ baseURL: server.url });
   const cred = await apiLogin(api, demo.agent, 0);
   const tel = `135${String(Date.now()).slice(-6)}${String(++seq).padStart(2, '0')}`;
-  const reply = await postForm(api, '/Filing/AppInsterFiling', cred, {
-    name,
-    phone: tel,
-    gender: 0,
-    estateId: 1,
-  });
-  expect(reply.IsSuccess, reply.Message).toBe(true);
+  await postReport(api, cred, { name, phone: tel });
   await api.dispose();
   return tel;
 }

@@ -5,9 +5,9 @@ import {
   type APIRequestContext,
   type Page,
 } from '@playwright/test';
-import { apiLogin, postForm } from '../support/api';
+import { apiLogin, postForm, postReport, residentViews } from '../support/api';
 import { demo, goBack, screenTitle, shot, signIn, tabButton, loginDialog } from '../support/app';
-import { consoleSignIn, notice, operators, serverOfItsOwn } from '../support/console';
+import { consoleApi, consoleSignIn, notice, operators, serverOfItsOwn } from '../support/console';
 import { phone } from '../support/phone';
 
 // A deal followed to paid on the settlement desk at a desktop size, by the right people only, and
@@ -25,38 +25,12 @@ let api: APIRequestContext;
 const field = (scope: Page | ReturnType<Page['locator']>, name: string) =>
   scope.locator(`input[data-test=${name}], [data-test=${name}] input`).first();
 
-/** A console session over the API (cookie and CSRF token), for what the road needs made first. */
-async function consoleApi(user: { username: string; password: string }) {
-  const ctx = await playwrightRequest.newContext({
-    baseURL: server.url,
-    extraHTTPHeaders: { origin: server.url },
-  });
-  const res = await ctx.post('/admin/api/session', { data: user });
-  expect(res.status()).toBe(200);
-  const { csrfToken } = (await res.json()) as { csrfToken: string };
-  return {
-    post: (path: string, data: unknown) =>
-      ctx.post(`/admin/api${path}`, { data: data as object, headers: { 'x-csrf-token': csrfToken } }),
-    put: (path: string, data: unknown) =>
-      ctx.put(`/admin/api${path}`, { data: data as object, headers: { 'x-csrf-token': csrfToken } }),
-    dispose: () => ctx.dispose(),
-  };
-}
-
 /** agent01's report at project 1, judged and viewed by the resident, with its deal data; its id. */
 async function viewedDeal(): Promise<number> {
   const agent = await apiLogin(api, demo.agent, 0);
   const resident = await apiLogin(api, demo.resident, 2);
-  const posted = await postForm(api, '/Filing/AppInsterFiling', agent, {
-    name: CUSTOMER,
-    phone: '13912345678',
-    gender: 0,
-    estateId: 1,
-  });
-  expect(posted.IsSuccess, posted.Message).toBe(true);
-  const id = (posted.ResultModel as { filingIds: number[] }).filingIds[0]!;
-  for (const status of [1, 3])
-    expect((await postForm(api, '/Filing/AppUpdateFileing', resident, { id, status })).IsSuccess).toBe(true);
+  const id = await postReport(api, agent, { name: CUSTOMER, phone: '13912345678' });
+  await residentViews(api, resident, id);
   const trade = await postForm(api, '/Filing/AppUpdateFilingTrade', resident, {
     filingId: id,
     tradeName: '王五',
@@ -70,7 +44,7 @@ async function viewedDeal(): Promise<number> {
 
 test.beforeAll(async () => {
   api = await playwrightRequest.newContext({ baseURL: server.url });
-  const admin = await consoleApi(operators.admin);
+  const admin = await consoleApi(server.url, operators.admin);
   expect((await admin.post('/operators', { ...finance2, role: 'finance' })).status()).toBe(200);
   await admin.dispose();
 });
@@ -112,7 +86,7 @@ test('a deal goes from its plan to paid on the desk, two finance operators appro
 
   // The deal is marked on the report desk: its commission stands at 待申请 with the plan's amount.
   const reportId = await viewedDeal();
-  const admin = await consoleApi(operators.admin);
+  const admin = await consoleApi(server.url, operators.admin);
   expect((await admin.put(`/reports/${reportId}/status`, { status: 5, expectedStatus: 3 })).status()).toBe(
     200,
   );

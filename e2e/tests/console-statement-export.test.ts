@@ -1,10 +1,16 @@
 import fs from 'node:fs';
-import { expect, request as playwrightRequest, test, type APIRequestContext } from '@playwright/test';
+import {
+  expect,
+  request as playwrightRequest,
+  test,
+  type APIRequestContext,
+  type APIResponse,
+} from '@playwright/test';
 import ExcelJS from 'exceljs';
 import { formatYuan } from '@qvl/protocol';
-import { apiLogin, postForm } from '../support/api';
+import { apiLogin, postReport, residentViews } from '../support/api';
 import { demo, shot } from '../support/app';
-import { consoleSignIn, operators, serverOfItsOwn } from '../support/console';
+import { consoleApi, consoleSignIn, operators, serverOfItsOwn } from '../support/console';
 
 // A company's statement for a month exported from the settlement desk at a desktop size: the
 // browser downloads the workbook, whose totals row is the one the screen shows.
@@ -12,68 +18,49 @@ const server = serverOfItsOwn('console-statement-export');
 
 const CUSTOMER = '对账孙七';
 
-/** A console session over the API (cookie and CSRF token), for what the statement needs made first. */
-async function consoleApi(user: { username: string; password: string }) {
-  const ctx = await playwrightRequest.newContext({
-    baseURL: server.url,
-    extraHTTPHeaders: { origin: server.url },
-  });
-  const res = await ctx.post('/admin/api/session', { data: user });
-  expect(res.status()).toBe(200);
-  const { csrfToken } = (await res.json()) as { csrfToken: string };
-  const headers = { 'x-csrf-token': csrfToken };
-  return {
-    get: async (path: string) => (await ctx.get(`/admin/api${path}`)).json(),
-    send: async (method: 'POST' | 'PUT', path: string, data: object) => {
-      const r = await ctx.fetch(`/admin/api${path}`, { method, data, headers });
-      expect(r.status(), await r.text()).toBe(200);
-      return r.json();
-    },
-    dispose: () => ctx.dispose(),
-  };
+/** The body of a console reply that must have succeeded. */
+async function body(response: APIResponse) {
+  expect(response.status(), await response.text()).toBe(200);
+  return response.json();
 }
 
 /** agent01's report at project 1, judged by the resident to 带看; its id. */
 async function visitedReport(api: APIRequestContext, name: string, tel: string): Promise<number> {
   const agent = await apiLogin(api, demo.agent, 0);
   const resident = await apiLogin(api, demo.resident, 2);
-  const posted = await postForm(api, '/Filing/AppInsterFiling', agent, {
-    name,
-    phone: tel,
-    gender: 0,
-    estateId: 1,
-  });
-  expect(posted.IsSuccess, posted.Message).toBe(true);
-  const id = (posted.ResultModel as { filingIds: number[] }).filingIds[0]!;
-  for (const status of [1, 3])
-    expect((await postForm(api, '/Filing/AppUpdateFileing', resident, { id, status })).IsSuccess).toBe(true);
+  const id = await postReport(api, agent, { name, phone: tel });
+  await residentViews(api, resident, id);
   return id;
 }
 
 test.beforeAll(async () => {
   const api = await playwrightRequest.newContext({ baseURL: server.url });
-  const admin = await consoleApi(operators.admin);
+  const admin = await consoleApi(server.url, operators.admin);
   // Two deals of the month: 12,345.67 less a deduction of 0.01, and 0.30.
   for (const [i, fen, deducted] of [
     [1, 1_234_567, 1],
     [2, 30, 0],
   ] as const) {
     const id = await visitedReport(api, `${CUSTOMER}${i}`, `1366600000${i}`);
-    await admin.send('PUT', `/reports/${id}/status`, { status: 5, expectedStatus: 3 });
-    const c = (await admin.get('/commissions?pageSize=100')).rows.find(
+    await body(await admin.put(`/reports/${id}/status`, { status: 5, expectedStatus: 3 }));
+    const c = (await (await admin.get('/commissions?pageSize=100')).json()).rows.find(
       (r: { reportId: number }) => r.reportId === id,
     ) as { id: number; version: number };
-    const adjusted = await admin.send('POST', `/commissions/${c.id}/adjust`, {
-      version: c.version,
-      amountFen: fen,
-      reason: '按合同',
-    });
+    const adjusted = await body(
+      await admin.post(`/commissions/${c.id}/adjust`, {
+        version: c.version,
+        amountFen: fen,
+        reason: '按合同',
+      }),
+    );
     if (deducted)
-      await admin.send('POST', `/commissions/${c.id}/deduct`, {
-        version: adjusted.version,
-        amountFen: deducted,
-        reason: '借支',
-      });
+      await body(
+        await admin.post(`/commissions/${c.id}/deduct`, {
+          version: adjusted.version,
+          amountFen: deducted,
+          reason: '借支',
+        }),
+      );
   }
   await admin.dispose();
   await api.dispose();

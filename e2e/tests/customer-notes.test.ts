@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { apiLogin, postForm } from '../support/api';
+import { apiLogin, postReport } from '../support/api';
 import {
   alertBox,
   goBack,
@@ -40,13 +40,7 @@ test('an agent opens a customer, writes a follow-up for today, sees them marked 
   const [estate] = await recommendedEstates(request);
   const name = `跟进${String(Date.now()).slice(-5)}`;
   const phone = `137${String(Date.now()).slice(-8)}`;
-  const reply = await postForm(request, '/Filing/AppInsterFiling', cred, {
-    name,
-    phone,
-    gender: 1,
-    estateId: estate!.estateId,
-  });
-  expect(reply.IsSuccess, reply.Message).toBe(true);
+  await postReport(request, cred, { name, phone, gender: 1, estateId: estate!.estateId });
 
   await page.goto('/');
   await page.locator(tabButton.account).click();

@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { apiLogin, listReports, postForm } from '../support/api';
+import { apiLogin, listReports, postReport } from '../support/api';
 import { loginDialog, recommendedEstates, screenTitle, shot, signIn, tabButton } from '../support/app';
 import { createAgent } from '../support/sms';
 
@@ -27,13 +27,11 @@ test('the countdown on the server’s day: five days, tomorrow, today and ended,
   const cred = await apiLogin(request, agent, 0);
   const [estate] = await recommendedEstates(request);
   const name = `倒计时${String(Date.now()).slice(-5)}`;
-  const reply = await postForm(request, '/Filing/AppInsterFiling', cred, {
+  await postReport(request, cred, {
     name,
     phone: `136${String(Date.now()).slice(-8)}`,
-    gender: 0,
     estateId: estate!.estateId,
   });
-  expect(reply.IsSuccess, reply.Message).toBe(true);
   const [report] = (await listReports(request, cred, { status: -1 })) as unknown as {
     filingId: number;
     protectionEnd: number;
