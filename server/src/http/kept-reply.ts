@@ -3,8 +3,6 @@ import type { FastifyReply } from 'fastify';
 
 /** Below this a compressed reply saves less than it costs the client to unpack. */
 const MIN_COMPRESSED_BYTES = 1024;
-/** Distinct Accept-Encoding values remembered with the encoding they choose; clients send a handful. */
-const MAX_KNOWN_ACCEPTS = 64;
 
 export type ReplyEncoding = 'br' | 'gzip' | 'identity';
 
@@ -43,16 +41,12 @@ export class KeptReply {
   }
 }
 
-const known = new Map<string, ReplyEncoding>();
-
 /**
  * The encoding an Accept-Encoding header lets us use: brotli, else gzip, else none. A coding the
  * client weighs at q=0 is refused, also through `*`.
  */
 export function chosenEncoding(accept: string | undefined): ReplyEncoding {
   if (!accept) return 'identity';
-  let chosen = known.get(accept);
-  if (chosen !== undefined) return chosen;
   const weights = new Map<string, number>();
   for (const part of accept.split(',')) {
     const [name = '', ...params] = part.split(';').map((s) => s.trim().toLowerCase());
@@ -62,10 +56,7 @@ export function chosenEncoding(accept: string | undefined): ReplyEncoding {
     weights.set(name, Number.isFinite(weight) ? weight : 0);
   }
   const allowed = (name: string) => (weights.get(name) ?? weights.get('*') ?? 0) > 0;
-  chosen = allowed('br') ? 'br' : allowed('gzip') ? 'gzip' : 'identity';
-  if (known.size >= MAX_KNOWN_ACCEPTS) known.clear();
-  known.set(accept, chosen);
-  return chosen;
+  return allowed('br') ? 'br' : allowed('gzip') ? 'gzip' : 'identity';
 }
 
 /** Sends a kept reply, compressed when the client accepts it. */
